@@ -1,0 +1,28 @@
+/**
+ * The simulated sign-in provider that stands in for WeChat and QQ. The real providers cannot be
+ * reached from here; this one lives in the reference server and signs what it hands out, so the
+ * login endpoints can check the identity instead of trusting the client.
+ *
+ *   GET  /oauth/sim/identities?provider=weixin|qq  → { identities: SimIdentity[] }
+ *   POST /oauth/sim/authorize  (form or JSON: provider, key | nickname [, gender])
+ *                                                 → SimProfile
+ */
+export type SimProvider = 'weixin' | 'qq';
+
+export type SimIdentity = {
+  /** stable handle of a known identity at this provider */
+  key: string;
+  nickname: string;
+  avatarUrl: string;
+  /** WeChat: 0 unknown, 1 male, 2 female; QQ: "男" / "女" */
+  gender: string | number;
+};
+
+export type SimProfile = SimIdentity & {
+  unionid: string;
+  openid: string;
+  /** signed statement of provider, unionid and openid; checked by the login endpoints */
+  credential: string;
+};
+
+export const SIM_OAUTH_PREFIX = '/oauth/sim';
