@@ -29,7 +29,19 @@ export type PageEntry = {
   query: Query;
   hooks: PageHooks;
   methods: Record<string, (...args: never[]) => unknown>;
+  /** route plus the query text as navigated to, e.g. "pages/chat/chat?id=1" */
+  url: string;
+  /** window title of this page ("" until set, when the view shows the route's own title) */
+  title: string;
+  /** false once the page hid the title bar's menu button */
+  menuButtonVisible: boolean;
+  /** soft-keyboard behaviour chosen by the page; undefined keeps the route's default */
+  keyboardMode?: KeyboardMode;
+  /** the pull-down refresh indicator is showing on this page */
+  refreshing: boolean;
 };
+
+export type KeyboardMode = 'pan' | 'resize';
 
 export interface Navigation {
   navigateTo(url: string): Promise<void>;
@@ -38,12 +50,22 @@ export interface Navigation {
   reLaunch(url: string): Promise<void>;
   navigateBack(delta?: number): Promise<void>;
   getCurrentPages(): readonly PageEntry[];
+  /**
+   * Every mounted page in render order: live tab pages that are off the stack, then the stack.
+   * Only the last one is visible.
+   */
+  getLivePages(): readonly PageEntry[];
+  /** Back control of the title bar or the browser: asks the top page's `onBackPress` first. */
+  pressBack(): Promise<void>;
   /** Called by a page view once it is created, to hand over its hooks and methods. */
   attachPage(key: number, hooks: PageHooks, methods?: PageEntry['methods']): void;
   /** Notified whenever the stack changes (the view layer renders from it). */
   subscribe(listener: (stack: readonly PageEntry[]) => void): () => void;
   setNavigationBarTitle(title: string): void;
   getNavigationBarTitle(): string;
+  /** Shows or hides the title bar's menu button of the top page. */
+  setMenuButtonVisible(visible: boolean): void;
+  setKeyboardMode(mode: KeyboardMode): void;
   setTabBarBadge(index: number, text: string): void;
   removeTabBarBadge(index: number): void;
   getTabBarBadges(): readonly (string | null)[];
