@@ -5,9 +5,10 @@
 export type EventMap = Record<string, any[]>;
 
 type Handler<Args extends unknown[]> = (...args: Args) => void;
+type AnyHandler = (...args: unknown[]) => void;
 
 export class EventBus<Events extends EventMap = EventMap> {
-  private readonly handlers = new Map<keyof Events, Set<Handler<never[]>>>();
+  private readonly handlers = new Map<keyof Events, Set<AnyHandler>>();
 
   /** @param onError where a throwing handler is reported; the other handlers still run */
   constructor(
@@ -18,13 +19,13 @@ export class EventBus<Events extends EventMap = EventMap> {
   on<K extends keyof Events & string>(name: K, handler: Handler<Events[K]>): void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
-    set.add(handler as Handler<never[]>);
+    set.add(handler as AnyHandler);
   }
 
   off<K extends keyof Events & string>(name: K, handler: Handler<Events[K]>): void {
     const set = this.handlers.get(name);
     if (!set) return;
-    set.delete(handler as Handler<never[]>);
+    set.delete(handler as AnyHandler);
     if (set.size === 0) this.handlers.delete(name);
   }
 
@@ -34,7 +35,7 @@ export class EventBus<Events extends EventMap = EventMap> {
     // a copy, so handlers that subscribe or unsubscribe while we deliver do not disturb this round
     for (const handler of [...set]) {
       try {
-        (handler as Handler<Events[K]>)(...args);
+        handler(...args);
       } catch (error) {
         this.onError(name, error);
       }

@@ -31,3 +31,9 @@ export function clearSession(storage: Storage, globals: AppGlobals): void {
   storage.remove(USER_TOKEN);
   storage.remove(USER_INFO);
 }
+
+/** The stored session token as sent in the "user-token" header; "" when none. */
+export function readToken(storage: Storage): string {
+  const token = storage.get(USER_TOKEN);
+  return typeof token === 'string' || typeof token === 'number' ? String(token) : '';
+}

@@ -139,7 +139,9 @@ export type SocketCallbacks = {
 /** The one app-wide socket channel: connecting again replaces the previous connection. */
 export interface Socket {
   connect(url: string, callbacks: SocketCallbacks): void;
+  /** false when the channel is not open */
   send(data: string): boolean;
+  /** Ends the connection; its onClose follows a moment later. */
   close(): void;
   readonly isOpen: boolean;
 }
@@ -222,7 +224,10 @@ export type ChosenFile = { path: string; size: number; type: string; name: strin
 
 export interface Media {
   chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenFile[]>;
-  chooseVideo(opts: { sourceType?: ('album' | 'camera')[]; maxDuration?: number }): Promise<ChosenFile>;
+  chooseVideo(opts: {
+    sourceType?: ('album' | 'camera')[];
+    maxDuration?: number;
+  }): Promise<ChosenFile>;
   previewImage(opts: { urls: string[]; current?: number }): void;
   saveImageToPhotosAlbum(url: string): Promise<void>;
   makePhoneCall(phoneNumber: string): void;

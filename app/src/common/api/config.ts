@@ -97,8 +97,12 @@ const RUNTIME_FIELDS = [
 ] as const;
 
 /** Checks a parsed `/config.json`; throws naming the first missing field. */
-export function parseRuntimeConfig(value: unknown): { runtime: RuntimeConfig; settings: LocalSettings } {
-  if (value === null || typeof value !== 'object') throw new Error('Runtime configuration is not an object');
+export function parseRuntimeConfig(value: unknown): {
+  runtime: RuntimeConfig;
+  settings: LocalSettings;
+} {
+  if (value === null || typeof value !== 'object')
+    throw new Error('Runtime configuration is not an object');
   const record = value as Record<string, unknown>;
   for (const field of RUNTIME_FIELDS) {
     if (typeof record[field] !== 'string' || record[field] === '') {
@@ -111,7 +115,10 @@ export function parseRuntimeConfig(value: unknown): { runtime: RuntimeConfig; se
 }
 
 /** Fetches and checks the runtime configuration from the origin the app was served from. */
-export async function loadConfig(http: Http, url: string = RUNTIME_CONFIG_PATH): Promise<AppConfig> {
+export async function loadConfig(
+  http: Http,
+  url: string = RUNTIME_CONFIG_PATH,
+): Promise<AppConfig> {
   const res = await http.request({
     url,
     method: 'GET',

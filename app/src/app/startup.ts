@@ -1,0 +1,91 @@
+/**
+ * Start-up: everything the app object and its screens need, assembled from the shell and the
+ * configuration. The view layer's entry only mounts what this returns.
+ */
+import type { Pinia } from 'pinia';
+import type { Shell } from '../shell/types.ts';
+import { apiUrls, loadConfig, PAGE_SIZE } from '../common/api/config.ts';
+import type { AppConfig } from '../common/api/config.ts';
+import { createHttp } from '../common/api/request.ts';
+import type { Request } from '../common/api/request.ts';
+import { createMessage, createPopup } from '../common/api/popup.ts';
+import type { MessageHelper, Popup } from '../common/api/popup.ts';
+import { createRouter } from '../common/utils/router.ts';
+import type { Router } from '../common/utils/router.ts';
+import { createAppStore } from '../store/index.ts';
+import type { AppStore } from '../store/index.ts';
+import { appBus as sharedAppBus } from './event-bus.ts';
+import type { AppBusEvents, EventBus } from './event-bus.ts';
+import { createAppGlobals } from './globals.ts';
+import type { AppGlobals } from './globals.ts';
+import { restoreSession } from './session.ts';
+import { createToolkit } from './toolkit.ts';
+import type { Toolkit } from './toolkit.ts';
+
+export type AppContext = {
+  shell: Shell;
+  config: AppConfig;
+  globals: AppGlobals;
+  appBus: EventBus<AppBusEvents>;
+  router: Router;
+  http: Request;
+  popup: Popup;
+  message: MessageHelper;
+  store: AppStore;
+  /** install in the Vue app (`app.use(ctx.store.pinia)`) */
+  pinia: Pinia;
+  toolkit: Toolkit;
+};
+
+export type StartOptions = {
+  /** a fresh bus per test; the app itself uses the shared `appBus` */
+  appBus?: EventBus<AppBusEvents>;
+  pinia?: Pinia;
+};
+
+let current: AppContext | undefined;
+
+/** Builds the app's context in start-up order and makes it the current one. */
+export function startApp(shell: Shell, config: AppConfig, options: StartOptions = {}): AppContext {
+  const globals = createAppGlobals();
+  const popup = createPopup(shell.ui);
+  const store = createAppStore(options.pinia);
+  restoreSession(shell.storage, globals);
+  // shared components are registered by the view layer when it mounts
+  const router = createRouter(shell.navigation);
+  const http = createHttp({ shell, globals, baseUrl: config.API_BASE_URL });
+  const message = createMessage(shell.ui);
+  globals.apiUrls = apiUrls;
+  globals.PAGE_SIZE = PAGE_SIZE;
+  const toolkit = createToolkit({ shell, http, popup, message, store, router, globals });
+  current = {
+    shell,
+    config,
+    globals,
+    appBus: options.appBus ?? sharedAppBus,
+    router,
+    http,
+    popup,
+    message,
+    store,
+    pinia: store.pinia,
+    toolkit,
+  };
+  return current;
+}
+
+/** Loads the runtime configuration from the server, then starts. */
+export async function bootstrap(shell: Shell, options: StartOptions = {}): Promise<AppContext> {
+  return startApp(shell, await loadConfig(shell.http), options);
+}
+
+/** The context of the running app, for code reached from views without a dependency path. */
+export function useApp(): AppContext {
+  if (!current) throw new Error('The app has not been started (call startApp first)');
+  return current;
+}
+
+/** Forgets the running app (tests). */
+export function resetApp(): void {
+  current = undefined;
+}

@@ -1,0 +1,10 @@
+export type * from './types.ts';
+export { NavigationStack } from './navigation-stack.ts';
+export type { NavigationStackOptions } from './navigation-stack.ts';
+export { parseUrl, normaliseRoute } from './route-url.ts';
+export { createStorage, StorageWriteError } from './storage.ts';
+export type { KeyValueBackend, StorageReporter } from './storage.ts';
+export { MemoryBackend } from './memory-backend.ts';
+export { createTestShell, DEFAULT_TAB_ROUTES } from './test-shell.ts';
+export type { TestShell, TestShellOptions, TestControls, StorageControls } from './test-shell.ts';
+export { testFile } from './testing/fake-media.ts';
