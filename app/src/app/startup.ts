@@ -20,6 +20,9 @@ import { createAppGlobals } from './globals.ts';
 import type { AppGlobals } from './globals.ts';
 import { restoreSession } from './session.ts';
 import { createToolkit } from './toolkit.ts';
+import { UploadImage } from '../common/utils/upload-image.ts';
+import type { UploadCallbacks, UploadSource } from '../common/utils/upload-image.ts';
+import { UploadFileToOSS } from '../common/utils/upload-file-to-oss.ts';
 import type { Toolkit } from './toolkit.ts';
 
 export type AppContext = {
@@ -35,6 +38,14 @@ export type AppContext = {
   /** install in the Vue app (`app.use(ctx.store.pinia)`) */
   pinia: Pinia;
   toolkit: Toolkit;
+  /** `UploadImage` wired to this app's shell and image endpoint */
+  uploadImage(
+    files: readonly UploadSource[],
+    callbacks?: UploadCallbacks,
+    hide?: boolean,
+  ): UploadImage;
+  /** `UploadFileToOSS` wired to this app's shell and client */
+  uploadFileToOSS(files: readonly UploadSource[], callbacks?: UploadCallbacks): UploadFileToOSS;
 };
 
 export type StartOptions = {
@@ -70,6 +81,10 @@ export function startApp(shell: Shell, config: AppConfig, options: StartOptions 
     store,
     pinia: store.pinia,
     toolkit,
+    uploadImage: (files, callbacks, hide) =>
+      new UploadImage({ shell, uploadUrl: config.UPLOAD_IMAGE_URL }, files, callbacks, hide),
+    uploadFileToOSS: (files, callbacks) =>
+      new UploadFileToOSS({ shell, api: http }, files, callbacks),
   };
   return current;
 }

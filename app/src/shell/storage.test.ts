@@ -171,7 +171,7 @@ describe('setAsync', () => {
 
   it('rejects values that are not JSON', async () => {
     const { storage } = setup();
-    await expect(storage.setAsync('k', () => 1)).resolves.toBeUndefined();
+    await expect(storage.setAsync('k', () => 1)).rejects.toThrow(TypeError);
     await expect(storage.setAsync('k', { n: 1n })).rejects.toThrow(TypeError);
   });
 });

@@ -34,7 +34,8 @@ function toText(key: string, value: unknown): string | null {
   } catch (error) {
     throw new TypeError(`storage value of "${key}" is not JSON: ${(error as Error).message}`);
   }
-  return text === undefined ? null : text;
+  if (text === undefined) throw new TypeError(`storage value of "${key}" is not JSON`);
+  return text;
 }
 
 /**

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { RuntimeConfig } from '@miravel/protocol';
 import { createTestShell } from '../../shell/test-shell.ts';
-import { APP_IDENTITY, apiUrls, createAppConfig, loadConfig, PAGE_SIZE, parseRuntimeConfig } from './config.ts';
+import {
+  APP_IDENTITY,
+  apiUrls,
+  createAppConfig,
+  loadConfig,
+  PAGE_SIZE,
+  parseRuntimeConfig,
+} from './config.ts';
 
 const runtime: RuntimeConfig = {
   serverBaseUrl: 'http://127.0.0.1:8080',
@@ -27,9 +34,13 @@ describe('configuration built from the runtime configuration', () => {
     const config = createAppConfig({ ...runtime, serverBaseUrl: 'https://example.test/' });
     expect(config.API_BASE_URL).not.toMatch(/\/$/);
     for (const path of Object.values(apiUrls)) {
-      expect(config.API_BASE_URL + path).toMatch(/^https:\/\/example\.test\/api\/v1\/[0-9a-f]{13}$/);
+      expect(config.API_BASE_URL + path).toMatch(
+        /^https:\/\/example\.test\/api\/v1\/[0-9a-f]{13}$/,
+      );
     }
-    expect(config.API_BASE_URL + apiUrls.chat_list).toBe('https://example.test/api/v1/6002a3f9a3270');
+    expect(config.API_BASE_URL + apiUrls.chat_list).toBe(
+      'https://example.test/api/v1/6002a3f9a3270',
+    );
   });
 
   it('holds 57 endpoints, each "/v1/" and 13 lowercase hex digits', () => {

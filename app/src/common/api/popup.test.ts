@@ -34,14 +34,21 @@ describe('$popup', () => {
     const shell = createTestShell();
     shell.test.answerModal(true);
     await createPopup(shell.ui).showModal('t', 'c', '算了', '好的', false);
-    expect(shell.test.ui.modals[0]).toMatchObject({ cancelText: '算了', confirmText: '好的', showCancel: false });
+    expect(shell.test.ui.modals[0]).toMatchObject({
+      cancelText: '算了',
+      confirmText: '好的',
+      showCancel: false,
+    });
   });
 });
 
 describe('$message.info', () => {
   it.each([
     { input: '昵称不能为空', toast: { title: '昵称不能为空', position: 'middle' } },
-    { input: { content: '已复制', position: 'top' as const }, toast: { title: '已复制', position: 'top' } },
+    {
+      input: { content: '已复制', position: 'top' as const },
+      toast: { title: '已复制', position: 'top' },
+    },
   ])('shows $input at once', ({ input, toast }) => {
     const shell = createTestShell();
     createMessage(shell.ui).info(input);

@@ -160,10 +160,15 @@ describe('failed requests', () => {
       errMessage: '未授权，请重新登录(401)',
     });
     await shell.test.settle();
-    expect(shell.test.toasts).toEqual([{ title: '登录失效', icon: 'none', position: 'bottom', duration: 1500 }]);
+    expect(shell.test.toasts).toEqual([
+      { title: '登录失效', icon: 'none', position: 'bottom', duration: 1500 },
+    ]);
     expect(shell.test.events).toEqual([{ name: 'appLoginOut', args: [{ msg: '用户退出登录了' }] }]);
     expect([globals.token, globals.userInfo]).toEqual(['', null]);
-    expect([shell.storage.get('USER_TOKEN'), shell.storage.get('USER_INFO')]).toEqual([undefined, undefined]);
+    expect([shell.storage.get('USER_TOKEN'), shell.storage.get('USER_INFO')]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(shell.test.routes()).toEqual(['pages/message/index', 'pages/chat/chat']);
   });
 
@@ -194,7 +199,11 @@ describe('failed requests', () => {
       expect(shell.test.toasts).toEqual([
         { title: '登录失效 请重新登录', icon: 'none', position: 'bottom', duration: 1000 },
       ]);
-      expect([globals.token, globals.userInfo, shell.storage.get('USER_TOKEN')]).toEqual(['', null, undefined]);
+      expect([globals.token, globals.userInfo, shell.storage.get('USER_TOKEN')]).toEqual([
+        '',
+        null,
+        undefined,
+      ]);
       expect(shell.test.routes()).toEqual(['pages/login']);
     },
   );

@@ -27,10 +27,28 @@ describe('route table', () => {
   });
 
   it.each([
-    { route: '/pages/chat/chat', title: '聊天', bar: 'shell-menu', noBounce: true, keyboardResize: false },
-    { route: 'pages/friendData/friendData', title: '好友资料', bar: 'shell-menu', keyboardResize: true, noBounce: true },
+    {
+      route: '/pages/chat/chat',
+      title: '聊天',
+      bar: 'shell-menu',
+      noBounce: true,
+      keyboardResize: false,
+    },
+    {
+      route: 'pages/friendData/friendData',
+      title: '好友资料',
+      bar: 'shell-menu',
+      keyboardResize: true,
+      noBounce: true,
+    },
     { route: '/pages/forum/index', title: '论坛', bar: 'own', tab: true, pullDown: true },
-    { route: '/pages/home/comment', title: '评论', bar: 'shell', keyboardResize: true, pullDown: false },
+    {
+      route: '/pages/home/comment',
+      title: '评论',
+      bar: 'shell',
+      keyboardResize: true,
+      pullDown: false,
+    },
     { route: '/pages/forum/classify?id=3', title: '论坛分类-考研', bar: 'own' },
   ])('finds $route with its title and flags', ({ route, ...expected }) => {
     expect(routeInfo(route)).toMatchObject(expected);

@@ -5,11 +5,17 @@ import { createRouter, splicingUrl } from './router.ts';
 describe('splicingUrl', () => {
   it.each([
     { target: '/pages/chat/chat?id=1', url: '/pages/chat/chat?id=1' },
-    { target: { url: '/pages/friendData/friendData', params: { id: 7 } }, url: '/pages/friendData/friendData?id=7' },
+    {
+      target: { url: '/pages/friendData/friendData', params: { id: 7 } },
+      url: '/pages/friendData/friendData?id=7',
+    },
     { target: { url: '/a', params: { b: 2, a: 1 } }, url: '/a?b=2&a=1' },
     { target: { url: '/a', params: {} }, url: '/a' },
     { target: { url: '/a?x=1', params: { y: 2 } }, url: '/a?x=1&y=2' },
-    { target: { url: '/a', params: { title: 'A&B=C 群', none: undefined } }, url: '/a?title=A%26B%3DC%20%E7%BE%A4&none=' },
+    {
+      target: { url: '/a', params: { title: 'A&B=C 群', none: undefined } },
+      url: '/a?title=A%26B%3DC%20%E7%BE%A4&none=',
+    },
   ])('splices $url', ({ target, url }) => {
     expect(splicingUrl(target)).toBe(url);
   });
@@ -20,7 +26,10 @@ describe('router', () => {
     const shell = createTestShell();
     const router = createRouter(shell.navigation);
     await router.reLaunch('/pages/message/index');
-    await router.navigateTo({ url: '/pages/forum/classify', params: { title: '考研&保研', id: 3 } });
+    await router.navigateTo({
+      url: '/pages/forum/classify',
+      params: { title: '考研&保研', id: 3 },
+    });
     const top = shell.navigation.getCurrentPages().at(-1)!;
     expect(top.route).toBe('pages/forum/classify');
     expect(top.query).toEqual({ title: '考研&保研', id: '3' });

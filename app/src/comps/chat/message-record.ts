@@ -135,9 +135,10 @@ export type BubbleAction = '复制' | '删除' | '撤回';
 /** The long-press menu, left to right; recall and system lines have none. */
 export function bubbleActions(msg: StoredMessage, row: MessageRow): BubbleAction[] {
   if (row !== 'own' && row !== 'peer') return [];
+  const kind = messageKind(msg);
   const actions: BubbleAction[] = [];
-  if (messageKind(msg) === 'text') actions.push('复制');
+  if (kind === 'text') actions.push('复制');
   actions.push('删除');
-  if (row === 'own') actions.push('撤回');
+  if (row === 'own' && (kind === 'text' || kind === 'picture' || kind === 'voice')) actions.push('撤回');
   return actions;
 }

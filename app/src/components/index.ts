@@ -1,0 +1,29 @@
+/** The shared page components, registered for every screen under their names. */
+import type { App } from 'vue';
+import CuCustom from './cu-custom/cu-custom.vue';
+import CuNone from './cu-none/cu-none.vue';
+import KvNotwork from './kv-notwork/kv-notwork.vue';
+import CuImage from './cu-image/cu-image.vue';
+import CuConfirm from './cu-confirm/cu-confirm.vue';
+
+export const SHARED_COMPONENTS = {
+  'cu-custom': CuCustom,
+  'cu-none': CuNone,
+  'kv-notwork': KvNotwork,
+  'cu-image': CuImage,
+  'cu-confirm': CuConfirm,
+} as const;
+
+export function registerSharedComponents(app: App): void {
+  for (const [name, component] of Object.entries(SHARED_COMPONENTS)) app.component(name, component);
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    CuCustom: typeof CuCustom;
+    CuNone: typeof CuNone;
+    KvNotwork: typeof KvNotwork;
+    CuImage: typeof CuImage;
+    CuConfirm: typeof CuConfirm;
+  }
+}

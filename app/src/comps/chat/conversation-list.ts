@@ -1,0 +1,74 @@
+/** The conversation list, derived from storage: one line per conversation that has messages. */
+import type { Storage } from '../../shell/types.ts';
+import {
+  GROUPS_KEY,
+  ROSTER_KEY,
+  chatKey,
+  groupKey,
+  readList,
+  renderedKey,
+} from './conversation-keys.ts';
+import { conversationTimeLabel, dateTimeNum } from './time-label.ts';
+import type { ConversationItem, JoinedGroup, RosterEntry, StoredMessage } from './types.ts';
+
+export const UNREAD_CAP = 99;
+
+/** Unread count as a line shows it: the number, or "99+" above 99. */
+export function cappedCount(count: number): number | '99+' {
+  return count > UNREAD_CAP ? '99+' : count;
+}
+
+export function storedRoster(storage: Pick<Storage, 'get'>): RosterEntry[] {
+  const value = storage.get<unknown>(ROSTER_KEY);
+  return Array.isArray(value) ? (value as RosterEntry[]).filter((e) => e != null && typeof e === 'object') : [];
+}
+
+export function storedGroups(storage: Pick<Storage, 'get'>): JoinedGroup[] {
+  const value = storage.get<unknown>(GROUPS_KEY);
+  return Array.isArray(value) ? (value as JoinedGroup[]).filter((g) => g != null && typeof g === 'object') : [];
+}
+
+/** The line of one conversation, or null when both its lists are empty. */
+function conversationItem(storage: Pick<Storage, 'get'>, key: string): ConversationItem | null {
+  const unread = readList(storage, key);
+  // the newest message is the last unread one, else the last read one
+  const last: StoredMessage | undefined = unread.at(-1) ?? readList(storage, renderedKey(key)).at(-1);
+  if (last == null || typeof last !== 'object') return null;
+  return {
+    ...last,
+    unReadCount: cappedCount(unread.length),
+    time: conversationTimeLabel(last.time),
+    dateTimeNum: dateTimeNum(last.time),
+  };
+}
+
+/** Conversations of the roster, then of the joined groups, newest first (`dateTimeNum`). */
+export function buildChatList(storage: Pick<Storage, 'get'>, ownImName: string): ConversationItem[] {
+  const keys: string[] = [];
+  for (const entry of storedRoster(storage)) {
+    if (typeof entry.name === 'string' && entry.name !== '') keys.push(chatKey(ownImName, entry.name));
+  }
+  for (const group of storedGroups(storage)) {
+    if (group.groupid != null && group.groupid !== '') keys.push(groupKey(String(group.groupid), ownImName));
+  }
+  const items: ConversationItem[] = [];
+  for (const key of new Set(keys)) {
+    const item = conversationItem(storage, key);
+    if (item) items.push(item);
+  }
+  // Array sort is stable, so equal keys keep roster-then-groups order
+  return items.sort((a, b) => Number(b.dateTimeNum) - Number(a.dateTimeNum));
+}
+
+/** The conversation's peer: the other user's IM name, or the group's IM id. */
+export function conversationPeer(message: { from?: unknown; to?: unknown }, ownImName: string): string {
+  return String((message.to === ownImName ? message.from : message.to) ?? '');
+}
+
+/** The `data` list of `disposeHuanxin`, in conversation-list order. */
+export function peerRequestList(
+  list: readonly Pick<ConversationItem, 'from' | 'to' | 'type'>[],
+  ownImName: string,
+): { to: string; type: string }[] {
+  return list.map((item) => ({ to: conversationPeer(item, ownImName), type: String(item.type ?? '').toLowerCase() }));
+}

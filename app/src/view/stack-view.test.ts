@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { createTestShell } from '../shell/test-shell.ts';
+import { snapshotStack } from './stack-view.ts';
+
+const visible = (nav: Parameters<typeof snapshotStack>[0]) =>
+  snapshotStack(nav).pages.filter((p) => p.visible).map((p) => p.entry.route);
+const live = (nav: Parameters<typeof snapshotStack>[0]) =>
+  snapshotStack(nav).pages.map((p) => p.entry.route);
+
+describe('the rendered page stack', () => {
+  it('keeps tab pages alive after switching away, showing only the top page', async () => {
+    const { navigation } = createTestShell();
+    await navigation.reLaunch('/pages/message/index');
+    await navigation.switchTab('/pages/forum/index');
+    expect(live(navigation)).toEqual(['pages/message/index', 'pages/forum/index']);
+    expect(visible(navigation)).toEqual(['pages/forum/index']);
+    expect(snapshotStack(navigation).activeTab).toBe(2);
+  });
+
+  it('hides the tab bar under a pushed page and drops that page on switchTab', async () => {
+    const { navigation } = createTestShell();
+    await navigation.reLaunch('/pages/message/index');
+    await navigation.navigateTo('/pages/message/search');
+    let view = snapshotStack(navigation);
+    expect(view.activeTab).toBe(-1);
+    expect(view.top?.entry.route).toBe('pages/message/search');
+    expect(view.top?.canGoBack).toBe(true);
+    await navigation.switchTab('/pages/home/index');
+    view = snapshotStack(navigation);
+    expect(live(navigation)).toEqual(['pages/message/index', 'pages/home/index']);
+    expect(view.activeTab).toBe(4);
+    expect(view.top?.canGoBack).toBe(false);
+  });
+
+  it('forgets every page on relaunch', async () => {
+    const { navigation } = createTestShell();
+    await navigation.reLaunch('/pages/message/index');
+    await navigation.switchTab('/pages/group/index');
+    await navigation.reLaunch('/pages/login');
+    expect(live(navigation)).toEqual(['pages/login']);
+    expect(snapshotStack(navigation).activeTab).toBe(-1);
+  });
+
+  it('titles a page from the route table until the page sets its own', async () => {
+    const { navigation } = createTestShell();
+    await navigation.reLaunch('/pages/login_xieyi/login_xieyi?index=2');
+    expect(snapshotStack(navigation).top?.title).toBe('用户协议');
+    navigation.setNavigationBarTitle('隐私协议');
+    expect(snapshotStack(navigation).top?.title).toBe('隐私协议');
+  });
+
+  it('passes the tab-bar badges through', async () => {
+    const { navigation } = createTestShell();
+    await navigation.reLaunch('/pages/message/index');
+    navigation.setTabBarBadge(0, '99+');
+    expect(snapshotStack(navigation).badges[0]).toBe('99+');
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * What the page-stack renderer draws, derived from the navigation stack: every live page (tab
+ * pages stay alive off the stack), which one is visible, and the tab bar's state.
+ */
+import type { Navigation, PageEntry } from '../shell/types.ts';
+import { routeInfo, tabIndex } from '../common/api/routes.ts';
+import type { RouteInfo } from '../common/api/routes.ts';
+
+/** Fields the stack keeps on its entries beyond the shared interface. */
+type EntryExtras = { title?: string; refreshing?: boolean; menuButtonVisible?: boolean };
+/** Stacks that keep tab pages alive off the stack say which pages are live. */
+type LiveNavigation = Navigation & { getLivePages?(): readonly PageEntry[] };
+
+export type PageSlot = {
+  key: number;
+  entry: PageEntry;
+  info: RouteInfo | undefined;
+  visible: boolean;
+  /** the shell bar's title: set by the page, else the route table's */
+  title: string;
+  refreshing: boolean;
+  menuButtonVisible: boolean;
+  /** a page lies beneath this one */
+  canGoBack: boolean;
+};
+
+export type StackView = {
+  /** in creation order, so pages never move in the document */
+  pages: PageSlot[];
+  top: PageSlot | undefined;
+  /** the tab bar shows while a tab page is on top; -1 otherwise */
+  activeTab: number;
+  badges: readonly (string | null)[];
+};
+
+export function snapshotStack(navigation: Navigation): StackView {
+  const stack = navigation.getCurrentPages();
+  const topEntry = stack[stack.length - 1];
+  const live = (navigation as LiveNavigation).getLivePages?.() ?? stack;
+  const pages = [...live]
+    .sort((a, b) => a.key - b.key)
+    .map((entry): PageSlot => {
+      const extras = entry as PageEntry & EntryExtras;
+      const info = routeInfo(entry.route);
+      return {
+        key: entry.key,
+        entry,
+        info,
+        visible: entry === topEntry,
+        title: extras.title || info?.title || '',
+        refreshing: extras.refreshing ?? false,
+        menuButtonVisible: extras.menuButtonVisible ?? true,
+        canGoBack: stack.indexOf(entry) > 0,
+      };
+    });
+  const top = pages.find((p) => p.visible);
+  return {
+    pages,
+    top,
+    activeTab: top && top.info?.tab ? tabIndex(top.entry.route) : -1,
+    badges: navigation.getTabBarBadges(),
+  };
+}

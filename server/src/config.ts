@@ -1,0 +1,222 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSecrets, type Secrets } from './secrets.ts';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export type Config = {
+  host: string;
+  httpPort: number;
+  notifyPort: number;
+  servicePort: number;
+  dataDir: string;
+  /** origin the app is served from when it is not this server (CORS and WebSocket Origin checks) */
+  appOrigin: string;
+  appDist: string;
+  /** the app's public folder; face pictures are served from it */
+  appPublicDir: string;
+  /** fixed origin for links the server hands out; null = the origin each request came to */
+  publicUrl: string | null;
+  imAppKey: string;
+  imRecallLimitMs: number;
+  logLevel: LogLevel;
+  oauthSimulator: boolean;
+  seedDemoData: boolean;
+  ffmpegPath: string;
+  secrets: Secrets;
+};
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** What a settings file may hold; every key is optional. */
+type Settings = Partial<{
+  host: string;
+  httpPort: number;
+  notifyPort: number;
+  servicePort: number;
+  dataDir: string;
+  appOrigin: string;
+  appDist: string;
+  appPublicDir: string;
+  publicUrl: string;
+  imAppKey: string;
+  imRecallLimitMs: number;
+  logLevel: string;
+  oauthSimulator: boolean;
+  seedDemoData: boolean;
+  ffmpegPath: string;
+  tokenSecret: string;
+  storageSecret: string;
+  storageAccessId: string;
+}>;
+
+const SETTING_TYPES: Record<keyof Settings, 'string' | 'number' | 'boolean'> = {
+  host: 'string',
+  httpPort: 'number',
+  notifyPort: 'number',
+  servicePort: 'number',
+  dataDir: 'string',
+  appOrigin: 'string',
+  appDist: 'string',
+  appPublicDir: 'string',
+  publicUrl: 'string',
+  imAppKey: 'string',
+  imRecallLimitMs: 'number',
+  logLevel: 'string',
+  oauthSimulator: 'boolean',
+  seedDemoData: 'boolean',
+  ffmpegPath: 'string',
+  tokenSecret: 'string',
+  storageSecret: 'string',
+  storageAccessId: 'string',
+};
+
+export class ConfigError extends Error {}
+
+export type LoadConfigOptions = {
+  env?: NodeJS.ProcessEnv;
+  /** base for relative paths given in the environment */
+  cwd?: string;
+};
+
+/**
+ * Settings file (MIRAVEL_CONFIG, else <data dir>/settings.json when present) overlaid by the
+ * environment. Creates the data folder and, on first start, its secrets file.
+ */
+export function loadConfig(options: LoadConfigOptions = {}): Config {
+  const env = options.env ?? process.env;
+  // npm runs workspace scripts inside server/; INIT_CWD is where the user typed the command.
+  const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
+  const fromEnv = (name: string) => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const envDataDir = fromEnv('MIRAVEL_DATA_DIR');
+  const settingsPath = fromEnv('MIRAVEL_CONFIG')
+    ? resolve(cwd, fromEnv('MIRAVEL_CONFIG')!)
+    : join(envDataDir ? resolve(cwd, envDataDir) : join(REPO_ROOT, 'data'), 'settings.json');
+  const settings = readSettings(settingsPath, fromEnv('MIRAVEL_CONFIG') !== undefined);
+  const settingsDir = dirname(settingsPath);
+  const settingsPathValue = (value: string | undefined) =>
+    value === undefined ? undefined : isAbsolute(value) ? value : resolve(settingsDir, value);
+
+  const dataDir = envDataDir
+    ? resolve(cwd, envDataDir)
+    : (settingsPathValue(settings.dataDir) ?? join(REPO_ROOT, 'data'));
+  const httpPort = port('MIRAVEL_HTTP_PORT', fromEnv('MIRAVEL_HTTP_PORT'), settings.httpPort, 8080);
+  const envPath = (name: string) => {
+    const value = fromEnv(name);
+    return value === undefined ? undefined : resolve(cwd, value);
+  };
+
+  mkdirSync(dataDir, { recursive: true });
+  const logLevel = (fromEnv('MIRAVEL_LOG_LEVEL') ?? settings.logLevel ?? 'warn') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`MIRAVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  return {
+    host: fromEnv('MIRAVEL_HOST') ?? settings.host ?? '127.0.0.1',
+    httpPort,
+    notifyPort: port('MIRAVEL_NOTIFY_PORT', fromEnv('MIRAVEL_NOTIFY_PORT'), settings.notifyPort, 8288),
+    servicePort: port(
+      'MIRAVEL_SERVICE_PORT',
+      fromEnv('MIRAVEL_SERVICE_PORT'),
+      settings.servicePort,
+      32321,
+    ),
+    dataDir,
+    appOrigin: origin(
+      'MIRAVEL_APP_ORIGIN',
+      fromEnv('MIRAVEL_APP_ORIGIN') ?? settings.appOrigin ?? `http://localhost:${httpPort}`,
+    ),
+    appDist:
+      envPath('MIRAVEL_APP_DIST') ??
+      settingsPathValue(settings.appDist) ??
+      join(REPO_ROOT, 'app', 'dist'),
+    appPublicDir: settingsPathValue(settings.appPublicDir) ?? join(REPO_ROOT, 'app', 'public'),
+    publicUrl: optionalOrigin('MIRAVEL_PUBLIC_URL', fromEnv('MIRAVEL_PUBLIC_URL') ?? settings.publicUrl),
+    imAppKey: fromEnv('MIRAVEL_IM_APP_KEY') ?? settings.imAppKey ?? '1100000000000000#zumari',
+    imRecallLimitMs: integer(
+      'MIRAVEL_IM_RECALL_LIMIT_MS',
+      fromEnv('MIRAVEL_IM_RECALL_LIMIT_MS'),
+      settings.imRecallLimitMs,
+      120000,
+    ),
+    logLevel,
+    oauthSimulator: flag('MIRAVEL_OAUTH_SIMULATOR', fromEnv('MIRAVEL_OAUTH_SIMULATOR'), settings.oauthSimulator, true),
+    seedDemoData: flag('MIRAVEL_SEED_DEMO_DATA', fromEnv('MIRAVEL_SEED_DEMO_DATA'), settings.seedDemoData, true),
+    ffmpegPath: fromEnv('MIRAVEL_FFMPEG') ?? settings.ffmpegPath ?? 'ffmpeg',
+    secrets: loadSecrets(dataDir, {
+      tokenSecret: fromEnv('MIRAVEL_TOKEN_SECRET') ?? settings.tokenSecret,
+      storageSecret: fromEnv('MIRAVEL_STORAGE_SECRET') ?? settings.storageSecret,
+      storageAccessId: fromEnv('MIRAVEL_STORAGE_ACCESS_ID') ?? settings.storageAccessId,
+    }),
+  };
+}
+
+function readSettings(path: string, required: boolean): Settings {
+  if (!existsSync(path)) {
+    if (required) throw new ConfigError(`Settings file not found: ${path}`);
+    return {};
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new ConfigError(`Settings file ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(`Settings file ${path} must hold a JSON object`);
+  }
+  for (const [key, value] of Object.entries(parsed)) {
+    const expected = SETTING_TYPES[key as keyof Settings];
+    if (!expected) throw new ConfigError(`Settings file ${path}: unknown setting "${key}"`);
+    if (typeof value !== expected) {
+      throw new ConfigError(`Settings file ${path}: "${key}" must be a ${expected}`);
+    }
+  }
+  return parsed as Settings;
+}
+
+function integer(name: string, raw: string | undefined, setting: number | undefined, fallback: number) {
+  const value = raw === undefined ? (setting ?? fallback) : Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new ConfigError(`${name} must be a whole number of 0 or more`);
+  }
+  return value;
+}
+
+function port(name: string, raw: string | undefined, setting: number | undefined, fallback: number) {
+  const value = integer(name, raw, setting, fallback);
+  if (value > 65535) throw new ConfigError(`${name} must be a port number (0-65535; 0 = any free port)`);
+  return value;
+}
+
+function flag(name: string, raw: string | undefined, setting: boolean | undefined, fallback: boolean) {
+  if (raw === undefined) return setting ?? fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be true or false`);
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) origin such as http://localhost:8080`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must start with http:// or https://`);
+  }
+  return url.origin;
+}
+
+function optionalOrigin(name: string, value: string | undefined): string | null {
+  return value === undefined ? null : origin(name, value);
+}

@@ -1,0 +1,28 @@
+/**
+ * Facts one domain announces and others react to (the sockets above all). Publish only after the
+ * change is committed: handlers read the database to act on it.
+ */
+export type CounterName = 'apply_add_friend' | 'form_message_num' | 'apply_group_num';
+
+export type DomainEvent =
+  /** Two users became friends (both sides' friendship rows exist). */
+  | { type: 'friendship.created'; userIds: [number, number] }
+  /** A friendship ended (both sides' rows are gone). */
+  | { type: 'friendship.removed'; userIds: [number, number] }
+  | { type: 'member.added'; groupId: number; userIds: number[] }
+  /** Members left or were removed; the group itself still exists. */
+  | { type: 'member.removed'; groupId: number; imGroupId: string; userIds: number[] }
+  /** The group and its memberships are gone; `memberIds` are who belonged to it. */
+  | { type: 'group.dissolved'; groupId: number; imGroupId: string; memberIds: number[] }
+  /** The group's mute-all flag or a member's mute flag changed. */
+  | { type: 'mute.changed'; groupId: number }
+  /** Some badge counters of these users changed; all three are re-read when `counters` is absent. */
+  | { type: 'counters.changed'; userIds: number[]; counters?: CounterName[] }
+  /** A session of this user ended (sign-out, expiry); sockets signed in with it must close. */
+  | { type: 'session.revoked'; userId: number };
+
+export type DomainEventType = DomainEvent['type'];
+export type DomainEventOf<T extends DomainEventType> = Extract<DomainEvent, { type: T }>;
+export type DomainEventHandler<T extends DomainEventType> = (
+  event: DomainEventOf<T>,
+) => void | Promise<void>;

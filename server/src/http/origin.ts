@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+
+/** The origin links are built on: the configured public URL, else the one the request came to. */
+export function requestOrigin(request: FastifyRequest, config: Pick<Config, 'publicUrl'>): string {
+  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** Stored paths are relative ("/uploads/…") so a change of host or port never breaks them. */
+export function absoluteUrl(origin: string, path: string): string {
+  if (path === '' || /^https?:\/\//i.test(path)) return path;
+  return origin + (path.startsWith('/') ? path : `/${path}`);
+}
+
+/** The reverse of absoluteUrl for links to this server, so they can be stored host-free. */
+export function relativeToOrigin(origin: string, url: string): string {
+  return url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
+}
+
+/**
+ * Browser requests (and WebSocket upgrades) are accepted from the configured app origin and
+ * from pages this server itself served. A missing Origin is a non-browser client.
+ */
+export function isAllowedOrigin(
+  config: Pick<Config, 'appOrigin' | 'publicUrl'>,
+  origin: string | undefined,
+  host: string | undefined,
+): boolean {
+  if (origin === undefined) return true;
+  if (origin === config.appOrigin || origin === config.publicUrl) return true;
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}

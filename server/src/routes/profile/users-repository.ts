@@ -1,0 +1,69 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { Clock } from '../../clock.ts';
+import type { Database } from '../../db/schema.ts';
+import type { UsersTable } from '../../db/tables/core.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+export type NewUser = {
+  nickname: string;
+  headImg?: string;
+  sex?: number;
+  signature?: string;
+  address?: string;
+  /** a fixed public number (demo users); otherwise a free one is drawn */
+  inviteCode?: string;
+};
+
+export interface UsersRepository {
+  findById(id: number): Promise<UserRow | null>;
+  findByIds(ids: readonly number[]): Promise<UserRow[]>;
+  findByInviteCode(code: string): Promise<UserRow | null>;
+  create(user: NewUser): Promise<UserRow>;
+}
+
+export function createUsersRepository(db: Kysely<Database>, clock: Clock): UsersRepository {
+  const findByInviteCode = async (code: string) =>
+    (await db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst()) ??
+    null;
+
+  // Seven digits that do not start with 0, so the number reads the same everywhere.
+  const freeInviteCode = async () => {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const code = String(randomInt(1_000_000, 10_000_000));
+      if (!(await findByInviteCode(code))) return code;
+    }
+    throw new Error('No free public number found');
+  };
+
+  return {
+    async findById(id) {
+      if (!Number.isSafeInteger(id)) return null;
+      return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    },
+    async findByIds(ids) {
+      if (ids.length === 0) return [];
+      return db.selectFrom('users').selectAll().where('id', 'in', [...ids]).execute();
+    },
+    findByInviteCode,
+    async create(user) {
+      const now = clock.now();
+      return db
+        .insertInto('users')
+        .values({
+          nickname: user.nickname,
+          head_img: user.headImg ?? '',
+          sex: user.sex ?? 0,
+          signature: user.signature ?? '',
+          address: user.address ?? '',
+          invite_code: user.inviteCode ?? (await freeInviteCode()),
+          phone: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+  };
+}
