@@ -9,7 +9,9 @@ describe('face table', () => {
   it('has one entry per picture file, each a bracket token', () => {
     const files = readdirSync(faceDir).filter((name) => name.endsWith('.gif'));
     expect(files).toHaveLength(60);
-    expect(faceTable.map((entry) => entry.image).sort()).toEqual(files.map((f) => `/static/face/${f}`).sort());
+    expect(faceTable.map((entry) => entry.image).sort()).toEqual(
+      files.map((f) => `/static/face/${f}`).sort(),
+    );
     for (const { name } of faceTable) expect(name).toMatch(/^\[[^[\]()|]+\]$/);
     expect(new Set(faceTable.map((entry) => entry.name)).size).toBe(60);
   });

@@ -18,7 +18,9 @@ export type FaceEntry = {
 export const FACE_ASSET_PREFIX = '/static/';
 
 /** In the order the face panel shows them. */
-export const faceTable: readonly FaceEntry[] = Object.freeze(faces.map((entry) => Object.freeze({ ...entry })));
+export const faceTable: readonly FaceEntry[] = Object.freeze(
+  faces.map((entry) => Object.freeze({ ...entry })),
+);
 
 const byToken = new Map(faceTable.map((entry) => [entry.name, entry]));
 
@@ -29,5 +31,7 @@ export function findFace(token: string): FaceEntry | undefined {
 
 /** Where the server serves a face picture, relative to the site root: "face/jok.gif". */
 export function faceServedPath(entry: FaceEntry): string {
-  return entry.image.startsWith(FACE_ASSET_PREFIX) ? entry.image.slice(FACE_ASSET_PREFIX.length) : entry.image;
+  return entry.image.startsWith(FACE_ASSET_PREFIX)
+    ? entry.image.slice(FACE_ASSET_PREFIX.length)
+    : entry.image;
 }

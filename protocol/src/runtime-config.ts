@@ -15,6 +15,11 @@ export type RuntimeConfig = {
   imApiUrl: string;
   /** organisation number, "#", application name */
   imAppKey: string;
+  /**
+   * A deployment-wide IM password, for IM services that want one. Our own gateway ignores it
+   * and checks each user's session token instead.
+   */
+  imPassword?: string;
 };
 
 export const RUNTIME_CONFIG_PATH = '/config.json';

@@ -13,7 +13,10 @@ CREATE TABLE im_messages (
   -- the sender's own id for the message, so that a resend after a lost reply is not stored twice
   local_id TEXT,
   created_ms INTEGER NOT NULL,
-  recalled INTEGER NOT NULL DEFAULT 0 CHECK (recalled IN (0, 1))
+  recalled INTEGER NOT NULL DEFAULT 0 CHECK (recalled IN (0, 1)),
+  -- the seqs of this item's deliveries: one contiguous range, so a recall finds them at once
+  first_seq INTEGER,
+  last_seq INTEGER
 );
 CREATE UNIQUE INDEX im_messages_local ON im_messages (from_user_id, local_id)
   WHERE local_id IS NOT NULL;

@@ -4,7 +4,9 @@ import { createStorage, StorageWriteError } from './storage.ts';
 import type { KeyValueBackend } from './storage.ts';
 
 function setup(initial: Record<string, unknown> = {}) {
-  const entries = Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]);
+  const entries = Object.entries(initial).map(
+    ([k, v]) => [k, JSON.stringify(v)] as [string, string],
+  );
   const backend = new MemoryBackend(entries);
   const warnings: string[] = [];
   const storage = createStorage(backend, new Map(entries), (message) => warnings.push(message));
@@ -111,7 +113,10 @@ describe('synchronous writes', () => {
   it.each([
     { name: 'remove', act: (s: ReturnType<typeof setup>['storage']) => s.remove('k') },
     { name: 'clear', act: (s: ReturnType<typeof setup>['storage']) => s.clear() },
-    { name: 'set undefined', act: (s: ReturnType<typeof setup>['storage']) => s.set('k', undefined) },
+    {
+      name: 'set undefined',
+      act: (s: ReturnType<typeof setup>['storage']) => s.set('k', undefined),
+    },
   ])('$name deletes, and a failed delete brings the value back', async ({ act }) => {
     const ok = setup({ k: 'v' });
     act(ok.storage);

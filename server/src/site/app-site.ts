@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -34,12 +34,12 @@ export async function appSite(app: FastifyInstance): Promise<void> {
       cacheControl: false,
       // Hashed bundles never change; everything else is checked on every load.
       setHeaders: (res, path) => {
-        const hashed = path.includes(`${join(appDist, 'assets')}`);
+        const hashed = path.startsWith(join(appDist, 'assets'));
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {
-    const placeholder = async (_request: unknown, reply: import('fastify').FastifyReply) =>
+    const placeholder = async (_request: unknown, reply: FastifyReply) =>
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE);
     app.get('/', placeholder);
     app.get('/index.html', placeholder);

@@ -20,19 +20,24 @@ export function cappedCount(count: number): number | '99+' {
 
 export function storedRoster(storage: Pick<Storage, 'get'>): RosterEntry[] {
   const value = storage.get<unknown>(ROSTER_KEY);
-  return Array.isArray(value) ? (value as RosterEntry[]).filter((e) => e != null && typeof e === 'object') : [];
+  return Array.isArray(value)
+    ? (value as RosterEntry[]).filter((e) => e != null && typeof e === 'object')
+    : [];
 }
 
 export function storedGroups(storage: Pick<Storage, 'get'>): JoinedGroup[] {
   const value = storage.get<unknown>(GROUPS_KEY);
-  return Array.isArray(value) ? (value as JoinedGroup[]).filter((g) => g != null && typeof g === 'object') : [];
+  return Array.isArray(value)
+    ? (value as JoinedGroup[]).filter((g) => g != null && typeof g === 'object')
+    : [];
 }
 
 /** The line of one conversation, or null when both its lists are empty. */
 function conversationItem(storage: Pick<Storage, 'get'>, key: string): ConversationItem | null {
   const unread = readList(storage, key);
   // the newest message is the last unread one, else the last read one
-  const last: StoredMessage | undefined = unread.at(-1) ?? readList(storage, renderedKey(key)).at(-1);
+  const last: StoredMessage | undefined =
+    unread.at(-1) ?? readList(storage, renderedKey(key)).at(-1);
   if (last == null || typeof last !== 'object') return null;
   return {
     ...last,
@@ -43,13 +48,18 @@ function conversationItem(storage: Pick<Storage, 'get'>, key: string): Conversat
 }
 
 /** Conversations of the roster, then of the joined groups, newest first (`dateTimeNum`). */
-export function buildChatList(storage: Pick<Storage, 'get'>, ownImName: string): ConversationItem[] {
+export function buildChatList(
+  storage: Pick<Storage, 'get'>,
+  ownImName: string,
+): ConversationItem[] {
   const keys: string[] = [];
   for (const entry of storedRoster(storage)) {
-    if (typeof entry.name === 'string' && entry.name !== '') keys.push(chatKey(ownImName, entry.name));
+    if (typeof entry.name === 'string' && entry.name !== '')
+      keys.push(chatKey(ownImName, entry.name));
   }
   for (const group of storedGroups(storage)) {
-    if (group.groupid != null && group.groupid !== '') keys.push(groupKey(String(group.groupid), ownImName));
+    if (group.groupid != null && group.groupid !== '')
+      keys.push(groupKey(String(group.groupid), ownImName));
   }
   const items: ConversationItem[] = [];
   for (const key of new Set(keys)) {
@@ -61,7 +71,10 @@ export function buildChatList(storage: Pick<Storage, 'get'>, ownImName: string):
 }
 
 /** The conversation's peer: the other user's IM name, or the group's IM id. */
-export function conversationPeer(message: { from?: unknown; to?: unknown }, ownImName: string): string {
+export function conversationPeer(
+  message: { from?: unknown; to?: unknown },
+  ownImName: string,
+): string {
   return String((message.to === ownImName ? message.from : message.to) ?? '');
 }
 
@@ -70,5 +83,8 @@ export function peerRequestList(
   list: readonly Pick<ConversationItem, 'from' | 'to' | 'type'>[],
   ownImName: string,
 ): { to: string; type: string }[] {
-  return list.map((item) => ({ to: conversationPeer(item, ownImName), type: String(item.type ?? '').toLowerCase() }));
+  return list.map((item) => ({
+    to: conversationPeer(item, ownImName),
+    type: String(item.type ?? '').toLowerCase(),
+  }));
 }

@@ -7,7 +7,8 @@ import { FACE_ASSET_PREFIX, findFace } from '@miravel/protocol';
 export { faceTable } from '@miravel/protocol';
 export type { FaceEntry } from '@miravel/protocol';
 
-export type EmojiSegment = { kind: 'text'; text: string } | { kind: 'face'; token: string; src: string };
+export type EmojiSegment =
+  { kind: 'text'; text: string } | { kind: 'face'; token: string; src: string };
 
 // "[" + any run without [ ] ( ) | + "]"; the global flag scans left to right without overlap.
 const TOKEN = /\[[^[\]()|]*\]/g;
@@ -42,7 +43,11 @@ export function parseEmoji(text: string, siteRoot: string): EmojiSegment[] {
     pending += source.slice(last, match.index);
     if (pending) segments.push({ kind: 'text', text: pending });
     pending = '';
-    segments.push({ kind: 'face', token: match[0], src: face.image.replace(FACE_ASSET_PREFIX, siteRoot) });
+    segments.push({
+      kind: 'face',
+      token: match[0],
+      src: face.image.replace(FACE_ASSET_PREFIX, siteRoot),
+    });
     last = match.index + match[0].length;
   }
   pending += source.slice(last);

@@ -34,7 +34,9 @@ export function packMessage(
   else if (contentsType === 'TEXT') record.data = '';
   if (contentsType === 'CUSTOM') {
     record.customEvent = String(message.customEvent ?? '');
-    record.customExts = isRecord(message.customExts) ? ({ ...message.customExts } as CustomExts) : {};
+    record.customExts = isRecord(message.customExts)
+      ? ({ ...message.customExts } as CustomExts)
+      : {};
   }
   return record;
 }

@@ -51,7 +51,8 @@ export function messageRow(msg: StoredMessage, ownImName: string): MessageRow {
 
 /** Text of a centred system line: the notice's text, else the fallback `content`. */
 export function systemLineText(msg: StoredMessage): string {
-  if (msg.contentsType === 'CUSTOM' && msg.customEvent === 'oneChat') return String(msg.customExts?.text ?? '');
+  if (msg.contentsType === 'CUSTOM' && msg.customEvent === 'oneChat')
+    return String(msg.customExts?.text ?? '');
   return msg.content ?? '';
 }
 
@@ -68,9 +69,13 @@ export type GroupMember = {
   [field: string]: unknown;
 };
 
-const sameId = (a: unknown, b: unknown): boolean => a != null && b != null && String(a) === String(b);
+const sameId = (a: unknown, b: unknown): boolean =>
+  a != null && b != null && String(a) === String(b);
 
-function findMember(members: readonly GroupMember[] | undefined, userid: unknown): GroupMember | undefined {
+function findMember(
+  members: readonly GroupMember[] | undefined,
+  userid: unknown,
+): GroupMember | undefined {
   return (members ?? []).find((member) => sameId(member.id, userid));
 }
 
@@ -139,6 +144,7 @@ export function bubbleActions(msg: StoredMessage, row: MessageRow): BubbleAction
   const actions: BubbleAction[] = [];
   if (kind === 'text') actions.push('复制');
   actions.push('删除');
-  if (row === 'own' && (kind === 'text' || kind === 'picture' || kind === 'voice')) actions.push('撤回');
+  if (row === 'own' && (kind === 'text' || kind === 'picture' || kind === 'voice'))
+    actions.push('撤回');
   return actions;
 }

@@ -63,7 +63,9 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
   ): Promise<StoredMessage | null> {
     const own = storedOwnImName(this.storage);
     if (own === null) return null;
-    const key = isGroupRouting(routing) ? groupKey(String(routing!.to), own) : chatKey(own, String(message.from));
+    const key = isGroupRouting(routing)
+      ? groupKey(String(routing!.to), own)
+      : chatKey(own, String(message.from));
     // read, append and hand over in one synchronous step, so a message arriving right after
     // this one reads the list with this one in it
     const unread = readList(this.storage, key);
@@ -83,10 +85,16 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
    * Files a finished record (a sent message, a notice) among the read messages, after everything
    * received so far, and so marks the conversation read. Resolves false when the write failed.
    */
-  async oldSaveMsg(record: StoredMessage, _contentType?: string, routing?: RoutingRecord | null): Promise<boolean> {
+  async oldSaveMsg(
+    record: StoredMessage,
+    _contentType?: string,
+    routing?: RoutingRecord | null,
+  ): Promise<boolean> {
     const own = storedOwnImName(this.storage);
     if (own === null) return false;
-    const key = isGroupRouting(routing) ? groupKey(String(routing!.to), own) : chatKey(own, String(record.to));
+    const key = isGroupRouting(routing)
+      ? groupKey(String(routing!.to), own)
+      : chatKey(own, String(record.to));
     const unread = readList(this.storage, key);
     const read = readList(this.storage, renderedKey(key));
     try {
@@ -103,11 +111,17 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
   }
 
   /** Deletes one message from the read list; true when it was there. */
-  delMsg(record: Pick<StoredMessage, 'id'>, peerUserId: number | string, routing?: RoutingRecord | null): boolean {
+  delMsg(
+    record: Pick<StoredMessage, 'id'>,
+    peerUserId: number | string,
+    routing?: RoutingRecord | null,
+  ): boolean {
     const own = storedOwnImName(this.storage);
     if (own === null) return false;
     const key = renderedKey(
-      isGroupRouting(routing) ? groupKey(String(routing!.to), own) : chatKey(own, imName(peerUserId)),
+      isGroupRouting(routing)
+        ? groupKey(String(routing!.to), own)
+        : chatKey(own, imName(peerUserId)),
     );
     const stored = this.storage.get<unknown>(key);
     const read = Array.isArray(stored) ? (stored as StoredMessage[]) : [];
@@ -120,7 +134,11 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
   withdrawMsg(event: RecallEvent): void {
     const own = storedOwnImName(this.storage);
     const to = String(event.to ?? '');
-    const key = to.includes('zumari') ? to + String(event.from ?? '') : own === null ? null : groupKey(to, own);
+    const key = to.includes('zumari')
+      ? to + String(event.from ?? '')
+      : own === null
+        ? null
+        : groupKey(to, own);
     if (key !== null) {
       for (const listKey of [key, renderedKey(key)]) {
         const stored = this.storage.get<unknown>(listKey);

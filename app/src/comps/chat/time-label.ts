@@ -50,5 +50,7 @@ export function dateTimeNum(time: number): string {
   const t = asTime(time);
   if (t === null) return '0000000000';
   const d = new Date(t);
-  return [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()].map(two).join('');
+  return [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]
+    .map(two)
+    .join('');
 }

@@ -31,9 +31,14 @@ export function unreadTotal(storage: Pick<Shell['storage'], 'get'>): number {
   const own = storedOwnImName(storage)?.toLowerCase();
   if (own === undefined) return 0;
   let total = 0;
-  for (const entry of [...storedRoster(storage), ...storedGroups(storage)] as Record<string, unknown>[]) {
-    if (entry.groupid != null && entry.groupid !== '') total += listLength(storage, String(entry.groupid) + own);
-    else if (typeof entry.name === 'string' && entry.name !== '') total += listLength(storage, own + entry.name.toLowerCase());
+  for (const entry of [...storedRoster(storage), ...storedGroups(storage)] as Record<
+    string,
+    unknown
+  >[]) {
+    if (entry.groupid != null && entry.groupid !== '')
+      total += listLength(storage, String(entry.groupid) + own);
+    else if (typeof entry.name === 'string' && entry.name !== '')
+      total += listLength(storage, own + entry.name.toLowerCase());
   }
   return total;
 }

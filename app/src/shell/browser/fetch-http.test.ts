@@ -49,7 +49,12 @@ describe('request', () => {
     expect(calls[0].init.method).toBe('POST');
     expect(calls[0].init.headers).toEqual(FORM);
     const body = new URLSearchParams(calls[0].init.body as string);
-    expect(Object.fromEntries(body)).toEqual({ id: '7', title: 'A&B=C 群', none: '', obj: '{"k":1}' });
+    expect(Object.fromEntries(body)).toEqual({
+      id: '7',
+      title: 'A&B=C 群',
+      none: '',
+      obj: '{"k":1}',
+    });
   });
 
   it('puts GET fields into the query string', async () => {
@@ -81,7 +86,9 @@ describe('request', () => {
   it('gives up after the time-out', async () => {
     const { http, clock } = setup(
       ({ init }) =>
-        new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))),
+        new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
     );
     const pending = http.request(req({ timeout: 60000 }));
     clock.advance(59999);
@@ -117,7 +124,13 @@ describe('uploadFile', () => {
 
   it('fails without a status for a path that names no file', async () => {
     const { http, calls } = setup();
-    const reply = await http.uploadFile({ url: 'http://oss', filePath: 'nowhere', name: 'file', formData: {}, timeout: 1 });
+    const reply = await http.uploadFile({
+      url: 'http://oss',
+      filePath: 'nowhere',
+      name: 'file',
+      formData: {},
+      timeout: 1,
+    });
     expect(reply).toEqual({ data: '' });
     expect(calls).toHaveLength(0);
   });

@@ -30,7 +30,9 @@ function headerValue(header: Record<string, string>, name: string): string | und
 }
 
 function withoutHeader(header: Record<string, string>, name: string): Record<string, string> {
-  return Object.fromEntries(Object.entries(header).filter(([k]) => k.toLowerCase() !== name.toLowerCase()));
+  return Object.fromEntries(
+    Object.entries(header).filter(([k]) => k.toLowerCase() !== name.toLowerCase()),
+  );
 }
 
 const failed = (): HttpResponse => ({ data: '', header: {} });
@@ -97,7 +99,11 @@ export function createFetchHttp(deps: FetchHttpDeps): Http {
       for (const [key, value] of Object.entries(req.formData)) form.append(key, String(value));
       form.append(req.name, file.blob, file.name);
       const header = withoutHeader(req.header ?? {}, 'Content-Type');
-      const reply = await send(req.url, { method: 'POST', headers: header, body: form }, req.timeout);
+      const reply = await send(
+        req.url,
+        { method: 'POST', headers: header, body: form },
+        req.timeout,
+      );
       return reply ? { statusCode: reply.response.status, data: reply.text } : { data: '' };
     },
   };

@@ -44,7 +44,8 @@ export class IndexedDbBackend implements KeyValueBackend {
     ]);
     const all = new Map<string, string>();
     keys.forEach((key, i) => {
-      if (typeof key === 'string' && typeof values[i] === 'string') all.set(key, values[i] as string);
+      if (typeof key === 'string' && typeof values[i] === 'string')
+        all.set(key, values[i] as string);
     });
     return all;
   }
@@ -74,7 +75,8 @@ export type OpenStorageOptions = {
  * Without IndexedDB (some private modes) the app still runs, on storage that ends with the tab.
  */
 export async function openStorage(options: OpenStorageOptions = {}): Promise<Storage> {
-  const report: StorageReporter = options.report ?? ((message, error) => console.warn(message, error));
+  const report: StorageReporter =
+    options.report ?? ((message, error) => console.warn(message, error));
   const factory = options.factory ?? globalThis.indexedDB;
   let backend: KeyValueBackend;
   try {

@@ -38,7 +38,11 @@ describe('channel socket', () => {
     await Promise.resolve();
     expect(socket.isOpen).toBe(false);
     expect(opened[0].sent).toEqual(['{"type":"bind"}']);
-    expect(log).toEqual(['a open', 'a message {"type":"apply_group_num","apply_num":3}', 'a close 1000']);
+    expect(log).toEqual([
+      'a open',
+      'a message {"type":"apply_group_num","apply_num":3}',
+      'a close 1000',
+    ]);
   });
 
   it('silences the connection it replaces', async () => {

@@ -53,7 +53,8 @@ export function createChannelSocket(deps: SocketDeps): Socket {
         deps.clearTimeout(timer);
         callbacks.onOpen?.();
       };
-      ws.onmessage = (ev) => callbacks.onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      ws.onmessage = (ev) =>
+        callbacks.onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data));
       ws.onerror = (ev) => callbacks.onError?.(ev);
       ws.onclose = (ev) => {
         deps.clearTimeout(timer);

@@ -21,6 +21,9 @@ export type ImMessagesTable = {
   created_ms: number;
   /** 0/1 */
   recalled: Generated<number>;
+  /** the seqs of this item's deliveries, one contiguous range; null without recipients */
+  first_seq: number | null;
+  last_seq: number | null;
 };
 
 /** A queued item for one recipient; `seq` grows with every commit and is never reused. */

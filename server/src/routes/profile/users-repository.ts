@@ -16,11 +16,17 @@ export type NewUser = {
   inviteCode?: string;
 };
 
+/** Profile fields a user (or the seed) may change. */
+export type UserChanges = Partial<
+  Pick<UserRow, 'nickname' | 'head_img' | 'sex' | 'signature' | 'address' | 'phone'>
+>;
+
 export interface UsersRepository {
   findById(id: number): Promise<UserRow | null>;
   findByIds(ids: readonly number[]): Promise<UserRow[]>;
   findByInviteCode(code: string): Promise<UserRow | null>;
   create(user: NewUser): Promise<UserRow>;
+  update(id: number, changes: UserChanges): Promise<UserRow | null>;
 }
 
 export function createUsersRepository(db: Kysely<Database>, clock: Clock): UsersRepository {
@@ -64,6 +70,16 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+    },
+    async update(id, changes) {
+      return (
+        (await db
+          .updateTable('users')
+          .set({ ...changes, updated_at: clock.now() })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirst()) ?? null
+      );
     },
   };
 }

@@ -1,0 +1,54 @@
+/**
+ * Entry point: storage loaded, the browser shell built, the configuration fetched, start-up run,
+ * then the view mounted on the restored route.
+ */
+import 'vant/lib/index.css';
+import './view/styles/base.css';
+import './view/styles/utilities.css';
+import { createApp } from 'vue';
+import type { App as VueApp } from 'vue';
+import { createShell, openStorage } from './shell/index.ts';
+import type { BrowserShell } from './shell/index.ts';
+import { loadConfig } from './common/api/config.ts';
+import { ENTRY_ROUTE, TAB_BAR } from './common/api/routes.ts';
+import { startApp } from './app/startup.ts';
+import { registerSharedComponents } from './components/index.ts';
+import { installAppContext } from './view/app-context.ts';
+import { launch } from './view/launch.ts';
+import App from './App.vue';
+import StartupFailed from './view/StartupFailed.vue';
+
+const ROOT = '#app';
+let shell: BrowserShell | undefined;
+let mounted: VueApp | undefined;
+
+async function start(): Promise<void> {
+  mounted?.unmount();
+  mounted = undefined;
+  try {
+    shell ??= createShell({
+      tabRoutes: TAB_BAR.map((tab) => tab.route),
+      // the server that serves the app serves its configuration and sign-in too
+      serverBaseUrl: '',
+      storage: await openStorage(),
+      appRoot: ROOT,
+      appName: 'Miravel',
+    });
+    const ctx = startApp(shell, await loadConfig(shell.http));
+    const app = createApp(App);
+    app.use(ctx.pinia);
+    installAppContext(app, ctx);
+    registerSharedComponents(app);
+    await launch(ctx);
+    await shell.navigation.reLaunch(shell.initialUrl() ?? ENTRY_ROUTE);
+    app.mount(ROOT);
+    mounted = app;
+  } catch (error) {
+    console.error('Miravel could not start', error);
+    const reason = error instanceof Error ? error.message : String(error);
+    mounted = createApp(StartupFailed, { reason, onRetry: () => void start() });
+    mounted.mount(ROOT);
+  }
+}
+
+void start();

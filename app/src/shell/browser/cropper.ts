@@ -1,0 +1,71 @@
+import Cropper from 'cropperjs';
+import type { Cropper as CropperModule } from '../types.ts';
+import { button, el, openOverlay } from './dom.ts';
+import type { FileRegistry } from './file-registry.ts';
+
+/** Full-screen avatar cropper; the result is a PNG of exactly the asked size. */
+export function createBrowserCropper(files: FileRegistry): CropperModule {
+  return {
+    crop(src, opts) {
+      return new Promise((resolve, reject) => {
+        const overlay = openOverlay({ background: '#000', color: '#fff' });
+        const image = el('img', { display: 'block', maxWidth: '100%' }, [], {
+          src,
+          alt: '',
+          crossOrigin: 'anonymous',
+        });
+        const stage = el('div', { flex: '1', minHeight: '0', overflow: 'hidden' }, [image]);
+        let cropper: Cropper | undefined;
+        let busy = false;
+        const finish = (path?: string) => {
+          cropper?.destroy();
+          overlay.close();
+          if (path) resolve(path);
+          else reject(new Error('cancelled'));
+        };
+        const confirm = () => {
+          if (!cropper || busy) return;
+          busy = true;
+          const canvas = cropper.getCroppedCanvas({
+            width: opts.width,
+            height: opts.height,
+            imageSmoothingQuality: 'high',
+          });
+          canvas.toBlob((blob) => {
+            busy = false;
+            if (blob) finish(files.register(blob, `avatar-${Date.now()}.png`));
+          }, 'image/png');
+        };
+        const bar = el(
+          'div',
+          {
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            padding: '14px 20px',
+            paddingBottom: 'calc(14px + env(safe-area-inset-bottom))',
+          },
+          [
+            button('取消', { background: 'transparent', color: '#fff' }, () => finish()),
+            button('旋转', { background: 'transparent', color: '#fff' }, () => cropper?.rotate(90)),
+            button('确定', { background: '#07c160', color: '#fff', padding: '8px 22px' }, confirm),
+          ],
+        );
+        overlay.root.append(stage, bar);
+        image.addEventListener('load', () => {
+          cropper = new Cropper(image, {
+            aspectRatio: opts.width / opts.height,
+            viewMode: 1,
+            dragMode: 'move',
+            autoCropArea: 0.85,
+            background: false,
+            guides: false,
+            center: false,
+            toggleDragModeOnDblclick: false,
+          });
+        });
+        image.addEventListener('error', () => finish());
+      });
+    },
+  };
+}

@@ -1,0 +1,120 @@
+import { WebSocket } from 'ws';
+
+/** waiting for auth → checking it → sending the backlog → live; closed at any point */
+export type ConnectionState = 'signing-in' | 'authenticating' | 'syncing' | 'live' | 'closed';
+
+/** One queued item ready for the wire: its seq and its `{"seq":…,"item":…}` text. */
+export type WireEntry = { seq: number; text: string };
+
+export function wireEntry(seq: number, payload: string): WireEntry {
+  return { seq, text: `{"seq":${seq},"item":${payload}}` };
+}
+
+/** One client socket and what the gateway knows about its user. */
+export class ImConnection {
+  state: ConnectionState = 'signing-in';
+  userId = 0;
+  imName = '';
+  /** the session token it signed in with, re-checked when one of the user's sessions ends */
+  token = '';
+  friends = new Set<number>();
+  /** cleared by each heartbeat, set by any sign of life */
+  alive = true;
+  /** highest seq written to this socket */
+  sentSeq = 0;
+  signInTimer: NodeJS.Timeout | null = null;
+  /** live items that arrive while the backlog is still being sent */
+  private held: WireEntry[] | null = null;
+  /** request handling up to the durable write runs one at a time, so a client's order holds */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly maxBufferedBytes: number,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.state !== 'closed' && this.ws.readyState === WebSocket.OPEN;
+  }
+
+  /** Queues a frame; a client that lets too much pile up is dropped (it resyncs on return). */
+  send(frame: string): boolean {
+    if (!this.isOpen) return false;
+    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
+      // A close frame would wait behind the backlog; cut the socket instead.
+      this.markClosed();
+      this.ws.terminate();
+      return false;
+    }
+    this.ws.send(frame);
+    return true;
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  reply(rid: string, data?: unknown): void {
+    this.send(JSON.stringify(data === undefined ? { op: 'ok', rid } : { op: 'ok', rid, data }));
+  }
+
+  fail(rid: string, type: number, message: string): void {
+    this.send(JSON.stringify({ op: 'fail', rid, type, message }));
+  }
+
+  /** An error that belongs to no request. */
+  error(type: number, message: string): void {
+    this.send(JSON.stringify({ op: 'error', type, message }));
+  }
+
+  /** Live delivery: held back while the backlog is on its way. */
+  deliver(entries: WireEntry[]): void {
+    if (this.held) this.held.push(...entries);
+    else this.write(entries);
+  }
+
+  /** Writes items straight away (the backlog itself). */
+  write(entries: WireEntry[]): void {
+    if (entries.length === 0) return;
+    const last = entries[entries.length - 1].seq;
+    if (this.send(`{"op":"deliver","items":[${entries.map((e) => e.text).join(',')}]}`)) {
+      this.sentSeq = Math.max(this.sentSeq, last);
+    }
+  }
+
+  beginSync(): void {
+    this.state = 'syncing';
+    this.held = [];
+  }
+
+  /** Releases the held items the backlog did not already carry. */
+  finishSync(backlogEnd: number): void {
+    const held = this.held ?? [];
+    this.held = null;
+    if (this.state !== 'syncing') return;
+    this.state = 'live';
+    this.write(held.filter((e) => e.seq > backlogEnd));
+  }
+
+  serially(task: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(task, task);
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  /** Ends the connection with a reason the client can act on. */
+  end(code: number, reason: string): void {
+    if (this.state === 'closed') return;
+    this.markClosed();
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) {
+      this.ws.close(code, reason);
+    }
+  }
+
+  markClosed(): void {
+    this.state = 'closed';
+    this.held = null;
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
+  }
+}

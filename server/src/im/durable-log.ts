@@ -1,0 +1,204 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { rowOf, type StoredItem } from './items.ts';
+
+export type PendingWrite = {
+  item: StoredItem;
+  recipients: number[];
+  /** statements that must commit together with the item (a recall's marks); they run first */
+  prepare?: (trx: Kysely<Database>) => Promise<void>;
+  /** called once the write is committed (with one seq per recipient) or has failed */
+  done: (err: Error | null, seqs: readonly number[]) => void;
+};
+
+export type CommittedWrite = { write: PendingWrite; seqs: readonly number[] };
+
+export type DurableLogOptions = {
+  /** writes per transaction */
+  maxBatch?: number;
+  /** how long acknowledgements may wait for a transaction to ride on */
+  ackDelayMs?: number;
+  /** told about a failed transaction */
+  onError?: (err: unknown) => void;
+};
+
+// SQLite takes at most 32766 bound values per statement.
+const MESSAGE_CHUNK = 2000;
+const DELIVERY_CHUNK = 8000;
+const CURSOR_CHUNK = 8000;
+
+export class ShutdownError extends Error {
+  constructor() {
+    super('the IM gateway is shutting down');
+  }
+}
+
+/**
+ * Every item the gateway delivers is written here first. Writes that arrive while a transaction
+ * runs are committed together in the next one, so a busy gateway pays one commit for many
+ * messages; each write learns its outcome only after its commit.
+ */
+export class DurableLog {
+  private queue: PendingWrite[] = [];
+  private acks = new Map<number, number>();
+  private running: Promise<void> | null = null;
+  private ackTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  private readonly maxBatch: number;
+  private readonly ackDelayMs: number;
+  private readonly onError: (err: unknown) => void;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** runs after every commit, in commit order, with the writes of that commit */
+    private readonly onCommitted: (writes: CommittedWrite[]) => void,
+    options: DurableLogOptions = {},
+  ) {
+    this.maxBatch = options.maxBatch ?? 1000;
+    this.ackDelayMs = options.ackDelayMs ?? 200;
+    this.onError = options.onError ?? (() => {});
+  }
+
+  append(write: PendingWrite): void {
+    if (this.closed) {
+      write.done(new ShutdownError(), []);
+      return;
+    }
+    this.queue.push(write);
+    this.kick();
+  }
+
+  /** Records that `userId` has everything up to `seq`; lazily, as a lost ack only means a resend. */
+  ack(userId: number, seq: number): void {
+    if (seq <= (this.acks.get(userId) ?? 0)) return;
+    this.acks.set(userId, seq);
+    if (!this.ackTimer && !this.closed) {
+      this.ackTimer = setTimeout(() => {
+        this.ackTimer = null;
+        this.kick();
+      }, this.ackDelayMs);
+    }
+  }
+
+  /** Commits everything queued so far. */
+  async flush(): Promise<void> {
+    while (this.running || this.queue.length > 0 || this.acks.size > 0) {
+      this.kick();
+      await this.running;
+    }
+  }
+
+  /** Refuses new writes and waits for the queued ones. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    await this.flush();
+  }
+
+  private kick(): void {
+    if (this.running) return;
+    if (this.queue.length === 0 && this.acks.size === 0) return;
+    this.running = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.drain())
+      .finally(() => {
+        this.running = null;
+        // Writes that came in during the last commit start the next one.
+        if (this.queue.length > 0) this.kick();
+      });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 || this.acks.size > 0) {
+      const batch = this.queue.splice(0, this.maxBatch);
+      const acks = this.acks;
+      this.acks = new Map();
+      if (this.ackTimer) clearTimeout(this.ackTimer);
+      this.ackTimer = null;
+      await this.commitBatch(batch, acks);
+    }
+  }
+
+  private async commitBatch(batch: PendingWrite[], acks: Map<number, number>): Promise<void> {
+    try {
+      const seqs = await this.db.transaction().execute((trx) => commit(trx, batch, acks));
+      this.settle(batch, seqs);
+    } catch (err) {
+      // Acks are dropped (that only means a resend the client skips); find out which write
+      // broke the batch by committing each alone.
+      this.onError(err);
+      if (batch.length <= 1) {
+        for (const write of batch) write.done(err as Error, []);
+        return;
+      }
+      for (const write of batch) await this.commitBatch([write], new Map());
+    }
+  }
+
+  private settle(batch: PendingWrite[], seqs: number[][]): void {
+    const committed = batch.map((write, i) => ({ write, seqs: seqs[i] }));
+    for (const { write, seqs: own } of committed) write.done(null, own);
+    if (committed.length > 0) this.onCommitted(committed);
+  }
+}
+
+async function commit(
+  trx: Kysely<Database>,
+  batch: PendingWrite[],
+  acks: Map<number, number>,
+): Promise<number[][]> {
+  for (const write of batch) if (write.prepare) await write.prepare(trx);
+
+  const total = batch.reduce((n, write) => n + write.recipients.length, 0);
+  let next = 0;
+  if (total > 0) {
+    // The counter row is locked until commit, so seqs also follow commit order on PostgreSQL.
+    const row = await trx
+      .updateTable('im_counters')
+      .set((eb) => ({ value: eb('value', '+', total) }))
+      .where('name', '=', 'delivery_seq')
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    next = Number(row.value) - total;
+  }
+  const seqs: number[][] = [];
+  const deliveries: { seq: number; recipient_id: number; message_id: string }[] = [];
+  for (const write of batch) {
+    const own = write.recipients.map((recipient) => {
+      next += 1;
+      deliveries.push({ seq: next, recipient_id: recipient, message_id: write.item.id });
+      return next;
+    });
+    seqs.push(own);
+  }
+
+  const rows = batch.map((write, i) => ({
+    ...rowOf(write.item),
+    first_seq: seqs[i][0] ?? null,
+    last_seq: seqs[i].at(-1) ?? null,
+  }));
+  for (let i = 0; i < rows.length; i += MESSAGE_CHUNK) {
+    await trx.insertInto('im_messages').values(rows.slice(i, i + MESSAGE_CHUNK)).execute();
+  }
+  for (let i = 0; i < deliveries.length; i += DELIVERY_CHUNK) {
+    await trx.insertInto('im_deliveries').values(deliveries.slice(i, i + DELIVERY_CHUNK)).execute();
+  }
+  const cursors = [...acks].map(([user_id, acked_seq]) => ({ user_id, acked_seq }));
+  for (let i = 0; i < cursors.length; i += CURSOR_CHUNK) {
+    await trx
+      .insertInto('im_cursors')
+      .values(cursors.slice(i, i + CURSOR_CHUNK))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          acked_seq: eb
+            .case()
+            .when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq'))
+            .then(eb.ref('excluded.acked_seq'))
+            .else(eb.ref('im_cursors.acked_seq'))
+            .end(),
+        })),
+      )
+      .execute();
+  }
+  return seqs;
+}

@@ -1,0 +1,278 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Kysely } from 'kysely';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import type { DomainEventBus } from '../events/bus.ts';
+import { ImConnection, wireEntry, type WireEntry } from './connection.ts';
+import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
+import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
+import { parseClientFrame, type ClientFrame, type RequestFrame } from './frames.ts';
+import { GroupDirectory } from './group-directory.ts';
+import { createMessageIdGenerator } from './ids.ts';
+import { createImQueries, type ImQueries } from './im-queries.ts';
+import { deliveredItem, type StoredItem } from './items.ts';
+import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
+import { RecentMessages } from './recent-messages.ts';
+import { handleRequest } from './requests.ts';
+import type { ImGatewaySettings } from './settings.ts';
+import { signIn } from './sign-in.ts';
+import { createSocialQueries, type SocialQueries } from './social-queries.ts';
+
+export type GatewayLogger = {
+  warn(obj: unknown, msg?: string): void;
+  error(obj: unknown, msg?: string): void;
+};
+
+export type ImGatewayDeps = {
+  db: Kysely<Database>;
+  config: Pick<Config, 'appOrigin' | 'publicUrl'>;
+  sessions: { userIdForToken(token: string): Promise<number | null> };
+  bus: DomainEventBus;
+  clock: Clock;
+  logger: GatewayLogger;
+  settings: ImGatewaySettings;
+};
+
+const PURGE_INTERVAL_MS = 10000;
+const PURGE_CHUNK = 5000;
+
+/**
+ * The IM gateway: signs clients in, routes their messages through the durable log and delivers
+ * what was committed. Frames are described in PROTOCOL.md.
+ */
+export class ImGateway {
+  readonly settings: ImGatewaySettings;
+  readonly social: SocialQueries;
+  readonly im: ImQueries;
+  readonly groups: GroupDirectory;
+  readonly log: DurableLog;
+  readonly recent = new RecentMessages();
+  readonly newId: () => string;
+  /** request ids still being written, so that a resend joins the first attempt */
+  readonly inflight = new Map<string, ImConnection[]>();
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<ImConnection>();
+  private readonly sessions = new Map<number, ImConnection>();
+  private readonly timers: NodeJS.Timeout[] = [];
+  private stopping = false;
+
+  constructor(readonly deps: ImGatewayDeps) {
+    this.settings = deps.settings;
+    this.social = createSocialQueries(deps.db);
+    this.im = createImQueries(deps.db);
+    this.groups = new GroupDirectory(this.social);
+    this.newId = createMessageIdGenerator(this.settings.nodeId, () => deps.clock.now());
+    this.log = new DurableLog(deps.db, (writes) => this.fanOut(writes), {
+      onError: (err) => deps.logger.error({ err }, 'IM write failed'),
+    });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: this.settings.maxPayloadBytes,
+      perMessageDeflate: false,
+    });
+    this.timers.push(
+      setInterval(() => this.heartbeat(), this.settings.heartbeatMs),
+      setInterval(() => void this.purge(), PURGE_INTERVAL_MS),
+    );
+    for (const timer of this.timers) timer.unref();
+  }
+
+  now(): number {
+    return this.deps.clock.now();
+  }
+
+  connectionOf(userId: number): ImConnection | undefined {
+    return this.sessions.get(userId);
+  }
+
+  get signedInCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Takes an HTTP upgrade meant for the gateway path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (this.stopping) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    if (!upgradeOriginAllowed(this.deps.config, req, this.settings.allowMissingOrigin)) {
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Writes an item for its recipients; `done` learns the outcome after the commit. */
+  store(
+    item: StoredItem,
+    recipients: number[],
+    done: (err: Error | null) => void,
+    prepare?: (trx: Kysely<Database>) => Promise<void>,
+  ): void {
+    this.log.append({ item, recipients, prepare, done: (err) => done(err) });
+  }
+
+  /** Makes `conn` the user's one session, ending an older one. */
+  claim(conn: ImConnection): void {
+    const older = this.sessions.get(conn.userId);
+    if (older && older !== conn) {
+      older.error(ImErrorType.REPLACED, 'signed in on another device');
+      older.end(ImCloseCode.REPLACED, 'replaced by a newer sign-in');
+    }
+    this.sessions.set(conn.userId, conn);
+  }
+
+  /** Stops taking connections, ends the open ones and commits what is queued. */
+  async close(): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    for (const timer of this.timers) clearInterval(timer);
+    for (const conn of this.connections) {
+      conn.end(ImCloseCode.GOING_AWAY, 'server shutting down');
+    }
+    await this.log.close();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn = new ImConnection(ws, this.settings.maxBufferedBytes);
+    this.connections.add(conn);
+    conn.signInTimer = setTimeout(() => {
+      if (conn.state === 'signing-in') conn.end(ImCloseCode.SIGN_IN_TIMEOUT, 'sign in first');
+    }, this.settings.signInTimeoutMs);
+    ws.on('error', () => {
+      // Oversized frames, bad UTF-8 and resets end here; ws closes the socket itself.
+    });
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('close', () => this.forget(conn));
+  }
+
+  private forget(conn: ImConnection): void {
+    conn.markClosed();
+    this.connections.delete(conn);
+    if (this.sessions.get(conn.userId) === conn) this.sessions.delete(conn.userId);
+  }
+
+  private onMessage(conn: ImConnection, data: RawData, isBinary: boolean): void {
+    conn.alive = true;
+    if (conn.state === 'closed') return;
+    if (isBinary) return conn.end(ImCloseCode.UNSUPPORTED_DATA, 'binary frames are not accepted');
+    const parsed = parseClientFrame(data.toString());
+    if (!parsed.ok) {
+      if (conn.state === 'signing-in') {
+        conn.error(parsed.type, parsed.message);
+        return conn.end(ImCloseCode.NOT_SIGNED_IN, 'sign in first');
+      }
+      if (parsed.rid !== undefined) return conn.fail(parsed.rid, parsed.type, parsed.message);
+      return conn.error(parsed.type, parsed.message);
+    }
+    this.dispatch(conn, parsed.frame);
+  }
+
+  private dispatch(conn: ImConnection, frame: ClientFrame): void {
+    if (frame.op === 'ping') {
+      conn.send(`{"op":"pong","time":${this.now()}}`);
+      return;
+    }
+    if (conn.state === 'signing-in') {
+      if (frame.op !== 'auth') {
+        conn.error(ImErrorType.BAD_FRAME, 'the first frame must be auth');
+        return conn.end(ImCloseCode.NOT_SIGNED_IN, 'sign in first');
+      }
+      conn.state = 'authenticating';
+      signIn(this, conn, frame).catch((err: unknown) => {
+        this.deps.logger.error({ err }, 'IM sign-in failed');
+        conn.error(ImErrorType.INTERNAL, 'sign-in failed, try again');
+        conn.end(ImCloseCode.GOING_AWAY, 'internal error');
+      });
+      return;
+    }
+    if (frame.op === 'auth') return conn.error(ImErrorType.BAD_FRAME, 'already signed in');
+    if (conn.state === 'authenticating') {
+      if (frame.op !== 'ack') conn.fail(frame.rid, ImErrorType.BAD_FRAME, 'wait for authed');
+      return;
+    }
+    if (frame.op === 'ack') {
+      const seq = Math.min(frame.seq, conn.sentSeq);
+      if (seq > 0) this.log.ack(conn.userId, seq);
+      return;
+    }
+    this.runRequest(conn, frame);
+  }
+
+  private runRequest(conn: ImConnection, frame: RequestFrame): void {
+    void conn.serially(async () => {
+      try {
+        await handleRequest(this, conn, frame);
+      } catch (err) {
+        this.failRequest(conn, frame.rid, err);
+      }
+    });
+  }
+
+  /** Turns a handler's failure into the fail frame of its request. */
+  failRequest(conn: ImConnection, rid: string, err: unknown): void {
+    if (err instanceof ImRefusal) return conn.fail(rid, err.type, err.message);
+    if (err instanceof ShutdownError) {
+      return conn.fail(rid, ImErrorType.SHUTTING_DOWN, 'server shutting down, try again');
+    }
+    this.deps.logger.error({ err }, 'IM request failed');
+    conn.fail(rid, ImErrorType.INTERNAL, 'internal error');
+  }
+
+  /** Everything a commit wrote goes out in one frame per recipient connection. */
+  private fanOut(writes: CommittedWrite[]): void {
+    const outgoing = new Map<ImConnection, WireEntry[]>();
+    for (const { write, seqs } of writes) {
+      this.recent.remember(write.item);
+      let payload: string | undefined;
+      write.recipients.forEach((userId, i) => {
+        const conn = this.sessions.get(userId);
+        if (!conn || conn.state === 'closed') return;
+        payload ??= JSON.stringify(deliveredItem(write.item));
+        let entries = outgoing.get(conn);
+        if (!entries) outgoing.set(conn, (entries = []));
+        entries.push(wireEntry(seqs[i], payload));
+      });
+    }
+    for (const [conn, entries] of outgoing) conn.deliver(entries);
+  }
+
+  private heartbeat(): void {
+    for (const conn of this.connections) {
+      if (!conn.alive) {
+        conn.markClosed();
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        // the socket is closing already
+      }
+    }
+  }
+
+  private async purge(): Promise<void> {
+    try {
+      while ((await this.im.purgeAcknowledged(PURGE_CHUNK)) === PURGE_CHUNK && !this.stopping);
+    } catch (err) {
+      this.deps.logger.warn({ err }, 'purging acknowledged IM deliveries failed');
+    }
+  }
+
+  /** Re-checks the sessions of a user whose session ended; closes the sockets that lost theirs. */
+  async recheckSessions(userId: number): Promise<void> {
+    const conn = this.sessions.get(userId);
+    if (!conn) return;
+    const owner = await this.deps.sessions.userIdForToken(conn.token);
+    if (owner === userId || conn.state === 'closed') return;
+    conn.error(ImErrorType.SESSION_REVOKED, 'the session has ended, sign in again');
+    conn.end(ImCloseCode.SESSION_REVOKED, 'session revoked');
+  }
+}

@@ -1,0 +1,54 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import '../events/plugin.ts';
+import { followDomainEvents } from './domain-events.ts';
+import { ImGateway } from './gateway.ts';
+import { refuseUpgrade } from './origin.ts';
+import { gatewaySettings, type ImGatewaySettings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    im: ImGateway;
+  }
+}
+
+export type ImGatewayPluginOptions = Partial<ImGatewaySettings>;
+
+/**
+ * The IM gateway on the app's own HTTP server, at the gateway path. Needs `app.events`
+ * (register the events plugin first).
+ */
+export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
+  async (app: FastifyInstance, options) => {
+    const gateway = new ImGateway({
+      db: app.db,
+      config: app.config,
+      sessions: app.repos.sessions,
+      bus: app.events,
+      clock: app.clock,
+      logger: app.log,
+      settings: gatewaySettings(app.config, options),
+    });
+    const unfollow = followDomainEvents(gateway, app.events);
+    app.decorate('im', gateway);
+
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path === gateway.settings.path) return gateway.handleUpgrade(req, socket, head);
+      // Other upgrade listeners may take other paths; alone, we answer for them.
+      if (app.server.listenerCount('upgrade') === 1) refuseUpgrade(socket, 404, 'Not Found');
+    };
+    app.server.on('upgrade', onUpgrade);
+
+    // Sockets first: an open WebSocket would hold the HTTP server open. The queue is committed
+    // before the database closes (its onClose hook runs after ours).
+    app.addHook('preClose', async () => {
+      app.server.off('upgrade', onUpgrade);
+      unfollow();
+      await gateway.close();
+    });
+  },
+  { name: 'miravel-im-gateway', dependencies: ['miravel-events'] },
+);

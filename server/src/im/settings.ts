@@ -1,0 +1,41 @@
+import type { Config } from '../config.ts';
+
+export const IM_GATEWAY_PATH = '/im/websocket';
+
+export type ImGatewaySettings = {
+  path: string;
+  appOrigin: string;
+  publicUrl: string | null;
+  /** accept upgrades without an Origin header (non-browser clients); off by default */
+  allowMissingOrigin: boolean;
+  recallLimitMs: number;
+  maxPayloadBytes: number;
+  /** ws ping interval; a connection that did not answer the previous ping is closed */
+  heartbeatMs: number;
+  signInTimeoutMs: number;
+  /** a client whose unsent frames pass this is dropped */
+  maxBufferedBytes: number;
+  backlogPageSize: number;
+  /** distinguishes message ids made by several gateway nodes */
+  nodeId: number;
+};
+
+export function gatewaySettings(
+  config: Pick<Config, 'appOrigin' | 'publicUrl' | 'imRecallLimitMs'>,
+  overrides: Partial<ImGatewaySettings> = {},
+): ImGatewaySettings {
+  return {
+    path: IM_GATEWAY_PATH,
+    appOrigin: config.appOrigin,
+    publicUrl: config.publicUrl,
+    allowMissingOrigin: false,
+    recallLimitMs: config.imRecallLimitMs,
+    maxPayloadBytes: 64 * 1024,
+    heartbeatMs: 30000,
+    signInTimeoutMs: 10000,
+    maxBufferedBytes: 4 * 1024 * 1024,
+    backlogPageSize: 500,
+    nodeId: 0,
+    ...overrides,
+  };
+}

@@ -1,0 +1,144 @@
+import { link, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UploadStorage } from '../../db/tables/core.ts';
+import { SIZE_LIMITS } from './media-types.ts';
+import { checkSignedForm } from './policy.ts';
+import { isFileTooLarge, receiveFile, UploadRefused, type ReceivedFile } from './receive-file.ts';
+import { sendMedia, sendText } from './send-media.ts';
+import { LOCAL_NAME, OSS_KEY, partialPath, STORAGE_PREFIX, storageDir } from './stored-files.ts';
+import { parseSnapshotProcess, videoStill } from './video-still.ts';
+
+type Outcome = { status: number; text: string };
+type ServeRequest = FastifyRequest<{
+  Params: { name: string };
+  Querystring: Record<string, string | string[] | undefined>;
+}>;
+
+const NAME_PATTERN: Record<UploadStorage, RegExp> = { local: LOCAL_NAME, oss: OSS_KEY };
+
+/**
+ * The object storage (signed form uploads at /oss/, objects at /oss/<key>) and the files of the
+ * image endpoint at /uploads/<name>. These speak HTTP statuses with short texts, not envelopes.
+ */
+export async function storageRoutes(app: FastifyInstance): Promise<void> {
+  const { dataDir, ffmpegPath, secrets } = app.config;
+  const keys = { accessId: secrets.storageAccessId, secret: secrets.storageSecret };
+  const ossDir = storageDir(dataDir, 'oss');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isFileTooLarge(error)) return sendText(reply, 400, '文件过大');
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendText(reply, status, '请求无效');
+    request.log.error({ err: error }, 'storage request failed');
+    return sendText(reply, 500, '服务器错误');
+  });
+
+  const serve = (storage: UploadStorage) => async (request: ServeRequest, reply: FastifyReply) => {
+    const { name } = request.params;
+    const row = NAME_PATTERN[storage].test(name)
+      ? await app.repos.uploads.findByName(storage, name)
+      : null;
+    if (!row) return sendText(reply, 404, '文件不存在');
+    const file = join(storageDir(dataDir, storage), name);
+
+    const processing = request.query['x-oss-process'];
+    if (processing === undefined) return sendMedia(request, reply, file, row.mime);
+    const still = typeof processing === 'string' ? parseSnapshotProcess(processing) : null;
+    if (!still) return sendText(reply, 400, '不支持的处理参数');
+    if (row.kind !== 'video') return sendText(reply, 415, '不是视频文件，无法截图');
+    let stillFile: string | null;
+    try {
+      stillFile = await videoStill(ffmpegPath, file, still);
+    } catch (error) {
+      request.log.error({ err: error }, 'ffmpeg could not run');
+      return sendText(reply, 503, '视频截图暂不可用');
+    }
+    if (!stillFile) return sendText(reply, 415, '该文件没有视频画面');
+    return sendMedia(request, reply, stillFile, still.format === 'jpg' ? 'image/jpeg' : 'image/png');
+  };
+
+  app.get(`${STORAGE_PREFIX.local}:name`, serve('local'));
+  app.get(`${STORAGE_PREFIX.oss}:name`, serve('oss'));
+
+  const upload = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.isMultipart()) return sendText(reply, 400, '请以 multipart/form-data 表单上传');
+    const form: Record<string, string> = {};
+    let received: ReceivedFile | null = null;
+    // the first reason to refuse wins; later parts are only drained
+    const verdict: { outcome: Outcome | null } = { outcome: null };
+    const refuse = (status: number, text: string) => {
+      verdict.outcome ??= { status, text };
+    };
+
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          form[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+          continue;
+        }
+        if (part.fieldname !== 'file' || received || verdict.outcome) {
+          part.file.resume();
+          continue;
+        }
+        // The signed fields come before the file, so the file is judged before it is stored.
+        const check = checkSignedForm(keys, form, app.clock.now());
+        if (!check.ok) refuse(check.status, check.text);
+        else if (!OSS_KEY.test(form.key)) refuse(400, 'key 格式不正确');
+        else if (await app.repos.uploads.findByName('oss', form.key)) refuse(403, '对象已存在');
+        if (verdict.outcome || !check.ok) {
+          part.file.resume();
+          continue;
+        }
+        try {
+          received = await receiveFile(part.file, partialPath(ossDir), (type) =>
+            Math.min(check.maxBytes, SIZE_LIMITS[type.kind]),
+          );
+        } catch (error) {
+          if (!(error instanceof UploadRefused)) throw error;
+          if (error.reason === 'type') refuse(400, '只接受图片、音频或视频文件');
+          else if (error.reason === 'empty') refuse(400, '文件内容为空');
+          else refuse(400, '文件过大');
+        }
+        if (received && received.size < check.minBytes) refuse(400, '文件过小');
+      }
+    } catch (error) {
+      if (!isFileTooLarge(error)) {
+        if (received) await rm(received.path, { force: true });
+        throw error;
+      }
+      refuse(400, '文件过大');
+    }
+
+    const { outcome } = verdict;
+    if (outcome || !received) {
+      if (received) await rm(received.path, { force: true });
+      return outcome
+        ? sendText(reply, outcome.status, outcome.text)
+        : sendText(reply, 400, '缺少 file 字段');
+    }
+    const file: ReceivedFile = received;
+    try {
+      // link() refuses an existing name, so two uploads racing for one key cannot overwrite.
+      await link(file.path, join(ossDir, form.key));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      return sendText(reply, 403, '对象已存在');
+    } finally {
+      await rm(file.path, { force: true });
+    }
+    await app.repos.uploads.create({
+      storage: 'oss',
+      storedName: form.key,
+      ownerId: null,
+      kind: file.type.kind,
+      mime: file.type.mime,
+      size: file.size,
+    });
+    const wanted = Number(form.success_action_status);
+    return reply.code(wanted === 200 || wanted === 201 ? wanted : 204).send();
+  };
+
+  app.post(STORAGE_PREFIX.oss, upload);
+  app.post(STORAGE_PREFIX.oss.slice(0, -1), upload);
+}

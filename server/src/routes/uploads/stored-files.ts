@@ -1,0 +1,31 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { UploadStorage } from '../../db/tables/core.ts';
+
+/** Public URL prefix of each storage; the object storage's is also its upload host. */
+export const STORAGE_PREFIX: Record<UploadStorage, string> = { local: '/uploads/', oss: '/oss/' };
+
+/** Random names the server gives files from the image endpoint. */
+export const LOCAL_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/;
+/** Object keys as the app makes them: the time in ms and ten random characters. */
+export const OSS_KEY = /^[0-9]{13}[a-z0-9]{10}$/;
+
+export function storageDir(dataDir: string, storage: UploadStorage): string {
+  return join(dataDir, storage === 'local' ? 'uploads' : 'oss');
+}
+
+export function ensureStorageDirs(dataDir: string): void {
+  for (const storage of ['local', 'oss'] as const) {
+    mkdirSync(storageDir(dataDir, storage), { recursive: true });
+  }
+}
+
+export function randomStoredName(ext: string): string {
+  return `${randomBytes(16).toString('hex')}.${ext}`;
+}
+
+/** Where a file is written while it arrives; never matches a servable name. */
+export function partialPath(dir: string): string {
+  return join(dir, `.partial-${randomBytes(8).toString('hex')}`);
+}
