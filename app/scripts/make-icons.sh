@@ -10,7 +10,7 @@ tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 mkdir -p "$out/tab" "$out/icon" "$out/login" public/icons
 
-GREY='#7a7e83'
+GREY='#191919'
 GREEN='#07c160'
 S=384 # drawing canvas; tab icons end at 96 px
 
@@ -59,13 +59,14 @@ tab_icon home \
   "circle 192,104 192,184 ellipse 192,360 160,148 180,360" \
   "point 0,0"
 
-# Logo: a rounded green square with two white speech bubbles.
-"$IM" -size 960x960 xc:none -fill "$GREEN" -draw "roundrectangle 0,0 959,959 220,220" \
-  -fill white -draw "ellipse 400,420 250,210 0,360 polygon 240,560 200,700 380,600" \
-  -fill "$GREEN" -draw "ellipse 610,560 200,170 0,360" \
-  -fill white -draw "ellipse 610,560 170,142 0,360 polygon 740,660 790,760 650,690" \
-  -fill "$GREEN" -draw "circle 320,420 320,448 circle 480,420 480,448" \
-  -fill "$GREEN" -draw "circle 550,560 550,582 circle 670,560 670,582" \
+# Logo: a rounded green square with one white speech bubble carrying an "M".
+"$IM" -size 960x960 xc:none \
+  \( -size 960x960 gradient:'#2bd67b'-'#06ad56' \) \
+  \( -size 960x960 xc:black -fill white -draw "roundrectangle 0,0 959,959 220,220" \) \
+  -delete 0 -alpha off -compose CopyOpacity -composite \
+  -fill white -draw "ellipse 480,456 300,252 0,360 polygon 250,600 214,780 410,680" \
+  -fill none -stroke "$GREEN" -strokewidth 58 -draw "stroke-linejoin round stroke-linecap round \
+  polyline 340,560 340,360 480,490 620,360 620,560" \
   "$tmp/logo.png"
 "$IM" "$tmp/logo.png" -filter Lanczos -resize 240x240 -strip PNG32:public/static/logo.png
 "$IM" "$tmp/logo.png" -filter Lanczos -resize 192x192 -strip PNG32:public/icons/icon-192.png

@@ -94,6 +94,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+// eslint-disable-next-line no-restricted-syntax -- Playwright takes the setup as the default export
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'miravel-e2e-'));

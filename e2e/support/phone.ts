@@ -16,6 +16,7 @@ export type SimIdentity = { key: string; nickname: string };
 export type SignedInUser = { token: string; id: number | string; nickname: string };
 
 export const test = base.extend<{ server: string }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads fixture dependencies from the pattern
   server: async ({}, use) => {
     const url = process.env.MIRAVEL_E2E_URL;
     if (!url) throw new Error('MIRAVEL_E2E_URL is not set: run through playwright.config.ts');
@@ -57,7 +58,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The toast the app shows (Vant's), by its text. */
 export function toast(page: Page, text: string): Locator {
-  return page.locator('.van-toast').filter({ hasText: text });
+  // a toast on its way out may still be in the page next to the new one
+  return page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 }
 
 export function tabBar(page: Page): Locator {
@@ -111,7 +113,7 @@ export async function storedSession(page: Page): Promise<SignedInUser | undefine
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-    const store = Array.from(db.objectStoreNames)[0];
+    const store = 'kv';
     const parse = (value: unknown) => (typeof value === 'string' ? JSON.parse(value) : value);
     const token = parse(await read(store, 'USER_TOKEN')) as string | undefined;
     const info = parse(await read(store, 'USER_INFO')) as

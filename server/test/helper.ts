@@ -62,6 +62,29 @@ export function formBody(fields: Record<string, string | number>) {
   };
 }
 
+export type FormPart =
+  | { name: string; value: string }
+  | { name: string; filename: string; content: Buffer; contentType?: string };
+
+/** A multipart/form-data body, parts in the given order. */
+export function multipartBody(parts: readonly FormPart[]) {
+  const boundary = `----miravel${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head =
+      'value' in part
+        ? `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n`
+        : `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+          `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n\r\n`;
+    chunks.push(Buffer.from(head), 'value' in part ? Buffer.from(part.value) : part.content, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
 /** The fields the app's login screen sends for a provider's profile. */
 export function loginFields(provider: SimProvider, profile: SimProfile): Record<string, string | number> {
   const common = {

@@ -58,7 +58,7 @@ describe('store', () => {
   it('clears the open chat on leave', () => {
     const store = createAppStore();
     store.commit('updataRoomInfo', { type: 2, id: 5, huanxin_id: 'g', head_img: '' });
-    store.commit('updataMsg_list', [{ id: 1 }]);
+    store.commit('updataMsg_list', [{ id: '1' }] as never);
     store.commit('updataRoomInfo', { type: '', id: '' });
     store.commit('updataMsg_list', []);
     expect(store.state.chat).toEqual({ roomInfo: { type: '', id: '' }, msg_list: [] });

@@ -2,8 +2,17 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 
 /** The origin links are built on: the configured public URL, else the one the request came to. */
-export function requestOrigin(request: FastifyRequest, config: Pick<Config, 'publicUrl'>): string {
-  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+export function requestOrigin(
+  request: FastifyRequest,
+  config: Pick<Config, 'publicUrl' | 'appOrigin'>,
+): string {
+  if (config.publicUrl) return config.publicUrl;
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    // a Host header that is no host name; links then point at the configured origin
+    return config.appOrigin;
+  }
 }
 
 /** Stored paths are relative ("/uploads/…") so a change of host or port never breaks them. */

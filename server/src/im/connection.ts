@@ -33,6 +33,11 @@ export class ImConnection {
     private readonly maxBufferedBytes: number,
   ) {}
 
+  /** a getter, so checks after an await are not narrowed away */
+  get closed(): boolean {
+    return this.state === 'closed';
+  }
+
   get isOpen(): boolean {
     return this.state !== 'closed' && this.ws.readyState === WebSocket.OPEN;
   }

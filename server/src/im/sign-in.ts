@@ -15,7 +15,7 @@ const BACKPRESSURE_WAIT_MS = 20;
 export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame): Promise<void> {
   const userId = userIdOfImName(frame.user);
   const owner = userId === null ? null : await gw.deps.sessions.userIdForToken(frame.pwd);
-  if (conn.state === 'closed') return;
+  if (conn.closed) return;
   if (userId === null || owner !== userId) {
     conn.error(ImErrorType.AUTH_FAILED, 'wrong user name or credential');
     conn.end(ImCloseCode.AUTH_FAILED, 'sign-in refused');
@@ -32,7 +32,7 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
     gw.im.ackedSeq(userId),
     gw.im.lastIssuedSeq(),
   ]);
-  if (conn.state === 'closed') return;
+  if (conn.closed) return;
   conn.friends = new Set(friends);
   // A seq from another database (or a forged one) is ignored rather than trusted to skip items.
   const claimed = frame.lastSeq <= lastIssued ? frame.lastSeq : 0;

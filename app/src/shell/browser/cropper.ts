@@ -14,7 +14,9 @@ export function createBrowserCropper(files: FileRegistry): CropperModule {
           alt: '',
           crossOrigin: 'anonymous',
         });
-        const stage = el('div', { flex: '1', minHeight: '0', overflow: 'hidden' }, [image]);
+        // Cropper takes its size from the image's parent, so that parent must not size itself by the image.
+        const frame = el('div', { position: 'absolute', inset: '0' }, [image]);
+        const stage = el('div', { position: 'relative', flex: '1', minHeight: '0' }, [frame]);
         let cropper: Cropper | undefined;
         let busy = false;
         const finish = (path?: string) => {

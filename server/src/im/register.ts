@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { eventsPlugin, type EventsPluginOptions } from '../events/plugin.ts';
+import { notifySocketPlugin, type NotifySocketPluginOptions } from '../notify/plugin.ts';
+import { chatRoutes } from '../routes/chat/index.ts';
+import { imGatewayPlugin, type ImGatewayPluginOptions } from './plugin.ts';
+
+export type ImAndNotifyOptions = {
+  events?: EventsPluginOptions;
+  gateway?: ImGatewayPluginOptions;
+  notify?: NotifySocketPluginOptions;
+};
+
+/**
+ * The domain-event bus, the IM gateway, the notification socket and the chat routes. Needs
+ * `config`, `db`, `clock`, `repos`, `auth` and `socketPorts` on the instance.
+ */
+export async function registerImAndNotify(
+  app: FastifyInstance,
+  options: ImAndNotifyOptions = {},
+): Promise<void> {
+  await app.register(eventsPlugin, options.events ?? {});
+  await app.register(imGatewayPlugin, options.gateway ?? {});
+  await app.register(notifySocketPlugin, options.notify ?? {});
+  await app.register(chatRoutes);
+}

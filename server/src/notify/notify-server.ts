@@ -1,0 +1,202 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Config } from '../config.ts';
+import type { CounterName } from '../events/bus.ts';
+import { refuseUpgrade, upgradeOriginAllowed } from '../im/origin.ts';
+import { counterFrame, type CounterRegistry } from './counters.ts';
+import { parseNotifyFrame } from './frames.ts';
+
+export type NotifyLogger = { warn(obj: unknown, msg?: string): void };
+
+export type NotifyServerOptions = {
+  config: Pick<Config, 'appOrigin' | 'publicUrl'>;
+  counters: CounterRegistry;
+  userIdForToken(token: string): Promise<number | null>;
+  logger: NotifyLogger;
+  allowMissingOrigin?: boolean;
+  heartbeatMs?: number;
+  bindTimeoutMs?: number;
+};
+
+/** Frames here are tiny; anything larger is not ours. */
+const MAX_PAYLOAD = 4 * 1024;
+const MAX_BUFFERED = 64 * 1024;
+
+type Client = {
+  ws: WebSocket;
+  userId: number | null;
+  /** the session token it bound with, re-checked when one of the user's sessions ends */
+  token: string;
+  alive: boolean;
+  binding: boolean;
+  timer: NodeJS.Timeout | null;
+};
+
+export const NotifyCloseCode = {
+  UNSUPPORTED_DATA: 1003,
+  BIND_REFUSED: 4001,
+  SESSION_REVOKED: 4002,
+  BIND_TIMEOUT: 4008,
+} as const;
+
+/**
+ * The badge-counter socket: a client binds with its session token and then receives the three
+ * counters whenever they change. It carries nothing else.
+ */
+export class NotifyServer {
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly clients = new Set<Client>();
+  private readonly byUser = new Map<number, Set<Client>>();
+  private readonly heartbeatTimer: NodeJS.Timeout;
+
+  constructor(private readonly options: NotifyServerOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: MAX_PAYLOAD,
+      perMessageDeflate: false,
+    });
+    this.http = createServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
+      res.end('WebSocket only');
+    });
+    this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.http.on('clientError', (_err, socket) => socket.destroy());
+    this.heartbeatTimer = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 30000);
+    this.heartbeatTimer.unref();
+  }
+
+  listen(host: string, port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(port, host, () => {
+        this.http.off('error', reject);
+        resolve((this.http.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeatTimer);
+    for (const client of this.clients) client.ws.terminate();
+    this.wss.close();
+    if (!this.http.listening) return;
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  /** Sends the current values of these counters (all when absent) to the user's sockets. */
+  async push(userId: number, names?: readonly CounterName[]): Promise<void> {
+    if (!this.byUser.has(userId)) return;
+    const values = await this.options.counters.read(userId, names);
+    for (const client of this.byUser.get(userId) ?? []) {
+      for (const [name, value] of Object.entries(values)) {
+        this.send(client, counterFrame(name as CounterName, value));
+      }
+    }
+  }
+
+  /** Closes the sockets bound with a session that no longer belongs to the user. */
+  async recheck(userId: number): Promise<void> {
+    for (const client of [...(this.byUser.get(userId) ?? [])]) {
+      const owner = await this.options.userIdForToken(client.token);
+      if (owner !== userId) client.ws.close(NotifyCloseCode.SESSION_REVOKED, 'session revoked');
+    }
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (!upgradeOriginAllowed(this.options.config, req, this.options.allowMissingOrigin ?? false)) {
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    const client: Client = { ws, userId: null, token: '', alive: true, binding: false, timer: null };
+    this.clients.add(client);
+    client.timer = setTimeout(() => {
+      if (client.userId === null) ws.close(NotifyCloseCode.BIND_TIMEOUT, 'bind first');
+    }, this.options.bindTimeoutMs ?? 30000);
+    ws.on('error', () => {});
+    ws.on('pong', () => (client.alive = true));
+    ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
+    ws.on('close', () => this.forget(client));
+  }
+
+  private forget(client: Client): void {
+    if (client.timer) clearTimeout(client.timer);
+    this.clients.delete(client);
+    if (client.userId === null) return;
+    const set = this.byUser.get(client.userId);
+    set?.delete(client);
+    if (set?.size === 0) this.byUser.delete(client.userId);
+  }
+
+  private onMessage(client: Client, data: RawData, isBinary: boolean): void {
+    client.alive = true;
+    if (isBinary) {
+      client.ws.close(NotifyCloseCode.UNSUPPORTED_DATA, 'binary frames are not accepted');
+      return;
+    }
+    const frame = parseNotifyFrame(data.toString());
+    if (!frame.ok) return this.send(client, JSON.stringify({ type: 'error', msg: frame.message }));
+    if (frame.frame.type === 'ping') return this.send(client, '{"type":"pong"}');
+    void this.bind(client, frame.frame.userId, frame.frame.token).catch((err: unknown) => {
+      this.options.logger.warn({ err }, 'notification bind failed');
+      client.ws.close(NotifyCloseCode.BIND_REFUSED, 'bind failed');
+    });
+  }
+
+  private async bind(client: Client, userId: number, token: string): Promise<void> {
+    if (client.binding) return;
+    if (client.userId !== null && client.userId !== userId) {
+      this.send(client, JSON.stringify({ type: 'error', msg: 'already bound to another user' }));
+      return;
+    }
+    client.binding = true;
+    const owner = await this.options.userIdForToken(token).finally(() => (client.binding = false));
+    if (owner !== userId) {
+      this.send(client, JSON.stringify({ type: 'error', msg: 'bind refused: token and user differ' }));
+      client.ws.close(NotifyCloseCode.BIND_REFUSED, 'bind refused');
+      return;
+    }
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    if (client.timer) clearTimeout(client.timer);
+    client.timer = null;
+    client.userId = userId;
+    client.token = token;
+    let set = this.byUser.get(userId);
+    if (!set) this.byUser.set(userId, (set = new Set()));
+    set.add(client);
+    this.send(client, JSON.stringify({ type: 'bound', user_id: userId }));
+    // The app asks for the counters before the socket is open; this push covers that race.
+    await this.push(userId);
+  }
+
+  private send(client: Client, frame: string): void {
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    if (client.ws.bufferedAmount > MAX_BUFFERED) {
+      client.ws.terminate();
+      return;
+    }
+    client.ws.send(frame);
+  }
+
+  private heartbeat(): void {
+    for (const client of this.clients) {
+      if (!client.alive) {
+        client.ws.terminate();
+        continue;
+      }
+      client.alive = false;
+      try {
+        client.ws.ping();
+      } catch {
+        // closing already
+      }
+    }
+  }
+}

@@ -1,0 +1,23 @@
+import { it, expect } from 'vitest';
+import { buildTestApp } from './helper.ts';
+it('smoke', async () => {
+  const t = await buildTestApp();
+  const { token, userinfo } = await t.login('linxiaoyu');
+  console.log(userinfo);
+  console.log(await t.api('getUserInfo', {}, token));
+  console.log(await t.api('getUserInfo', {}, 'bad'));
+  console.log(await t.api('myXieyi').then(r => JSON.stringify(r).slice(0, 200)));
+  console.log(await t.api('chat_list', {}, token));
+  console.log(await t.api('loginWxByQuick', {type: 1}));
+  const q = await t.login('新朋友', 'qq');
+  console.log(q.userinfo);
+  const r = await t.app.inject({ url: '/config.json' });
+  console.log(r.json());
+  const r2 = await t.app.inject({ url: '/' });
+  console.log(r2.statusCode, r2.headers['content-type'], r2.body.slice(0, 80));
+  const r3 = await t.app.inject({ url: '/oauth/sim/identities?provider=qq' });
+  console.log(r3.body.slice(0,300));
+  const r4 = await t.app.inject({ url: userinfo.head_img.replace('http://localhost:80', '') });
+  console.log(r4.statusCode, r4.headers);
+  await t.close();
+});
