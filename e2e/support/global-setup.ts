@@ -56,7 +56,10 @@ function startServer(dataDir: string): Promise<{ url: string; child: ChildProces
   });
   return new Promise((resolveStart, rejectStart) => {
     let output = '';
-    const timer = setTimeout(() => fail(new Error('the server did not start in time')), START_TIMEOUT);
+    const timer = setTimeout(
+      () => fail(new Error('the server did not start in time')),
+      START_TIMEOUT,
+    );
     const fail = (error: Error) => {
       clearTimeout(timer);
       child.kill('SIGTERM');

@@ -27,7 +27,7 @@ export const test = base.extend<{ server: string }>({
 
 export async function openApp(page: Page, route = ''): Promise<void> {
   await page.goto(route === '' ? '/' : `/#/${route.replace(/^\//, '')}`);
-  await expect(page.locator('.app-column')).toBeVisible();
+  await expect(page.locator('section.page:visible')).toHaveCount(1);
 }
 
 /** The screen on top of the stack: the one visible page. */
@@ -36,7 +36,9 @@ export function screen(page: Page): Locator {
 }
 
 export async function expectScreen(page: Page, route: string): Promise<void> {
-  await expect(page.locator(`section.page[data-route="${route.replace(/^\//, '')}"]`)).toBeVisible();
+  await expect(
+    page.locator(`section.page[data-route="${route.replace(/^\//, '')}"]`),
+  ).toBeVisible();
   await expect(page.locator('section.page:visible')).toHaveCount(1);
 }
 
@@ -50,10 +52,12 @@ export async function typeInto(target: Locator, text: string): Promise<void> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  // let images decode and transitions end before the picture is taken
+  // fonts and pictures in place, transitions finished, before the picture is taken
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((image) => image.complete || image.loading === 'lazy'),
+  );
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
 }
 
 /** The toast the app shows (Vant's), by its text. */
@@ -84,11 +88,16 @@ export async function tickAgreement(page: Page): Promise<void> {
 
 export async function openProviderSheet(page: Page, provider: Provider): Promise<void> {
   await tap(page.getByRole('button', { name: provider === 'weixin' ? '微信登录' : 'QQ登录' }));
-  await expect(page.getByText('选择一个账号登录').or(page.getByText('还没有账号，请输入昵称新建'))).toBeVisible();
+  await expect(
+    page.getByText('选择一个账号登录').or(page.getByText('还没有账号，请输入昵称新建')),
+  ).toBeVisible();
 }
 
 /** Picks a demo identity in the provider's sheet (or creates one from a nickname). */
-export async function chooseIdentity(page: Page, pick: { nickname: string; create?: boolean }): Promise<void> {
+export async function chooseIdentity(
+  page: Page,
+  pick: { nickname: string; create?: boolean },
+): Promise<void> {
   if (pick.create) {
     await typeInto(page.getByPlaceholder('使用新的昵称'), pick.nickname);
     await tap(page.getByRole('button', { name: '新建并登录' }));
@@ -117,8 +126,7 @@ export async function storedSession(page: Page): Promise<SignedInUser | undefine
     const parse = (value: unknown) => (typeof value === 'string' ? JSON.parse(value) : value);
     const token = parse(await read(store, 'USER_TOKEN')) as string | undefined;
     const info = parse(await read(store, 'USER_INFO')) as
-      | { id: number | string; user_nickname?: string }
-      | undefined;
+      { id: number | string; user_nickname?: string } | undefined;
     db.close();
     if (!token || !info) return undefined;
     return { token, id: info.id, nickname: info.user_nickname ?? '' };

@@ -12,7 +12,9 @@ function firstWords(html: string): string {
     .slice(0, 12);
 }
 
-test('the agreement and the privacy policy show their texts under their titles', async ({ page }) => {
+test('the agreement and the privacy policy show their texts under their titles', async ({
+  page,
+}) => {
   const reply = await page.request.post('/api/v1/60a4d95a3c06a', { form: {} });
   const { data } = (await reply.json()) as { data: Texts };
 

@@ -42,18 +42,33 @@ test.describe('signing in', () => {
     await chooseIdentity(page, { nickname: demo.nickname });
 
     await expectScreen(page, 'pages/message/index');
-    await expect(tabBar(page).getByRole('tab')).toHaveText(['消息', '群组', '论坛', '通讯录', '我的']);
-    await expect(tabBar(page).getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
+    await expect(tabBar(page).getByRole('tab')).toHaveText([
+      '消息',
+      '群组',
+      '论坛',
+      '通讯录',
+      '我的',
+    ]);
+    await expect(tabBar(page).getByRole('tab', { name: '消息' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     // switching to the tab closed the pushed sign-in screen
     await expect(page.locator('section.page[data-route="pages/login"]')).toHaveCount(0);
-    expect(await storedSession(page)).toMatchObject({ token: expect.any(String), nickname: demo.nickname });
+    expect(await storedSession(page)).toMatchObject({
+      token: expect.any(String),
+      nickname: demo.nickname,
+    });
     await screenshot(page, 'messages-tab');
 
     await switchToTab(page, '论坛');
     await expectScreen(page, 'pages/forum/index');
     await switchToTab(page, '我的');
     await expectScreen(page, 'pages/home/index');
-    await expect(tabBar(page).getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    await expect(tabBar(page).getByRole('tab', { name: '我的' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     // the tab pages visited live on, hidden
     await expect(page.locator('section.page')).toHaveCount(3);
 

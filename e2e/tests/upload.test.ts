@@ -13,7 +13,9 @@ import {
 // No screen uploads pictures yet, so the browser posts one the way the image uploader does
 // (multipart field "file", fields module and dir, the session header), using the session the
 // sign-in screen stored.
-test('a signed-in browser uploads a picture through the real server and gets it back', async ({ page }) => {
+test('a signed-in browser uploads a picture through the real server and gets it back', async ({
+  page,
+}) => {
   await openApp(page);
   await tickAgreement(page);
   const [, second] = await identities(page, 'weixin');

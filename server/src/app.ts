@@ -11,6 +11,7 @@ import { createAuth } from './http/auth.ts';
 import { installApiCatchAll } from './http/catch-all.ts';
 import { installCors } from './http/cors.ts';
 import './http/decorators.ts';
+import { installDraining } from './http/draining.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { createRepos } from './repos.ts';
 import { domainRoutes } from './routes/index.ts';
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     installErrorHandling(app);
     installCors(app, config);
+    installDraining(app);
     await app.register(fastifyFormbody);
     await app.register(fastifyMultipart, {
       limits: {

@@ -15,9 +15,10 @@ async function main() {
   process.stdout.write(`Miravel is running at http://${host}:${port}/\n`);
 
   let closing = false;
-  const shutdown = () => {
+  const shutdown = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    app.log.info({ signal }, 'closing');
     // Stops accepting, lets requests in flight finish, then closes the sockets and the database.
     const force = setTimeout(() => {
       process.stderr.write('Miravel did not close in time; exiting\n');

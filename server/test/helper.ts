@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -50,6 +50,8 @@ export type TestApp = {
 export type TestAppOptions = {
   /** extra environment settings (MIRAVEL_*) */
   env?: Record<string, string>;
+  /** written to <data dir>/settings.json before the server starts */
+  settings?: Record<string, unknown>;
   clock?: TestClock;
 };
 
@@ -108,6 +110,7 @@ export const LOGIN_ENDPOINT: Record<SimProvider, ApiName> = {
 /** A fresh server on a fresh SQLite file in its own temporary folder, ready for app.inject. */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'miravel-test-'));
+  if (options.settings) await writeFile(join(dataDir, 'settings.json'), JSON.stringify(options.settings));
   const config = loadConfig({
     env: {
       MIRAVEL_DATA_DIR: dataDir,

@@ -57,12 +57,15 @@ const profile = (p: Partial<OAuthProfile> = {}): Partial<OAuthProfile> => ({
 });
 
 describe('login guard', () => {
-  it.each(['weixin', 'qq'] as const)('an unticked box stops %s before the provider', async (provider) => {
-    const { shell, model } = await setup();
-    await model.login(provider);
-    expect(shell.test.toastTitles()).toEqual(['请勾选用户注册协议与隐私协议']);
-    expect(shell.test.oauth.logins).toEqual([]);
-  });
+  it.each(['weixin', 'qq'] as const)(
+    'an unticked box stops %s before the provider',
+    async (provider) => {
+      const { shell, model } = await setup();
+      await model.login(provider);
+      expect(shell.test.toastTitles()).toEqual(['请勾选用户注册协议与隐私协议']);
+      expect(shell.test.oauth.logins).toEqual([]);
+    },
+  );
 
   it('a second tap while a login is under way does nothing', async () => {
     const { shell, model, fieldsSent } = await setup();
@@ -152,7 +155,8 @@ describe('a successful login', () => {
     // a backend that commits a task later, as IndexedDB does, so an unawaited write shows
     const backend = shell.test.storage.backend;
     const put = backend.put.bind(backend);
-    backend.put = (key, text) => new Promise((done) => setImmediate(done)).then(() => put(key, text));
+    backend.put = (key, text) =>
+      new Promise((done) => setImmediate(done)).then(() => put(key, text));
     const seenAtSwitch: unknown[] = [];
     const switchTab = ctx.router.switchTab;
     ctx.router.switchTab = (target) => {

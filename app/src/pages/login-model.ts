@@ -35,10 +35,15 @@ export type LoginOptions = {
 
 export type LoginState = { agreement: boolean; is_click: boolean; grant_type: string };
 
-type LoginReply = ApiResponse<{ userinfo?: UserInfo & { user_token?: unknown; huanxin_id?: unknown } }>;
+type LoginReply = ApiResponse<{
+  userinfo?: UserInfo & { user_token?: unknown; huanxin_id?: unknown };
+}>;
 
 /** The fields each provider's login operation takes. */
-export function loginFields(provider: OAuthProvider, profile: OAuthProfile): Record<string, unknown> {
+export function loginFields(
+  provider: OAuthProvider,
+  profile: OAuthProfile,
+): Record<string, unknown> {
   const common = {
     clientId: 'clientId',
     appSystem: 'appSystem',
@@ -128,7 +133,8 @@ export function createLoginModel(options: LoginOptions) {
         state.is_click = false;
         return;
       }
-      const url = provider === 'weixin' ? globals.apiUrls.loginWxByQuick : globals.apiUrls.loginByQuick;
+      const url =
+        provider === 'weixin' ? globals.apiUrls.loginWxByQuick : globals.apiUrls.loginByQuick;
       popup.showLoading('登录中');
       let reply: LoginReply;
       try {

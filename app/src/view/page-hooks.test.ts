@@ -11,7 +11,10 @@ describe('page hook registry', () => {
     registry.add('onLoad', (query) => calls.push(`page:${query.title}`));
     registry.add('onLoad', () => calls.push('list'));
     registry.add('onShow', () => calls.push('show'));
-    await shell.test.openPage('/pages/forum/classify?title=' + encodeURIComponent('A&B=C'), registry.hooks);
+    await shell.test.openPage(
+      '/pages/forum/classify?title=' + encodeURIComponent('A&B=C'),
+      registry.hooks,
+    );
     expect(calls).toEqual(['page:A&B=C', 'list', 'show']);
   });
 
@@ -55,7 +58,11 @@ describe('page hook registry', () => {
 });
 
 describe('reach-bottom detection', () => {
-  const at = (scrollTop: number, scrollHeight = 2000) => ({ scrollTop, clientHeight: 800, scrollHeight });
+  const at = (scrollTop: number, scrollHeight = 2000) => ({
+    scrollTop,
+    clientHeight: 800,
+    scrollHeight,
+  });
 
   it('fires once per arrival within 50 px of the end', () => {
     const detector = createReachBottom();

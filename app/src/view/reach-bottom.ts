@@ -17,7 +17,8 @@ export function createReachBottom(distance = REACH_BOTTOM_DISTANCE): ReachBottom
   return {
     check({ scrollTop, clientHeight, scrollHeight }) {
       // content that does not fill the container cannot be scrolled to its end
-      const near = scrollHeight > clientHeight && scrollTop + clientHeight >= scrollHeight - distance;
+      const near =
+        scrollHeight > clientHeight && scrollTop + clientHeight >= scrollHeight - distance;
       const arrived = near && !atBottom;
       atBottom = near;
       return arrived;

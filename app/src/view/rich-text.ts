@@ -4,7 +4,17 @@ import DOMPurify from 'dompurify';
 // markup for formatted documents; no scripts, frames, forms or inline handlers
 const ALLOWED = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'iframe',
+    'object',
+    'embed',
+  ],
   FORBID_ATTR: ['id', 'name'],
 };
 

@@ -3,7 +3,9 @@ import { createTestShell } from '../shell/test-shell.ts';
 import { snapshotStack } from './stack-view.ts';
 
 const visible = (nav: Parameters<typeof snapshotStack>[0]) =>
-  snapshotStack(nav).pages.filter((p) => p.visible).map((p) => p.entry.route);
+  snapshotStack(nav)
+    .pages.filter((p) => p.visible)
+    .map((p) => p.entry.route);
 const live = (nav: Parameters<typeof snapshotStack>[0]) =>
   snapshotStack(nav).pages.map((p) => p.entry.route);
 

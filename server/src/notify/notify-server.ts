@@ -87,6 +87,10 @@ export class NotifyServer {
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
+  isBound(userId: number): boolean {
+    return this.byUser.has(userId);
+  }
+
   /** Sends the current values of these counters (all when absent) to the user's sockets. */
   async push(userId: number, names?: readonly CounterName[]): Promise<void> {
     if (!this.byUser.has(userId)) return;

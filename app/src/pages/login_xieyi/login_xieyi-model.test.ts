@@ -27,12 +27,15 @@ describe('agreement screen', () => {
   it.each([
     { index: '1', title: '用户协议', html: '[clean]<p>注册协议</p>' },
     { index: '2', title: '隐私协议', html: '[clean]<p>隐私政策</p>' },
-  ])('index $index is titled $title and shows its sanitised text', async ({ index, title, html }) => {
-    const { shell, model } = await open(index, { code: 1, msg: '', data: texts });
-    expect(shell.navigation.getNavigationBarTitle()).toBe(title);
-    expect(model.state.html).toBe(html);
-    expect(shell.test.http.sentTo(apiUrls.myXieyi)[0].method).toBe('POST');
-  });
+  ])(
+    'index $index is titled $title and shows its sanitised text',
+    async ({ index, title, html }) => {
+      const { shell, model } = await open(index, { code: 1, msg: '', data: texts });
+      expect(shell.navigation.getNavigationBarTitle()).toBe(title);
+      expect(model.state.html).toBe(html);
+      expect(shell.test.http.sentTo(apiUrls.myXieyi)[0].method).toBe('POST');
+    },
+  );
 
   it.each([
     { case: 'a refusal', reply: { code: 0, msg: '失败' }, status: 200 },

@@ -30,6 +30,8 @@ export function openOverlay(style: Style = {}): { root: HTMLDivElement; close():
     flexDirection: 'column',
     fontFamily: 'inherit',
     fontSize: '15px',
+    // Content wider than the screen would make a phone browser zoom the whole page out.
+    overflow: 'hidden',
     ...style,
   });
   document.body.append(root);

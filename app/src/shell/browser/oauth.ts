@@ -170,7 +170,7 @@ function openSheet(
         status.textContent =
           identities.length > 0 ? '选择一个账号登录' : '还没有账号，请输入昵称新建';
         for (const identity of identities)
-          list.append(identityRow(identity, base, () => choose({ key: identity.key })));
+          list.append(identityRow(identity, base, look.color, () => choose({ key: identity.key })));
       })
       .catch(() => {
         status.textContent = '无法连接登录服务，可输入昵称重试';
@@ -186,23 +186,46 @@ function absolute(url: string, base: string): string {
   }
 }
 
-function identityRow(identity: SimIdentity, base: string, onPick: () => void): HTMLElement {
-  const avatar = el(
-    'img',
+/** The picture when there is one that loads, else the first character of the name. */
+function avatarOf(identity: SimIdentity, base: string, color: string): HTMLElement {
+  const circle = el(
+    'div',
     {
+      position: 'relative',
       width: '40px',
       height: '40px',
       borderRadius: '50%',
-      objectFit: 'cover',
-      background: '#eee',
+      overflow: 'hidden',
       flexShrink: '0',
+      background: color,
+      color: '#fff',
+      fontSize: '17px',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
     },
-    [],
-    {
-      alt: '',
-      src: absolute(identity.avatarUrl, base),
-    },
+    [Array.from(identity.nickname)[0] ?? '?'],
   );
+  if (identity.avatarUrl) {
+    const image = el(
+      'img',
+      { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover' },
+      [],
+      { alt: '', src: absolute(identity.avatarUrl, base) },
+    );
+    image.addEventListener('error', () => image.remove());
+    circle.append(image);
+  }
+  return circle;
+}
+
+function identityRow(
+  identity: SimIdentity,
+  base: string,
+  color: string,
+  onPick: () => void,
+): HTMLElement {
+  const avatar = avatarOf(identity, base, color);
   const row = el(
     'div',
     {

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ImCloseCode, ImErrorType } from './errors.ts';
+import { FrameClient } from './testing/frame-client.ts';
+import { startImServer, type ImTestServer, type SignedInUser } from './testing/im-server.ts';
+import { signedIn } from './testing/session.ts';
+
+let server: ImTestServer;
+let alice: SignedInUser;
+let bob: SignedInUser;
+
+beforeEach(async () => {
+  server = await startImServer();
+  alice = await server.login('阿丽');
+  bob = await server.login('小波');
+});
+afterEach(() => server.close());
+
+describe('IM sign-in', () => {
+  it('accepts the user with his own session token and answers authed', async () => {
+    const client = await FrameClient.open(server.imUrl, server.origin);
+    client.send({ op: 'auth', user: alice.imName, pwd: alice.token });
+    expect(await client.next()).toMatchObject({ op: 'authed', user: alice.imName, lastSeq: 0 });
+    expect(server.app.im.connectionOf(alice.id)).toBeDefined();
+  });
+
+  it.each([
+    { case: 'a wrong token', user: () => alice.imName, pwd: () => 'not-a-token' },
+    { case: "another user's token", user: () => alice.imName, pwd: () => bob.token },
+    { case: 'a name that is no IM account', user: () => 'alice', pwd: () => alice.token },
+    { case: 'an unknown user', user: () => 'zumari999999', pwd: () => alice.token },
+  ])('refuses $case with an auth error and a close', async ({ user, pwd }) => {
+    const client = await FrameClient.open(server.imUrl, server.origin);
+    client.send({ op: 'auth', user: user(), pwd: pwd() });
+    expect(await client.next()).toMatchObject({ op: 'error', type: ImErrorType.AUTH_FAILED });
+    expect(await client.closed).toMatchObject({ code: ImCloseCode.AUTH_FAILED });
+  });
+
+  it('ends the older session when the same user signs in again', async () => {
+    const first = await signedIn(server, alice);
+    const second = await signedIn(server, alice);
+    expect(await first.next((f) => f.op === 'error')).toMatchObject({ type: ImErrorType.REPLACED });
+    expect(await first.closed).toMatchObject({ code: ImCloseCode.REPLACED });
+    expect(second.ws.readyState).toBe(second.ws.OPEN);
+    expect(server.app.im.connectionOf(alice.id)).toBeDefined();
+  });
+
+  it('closes the socket when a session of the user is revoked', async () => {
+    const client = await signedIn(server, alice);
+    await server.app.repos.sessions.revoke(alice.token);
+    server.app.events.publish({ type: 'session.revoked', userId: alice.id });
+    expect(await client.next((f) => f.op === 'error')).toMatchObject({
+      type: ImErrorType.SESSION_REVOKED,
+    });
+    expect(await client.closed).toMatchObject({ code: ImCloseCode.SESSION_REVOKED });
+  });
+
+  it('keeps a socket whose own session is still live when another session ends', async () => {
+    const client = await signedIn(server, alice);
+    server.app.events.publish({ type: 'session.revoked', userId: alice.id });
+    client.send({ op: 'ping' });
+    expect(await client.next((f) => f.op === 'pong')).toMatchObject({ op: 'pong' });
+  });
+});
