@@ -5,11 +5,22 @@ import type { ContactsDb } from './contacts-db.ts';
 export interface DirectoryRepository {
   /** users whose public number or phone number is exactly `number` */
   findByNumber(number: string): Promise<UserRow[]>;
+  groupExists(groupId: number): Promise<boolean>;
   /** the member ids of a group, or null when there is no such group */
   groupMemberIds(groupId: number): Promise<number[] | null>;
 }
 
 export function createDirectoryRepository(db: ContactsDb): DirectoryRepository {
+  const groupExists = async (groupId: number) => {
+    if (!Number.isSafeInteger(groupId)) return false;
+    const group = await db
+      .selectFrom('chat_groups')
+      .select('id')
+      .where('id', '=', groupId)
+      .executeTakeFirst();
+    return group !== undefined;
+  };
+
   return {
     findByNumber(number) {
       return db
@@ -19,14 +30,9 @@ export function createDirectoryRepository(db: ContactsDb): DirectoryRepository {
         .orderBy('id')
         .execute();
     },
+    groupExists,
     async groupMemberIds(groupId) {
-      if (!Number.isSafeInteger(groupId)) return null;
-      const group = await db
-        .selectFrom('chat_groups')
-        .select('id')
-        .where('id', '=', groupId)
-        .executeTakeFirst();
-      if (!group) return null;
+      if (!(await groupExists(groupId))) return null;
       const rows = await db
         .selectFrom('group_members')
         .select('user_id')

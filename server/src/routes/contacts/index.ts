@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { addressListRoute } from './address-list-route.ts';
+import { contactsDb } from './contacts-db.ts';
+import { createContactsRepos } from './contacts-repos.ts';
+import { friendProfileRoutes } from './friend-profile-routes.ts';
+import { friendRequestRoutes } from './friend-request-routes.ts';
+import { searchUserRoute } from './search-user-route.ts';
+
+/**
+ * Friends: the contact list, finding people, friend requests and the per-friend settings.
+ * Needs `app.events`; changes are announced on it after they commit.
+ */
+export async function contactsRoutes(app: FastifyInstance): Promise<void> {
+  const repos = createContactsRepos(contactsDb(app.db));
+  await app.register(addressListRoute, { repos });
+  await app.register(searchUserRoute, { repos });
+  await app.register(friendRequestRoutes, { repos });
+  await app.register(friendProfileRoutes, { repos });
+}
