@@ -28,7 +28,10 @@ export type BuildOptions = {
  * The whole HTTP side as one Fastify instance: database first, then body parsers, then the
  * repositories and helpers every route uses, then one plugin per domain, then the catch-all.
  */
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const sqlite = openSqlite(join(config.dataDir, DATABASE_FILE));
   const db = createDb(sqlite);

@@ -31,7 +31,10 @@ describe('settings', () => {
   });
 
   it('reads <data dir>/settings.json and lets the environment win over it', async () => {
-    await writeFile(join(dir, 'settings.json'), JSON.stringify({ httpPort: 9000, notifyPort: 9001, oauthSimulator: false }));
+    await writeFile(
+      join(dir, 'settings.json'),
+      JSON.stringify({ httpPort: 9000, notifyPort: 9001, oauthSimulator: false }),
+    );
     const config = loadConfig({ env: { MIRAVEL_DATA_DIR: dir, MIRAVEL_NOTIFY_PORT: '0' } });
     expect([config.httpPort, config.notifyPort, config.oauthSimulator]).toEqual([9000, 0, false]);
     expect(config.appOrigin).toBe('http://localhost:9000');
@@ -54,9 +57,13 @@ describe('settings', () => {
 
   it('refuses a settings file with an unknown or mistyped key', async () => {
     await writeFile(join(dir, 'settings.json'), JSON.stringify({ httpPort: '8080' }));
-    expect(() => loadConfig({ env: { MIRAVEL_DATA_DIR: dir } })).toThrow('"httpPort" must be a number');
+    expect(() => loadConfig({ env: { MIRAVEL_DATA_DIR: dir } })).toThrow(
+      '"httpPort" must be a number',
+    );
     await writeFile(join(dir, 'settings.json'), JSON.stringify({ httpport: 8080 }));
-    expect(() => loadConfig({ env: { MIRAVEL_DATA_DIR: dir } })).toThrow('unknown setting "httpport"');
+    expect(() => loadConfig({ env: { MIRAVEL_DATA_DIR: dir } })).toThrow(
+      'unknown setting "httpport"',
+    );
   });
 });
 
@@ -80,7 +87,11 @@ describe('secrets', () => {
         MIRAVEL_STORAGE_ACCESS_ID: 'LTAI0001',
       },
     }).secrets;
-    expect(secrets).toEqual({ tokenSecret: 'token-from-settings', storageSecret: 'storage-from-settings', storageAccessId: 'LTAI0001' });
+    expect(secrets).toEqual({
+      tokenSecret: 'token-from-settings',
+      storageSecret: 'storage-from-settings',
+      storageAccessId: 'LTAI0001',
+    });
     await expect(stat(join(dir, 'secrets.json'))).rejects.toThrow();
   });
 });

@@ -29,7 +29,15 @@ export type Config = {
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
 
 /** What a settings file may hold; every key is optional. */
 type Settings = Partial<{
@@ -122,7 +130,12 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   return {
     host: fromEnv('MIRAVEL_HOST') ?? settings.host ?? '127.0.0.1',
     httpPort,
-    notifyPort: port('MIRAVEL_NOTIFY_PORT', fromEnv('MIRAVEL_NOTIFY_PORT'), settings.notifyPort, 8288),
+    notifyPort: port(
+      'MIRAVEL_NOTIFY_PORT',
+      fromEnv('MIRAVEL_NOTIFY_PORT'),
+      settings.notifyPort,
+      8288,
+    ),
     servicePort: port(
       'MIRAVEL_SERVICE_PORT',
       fromEnv('MIRAVEL_SERVICE_PORT'),
@@ -139,7 +152,10 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
       settingsPathValue(settings.appDist) ??
       join(REPO_ROOT, 'app', 'dist'),
     appPublicDir: settingsPathValue(settings.appPublicDir) ?? join(REPO_ROOT, 'app', 'public'),
-    publicUrl: optionalOrigin('MIRAVEL_PUBLIC_URL', fromEnv('MIRAVEL_PUBLIC_URL') ?? settings.publicUrl),
+    publicUrl: optionalOrigin(
+      'MIRAVEL_PUBLIC_URL',
+      fromEnv('MIRAVEL_PUBLIC_URL') ?? settings.publicUrl,
+    ),
     imAppKey: fromEnv('MIRAVEL_IM_APP_KEY') ?? settings.imAppKey ?? '1100000000000000#zumari',
     imRecallLimitMs: integer(
       'MIRAVEL_IM_RECALL_LIMIT_MS',
@@ -148,8 +164,18 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
       120000,
     ),
     logLevel,
-    oauthSimulator: flag('MIRAVEL_OAUTH_SIMULATOR', fromEnv('MIRAVEL_OAUTH_SIMULATOR'), settings.oauthSimulator, true),
-    seedDemoData: flag('MIRAVEL_SEED_DEMO_DATA', fromEnv('MIRAVEL_SEED_DEMO_DATA'), settings.seedDemoData, true),
+    oauthSimulator: flag(
+      'MIRAVEL_OAUTH_SIMULATOR',
+      fromEnv('MIRAVEL_OAUTH_SIMULATOR'),
+      settings.oauthSimulator,
+      true,
+    ),
+    seedDemoData: flag(
+      'MIRAVEL_SEED_DEMO_DATA',
+      fromEnv('MIRAVEL_SEED_DEMO_DATA'),
+      settings.seedDemoData,
+      true,
+    ),
     ffmpegPath: fromEnv('MIRAVEL_FFMPEG') ?? settings.ffmpegPath ?? 'ffmpeg',
     secrets: loadSecrets(dataDir, {
       tokenSecret: fromEnv('MIRAVEL_TOKEN_SECRET') ?? settings.tokenSecret,
@@ -183,7 +209,12 @@ function readSettings(path: string, required: boolean): Settings {
   return parsed as Settings;
 }
 
-function integer(name: string, raw: string | undefined, setting: number | undefined, fallback: number) {
+function integer(
+  name: string,
+  raw: string | undefined,
+  setting: number | undefined,
+  fallback: number,
+) {
   const value = raw === undefined ? (setting ?? fallback) : Number(raw);
   if (!Number.isSafeInteger(value) || value < 0) {
     throw new ConfigError(`${name} must be a whole number of 0 or more`);
@@ -191,13 +222,24 @@ function integer(name: string, raw: string | undefined, setting: number | undefi
   return value;
 }
 
-function port(name: string, raw: string | undefined, setting: number | undefined, fallback: number) {
+function port(
+  name: string,
+  raw: string | undefined,
+  setting: number | undefined,
+  fallback: number,
+) {
   const value = integer(name, raw, setting, fallback);
-  if (value > 65535) throw new ConfigError(`${name} must be a port number (0-65535; 0 = any free port)`);
+  if (value > 65535)
+    throw new ConfigError(`${name} must be a port number (0-65535; 0 = any free port)`);
   return value;
 }
 
-function flag(name: string, raw: string | undefined, setting: boolean | undefined, fallback: boolean) {
+function flag(
+  name: string,
+  raw: string | undefined,
+  setting: boolean | undefined,
+  fallback: boolean,
+) {
   if (raw === undefined) return setting ?? fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;

@@ -18,7 +18,10 @@ import {
   createSettingsRepository,
   type SettingsRepository,
 } from './routes/system/settings-repository.ts';
-import { createUploadsRepository, type UploadsRepository } from './routes/uploads/uploads-repository.ts';
+import {
+  createUploadsRepository,
+  type UploadsRepository,
+} from './routes/uploads/uploads-repository.ts';
 
 /**
  * The repositories routes and sockets use; routes never build SQL themselves. Other domains

@@ -22,7 +22,10 @@ describe('endpoints of the table that no domain serves yet', () => {
 
   it('tells a wrong method from a missing feature, and an unknown path from both', async () => {
     t = await buildTestApp();
-    const wrongMethod = await t.app.inject({ method: 'GET', url: API_PREFIX + apiUrls.getUserInfo });
+    const wrongMethod = await t.app.inject({
+      method: 'GET',
+      url: API_PREFIX + apiUrls.getUserInfo,
+    });
     expect(wrongMethod.json()).toEqual({ code: 0, msg: '请求方式不正确' });
     const unknown = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/v1/0000000000000` });
     expect([unknown.statusCode, unknown.json()]).toEqual([404, { code: 0, msg: '接口不存在' }]);
@@ -33,7 +36,9 @@ describe('an unexpected failure', () => {
   it('answers the generic message, never the error or its stack', async () => {
     t = await buildTestApp();
     const { token } = await t.login('linxiaoyu');
-    vi.spyOn(t.app.repos.users, 'findById').mockRejectedValue(new Error('SQLITE_CORRUPT at /srv/secret/miravel.db'));
+    vi.spyOn(t.app.repos.users, 'findById').mockRejectedValue(
+      new Error('SQLITE_CORRUPT at /srv/secret/miravel.db'),
+    );
     const reply = await t.app.inject({
       method: 'POST',
       url: API_PREFIX + apiUrls.getUserInfo,
@@ -59,7 +64,10 @@ describe('an unexpected failure', () => {
 describe('/config.json', () => {
   it('names the addresses as the client reached the server', async () => {
     t = await buildTestApp({ env: { MIRAVEL_NOTIFY_PORT: '8288', MIRAVEL_SERVICE_PORT: '32321' } });
-    const reply = await t.app.inject({ url: '/config.json', headers: { host: '192.168.1.20:8080' } });
+    const reply = await t.app.inject({
+      url: '/config.json',
+      headers: { host: '192.168.1.20:8080' },
+    });
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.json()).toEqual({
       serverBaseUrl: 'http://192.168.1.20:8080',
@@ -112,7 +120,9 @@ describe('the site root', () => {
       const face = await app.inject({ url: '/face/ee_1.gif' });
       expect([face.statusCode, face.headers['content-type']]).toEqual([200, 'image/gif']);
       // the API and the storage still win over the site's wildcard
-      expect((await app.inject({ method: 'POST', url: API_PREFIX + apiUrls.chat_list })).json().msg).toBe('该功能暂未开放');
+      expect(
+        (await app.inject({ method: 'POST', url: API_PREFIX + apiUrls.chat_list })).json().msg,
+      ).toBe('该功能暂未开放');
     } finally {
       await app.close();
     }
@@ -143,11 +153,20 @@ describe('calls from the app on another origin', () => {
 describe('closing', () => {
   it('closes the database after every other closing hook', async () => {
     t = await buildTestApp();
-    const app = await buildApp(loadConfig({ env: { MIRAVEL_DATA_DIR: join(t.dataDir, 'second'), MIRAVEL_LOG_LEVEL: 'silent' } }));
+    const app = await buildApp(
+      loadConfig({
+        env: { MIRAVEL_DATA_DIR: join(t.dataDir, 'second'), MIRAVEL_LOG_LEVEL: 'silent' },
+      }),
+    );
     let countAtClose: number | null = null;
     await app.register(async (plugin) => {
       plugin.addHook('onClose', async () => {
-        countAtClose = (await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+        countAtClose = (
+          await app.db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n;
       });
     });
     await app.ready();

@@ -43,7 +43,11 @@ export type TestApp = {
   /** a demo user's key (see DEMO_USERS) signs that user in; any other text is a new nickname */
   login(who: string, provider?: SimProvider): Promise<{ token: string; userinfo: UserInfo }>;
   /** POSTs form fields to an endpoint of the table, with the session header when given */
-  api<T = unknown>(name: ApiName, fields?: Record<string, string | number>, token?: string): Promise<ApiResponse<T>>;
+  api<T = unknown>(
+    name: ApiName,
+    fields?: Record<string, string | number>,
+    token?: string,
+  ): Promise<ApiResponse<T>>;
   close(): Promise<void>;
 };
 
@@ -58,7 +62,7 @@ export type TestAppOptions = {
 export function formBody(fields: Record<string, string | number>) {
   return {
     payload: new URLSearchParams(
-      Object.entries(fields).map(([key, value]) => [key, String(value)]),
+      Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)]),
     ).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   };
@@ -78,7 +82,11 @@ export function multipartBody(parts: readonly FormPart[]) {
         ? `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n`
         : `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
           `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n\r\n`;
-    chunks.push(Buffer.from(head), 'value' in part ? Buffer.from(part.value) : part.content, Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(head),
+      'value' in part ? Buffer.from(part.value) : part.content,
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return {
@@ -88,7 +96,10 @@ export function multipartBody(parts: readonly FormPart[]) {
 }
 
 /** The fields the app's login screen sends for a provider's profile. */
-export function loginFields(provider: SimProvider, profile: SimProfile): Record<string, string | number> {
+export function loginFields(
+  provider: SimProvider,
+  profile: SimProfile,
+): Record<string, string | number> {
   const common = {
     wb_unionid: '',
     clientId: 'clientId',
@@ -98,8 +109,21 @@ export function loginFields(provider: SimProvider, profile: SimProfile): Record<
     credential: profile.credential,
   };
   return provider === 'weixin'
-    ? { ...common, type: 1, wx_unionid: profile.unionid, qq_unionid: '', openid: profile.openid, gender: Number(profile.gender) }
-    : { ...common, type: 2, wx_unionid: '', qq_unionid: profile.openid, gender: profile.gender === '男' ? 1 : 0 };
+    ? {
+        ...common,
+        type: 1,
+        wx_unionid: profile.unionid,
+        qq_unionid: '',
+        openid: profile.openid,
+        gender: Number(profile.gender),
+      }
+    : {
+        ...common,
+        type: 2,
+        wx_unionid: '',
+        qq_unionid: profile.openid,
+        gender: profile.gender === '男' ? 1 : 0,
+      };
 }
 
 export const LOGIN_ENDPOINT: Record<SimProvider, ApiName> = {
@@ -110,7 +134,8 @@ export const LOGIN_ENDPOINT: Record<SimProvider, ApiName> = {
 /** A fresh server on a fresh SQLite file in its own temporary folder, ready for app.inject. */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'miravel-test-'));
-  if (options.settings) await writeFile(join(dataDir, 'settings.json'), JSON.stringify(options.settings));
+  if (options.settings)
+    await writeFile(join(dataDir, 'settings.json'), JSON.stringify(options.settings));
   const config = loadConfig({
     env: {
       MIRAVEL_DATA_DIR: dataDir,

@@ -2,7 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -52,20 +52,21 @@ async function startServer() {
 }
 
 async function signIn(base: string) {
-  const profile: SimProfile = await (
+  const profile = (await (
     await fetch(`${base}${SIM_OAUTH_PREFIX}/authorize`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ provider: 'weixin', key: 'linxiaoyu' }),
     })
-  ).json();
+  ).json()) as SimProfile;
   const form = formBody(loginFields('weixin', profile));
   const reply = await fetch(`${base}${API_PREFIX}${apiUrls.loginWxByQuick}`, {
     method: 'POST',
     headers: form.headers,
     body: form.payload,
   });
-  return ((await reply.json()) as { data: { userinfo: { user_token: string } } }).data.userinfo.user_token;
+  return ((await reply.json()) as { data: { userinfo: { user_token: string } } }).data.userinfo
+    .user_token;
 }
 
 describe('the server process', () => {
@@ -78,7 +79,12 @@ describe('the server process', () => {
     const half = Math.floor(body.payload.length / 2);
     const upload = request(`${base}${API_PREFIX}${apiUrls.uploadImg}`, {
       method: 'POST',
-      headers: { ...body.headers, 'content-length': body.payload.length, 'user-token': token, expect: '100-continue' },
+      headers: {
+        ...body.headers,
+        'content-length': body.payload.length,
+        'user-token': token,
+        expect: '100-continue',
+      },
     });
     const answered = once(upload, 'response');
     await once(upload, 'continue');
@@ -87,7 +93,7 @@ describe('the server process', () => {
     child!.kill('SIGTERM');
     await closingLogged;
     upload.end(body.payload.subarray(half));
-    const [response] = (await answered) as [import('node:http').IncomingMessage];
+    const [response] = (await answered) as [IncomingMessage];
     const chunks: Buffer[] = [];
     for await (const chunk of response) chunks.push(chunk as Buffer);
     expect(JSON.parse(Buffer.concat(chunks).toString())).toMatchObject({ code: 1 });
@@ -99,7 +105,11 @@ describe('the server process', () => {
     expect(existsSync(join(dataDir!, 'miravel.db-wal'))).toBe(false);
     const db = new SqliteDatabase(join(dataDir!, 'miravel.db'), { readonly: true });
     try {
-      expect(db.prepare("SELECT count(*) AS n FROM uploads WHERE storage = 'local' AND owner_id = 1").get()).toEqual({ n: 2 });
+      expect(
+        db
+          .prepare("SELECT count(*) AS n FROM uploads WHERE storage = 'local' AND owner_id = 1")
+          .get(),
+      ).toEqual({ n: 2 });
     } finally {
       db.close();
     }

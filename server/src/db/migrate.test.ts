@@ -17,7 +17,10 @@ afterEach(async () => {
 });
 
 const tables = () =>
-  sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((row) => (row as { name: string }).name);
+  sqlite
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all()
+    .map((row) => (row as { name: string }).name);
 
 describe('the database file', () => {
   it('runs in WAL mode with foreign keys on', () => {
@@ -32,13 +35,25 @@ describe('migrations', () => {
     expect(names[0]).toBe('001_core.sql');
     expect(migrate(sqlite)).toEqual(names);
     expect(migrate(sqlite)).toEqual([]);
-    expect(tables()).toEqual(expect.arrayContaining(['users', 'identities', 'sessions', 'uploads', 'system_settings', 'migrations']));
+    expect(tables()).toEqual(
+      expect.arrayContaining([
+        'users',
+        'identities',
+        'sessions',
+        'uploads',
+        'system_settings',
+        'migrations',
+      ]),
+    );
   });
 
   it('leaves nothing of a failing file and stops there', () => {
     const steps = [
       { name: '001_a.sql', sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY);' },
-      { name: '002_b.sql', sql: 'CREATE TABLE b (id INTEGER PRIMARY KEY); INSERT INTO nowhere VALUES (1);' },
+      {
+        name: '002_b.sql',
+        sql: 'CREATE TABLE b (id INTEGER PRIMARY KEY); INSERT INTO nowhere VALUES (1);',
+      },
       { name: '003_c.sql', sql: 'CREATE TABLE c (id INTEGER PRIMARY KEY);' },
     ];
     expect(() => migrate(sqlite, steps)).toThrow('Migration 002_b.sql failed');

@@ -27,7 +27,11 @@ export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
  * Applies the migrations not yet recorded, each in its own transaction, so a failing file leaves
  * the database as the previous one left it. Returns the names applied now.
  */
-export function migrate(sqlite: Sqlite, migrations: Migration[] = listMigrations(), now = Date.now()) {
+export function migrate(
+  sqlite: Sqlite,
+  migrations: Migration[] = listMigrations(),
+  now = Date.now(),
+) {
   sqlite.exec(
     'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
   );

@@ -18,9 +18,14 @@ describe('demo data', () => {
     for (const user of users) {
       const picture = await t.app.inject({ url: user.head_img });
       expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
-      expect((await t.app.repos.identities.forUser(user.id)).map((identity) => identity.provider)).toEqual(['weixin', 'qq']);
+      expect(
+        (await t.app.repos.identities.forUser(user.id)).map((identity) => identity.provider),
+      ).toEqual(['weixin', 'qq']);
     }
-    expect(await t.app.repos.settings.getMany(['version', 'regard_phone'])).toEqual({ version: '1.0.0', regard_phone: expect.any(String) });
+    expect(await t.app.repos.settings.getMany(['version', 'regard_phone'])).toEqual({
+      version: '1.0.0',
+      regard_phone: expect.any(String),
+    });
   });
 
   it('runs each step once, also across restarts', async () => {
@@ -29,7 +34,9 @@ describe('demo data', () => {
     await t.app.close();
     const again = await buildApp(t.config);
     try {
-      expect((await again.db.selectFrom('users').selectAll().execute()).length).toBe(DEMO_USERS.length);
+      expect((await again.db.selectFrom('users').selectAll().execute()).length).toBe(
+        DEMO_USERS.length,
+      );
     } finally {
       await again.close();
     }

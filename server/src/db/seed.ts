@@ -27,11 +27,46 @@ export type DemoUser = {
 
 /** Seeded first on a fresh database, in this order (ids 1 to 5 there). */
 export const DEMO_USERS: readonly DemoUser[] = [
-  { key: 'linxiaoyu', nickname: '林小雨', sex: 2, inviteCode: '1000001', signature: '喜欢下雨天和热可可', address: '浙江省 杭州市 西湖区' },
-  { key: 'chenziang', nickname: '陈子昂', sex: 1, inviteCode: '1000002', signature: '前不见古人，后不见来者', address: '四川省 成都市 武侯区' },
-  { key: 'wangsiqi', nickname: '王思琪', sex: 2, inviteCode: '1000003', signature: '正在学做甜点', address: '上海市 上海市 徐汇区' },
-  { key: 'zhaoyiming', nickname: '赵一鸣', sex: 1, inviteCode: '1000004', signature: '跑步、摄影和咖啡', address: '北京市 北京市 海淀区' },
-  { key: 'zhouxiaoran', nickname: '周晓冉', sex: 2, inviteCode: '1000005', signature: '考研上岸中，一起加油', address: '广东省 深圳市 南山区' },
+  {
+    key: 'linxiaoyu',
+    nickname: '林小雨',
+    sex: 2,
+    inviteCode: '1000001',
+    signature: '喜欢下雨天和热可可',
+    address: '浙江省 杭州市 西湖区',
+  },
+  {
+    key: 'chenziang',
+    nickname: '陈子昂',
+    sex: 1,
+    inviteCode: '1000002',
+    signature: '前不见古人，后不见来者',
+    address: '四川省 成都市 武侯区',
+  },
+  {
+    key: 'wangsiqi',
+    nickname: '王思琪',
+    sex: 2,
+    inviteCode: '1000003',
+    signature: '正在学做甜点',
+    address: '上海市 上海市 徐汇区',
+  },
+  {
+    key: 'zhaoyiming',
+    nickname: '赵一鸣',
+    sex: 1,
+    inviteCode: '1000004',
+    signature: '跑步、摄影和咖啡',
+    address: '北京市 北京市 海淀区',
+  },
+  {
+    key: 'zhouxiaoran',
+    nickname: '周晓冉',
+    sex: 2,
+    inviteCode: '1000005',
+    signature: '考研上岸中，一起加油',
+    address: '广东省 深圳市 南山区',
+  },
 ];
 
 export const AVATARS_DIR = fileURLToPath(new URL('../../assets/avatars/', import.meta.url));
@@ -71,7 +106,10 @@ const demoUsers: SeedStep = {
   name: 'demo-users',
   async run(context) {
     const { repos } = context;
-    await repos.settings.set(DEFAULT_AVATAR_SETTING, await seedPicture(context, 'default.png', null));
+    await repos.settings.set(
+      DEFAULT_AVATAR_SETTING,
+      await seedPicture(context, 'default.png', null),
+    );
     for (const demo of DEMO_USERS) {
       const user = await repos.users.create({
         nickname: demo.nickname,

@@ -9,7 +9,10 @@ export function isApiRequest(request: FastifyRequest): boolean {
 
 function clientErrorMessage(error: FastifyError): string {
   if (error.statusCode === 413) return '提交的内容过大';
-  if (error.code?.startsWith('FST_ERR_CTP') || error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+  if (
+    error.code?.startsWith('FST_ERR_CTP') ||
+    error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
+  ) {
     return '请求格式不正确';
   }
   return '请求无效';
@@ -33,7 +36,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       return api ? reply.code(200).send(fail(msg)) : reply.code(status).send({ error: msg });
     }
     request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
-    return api ? reply.code(200).send(fail(MSG_INTERNAL)) : reply.code(500).send({ error: MSG_INTERNAL });
+    return api
+      ? reply.code(200).send(fail(MSG_INTERNAL))
+      : reply.code(500).send({ error: MSG_INTERNAL });
   });
 
   app.setNotFoundHandler((request, reply) => {

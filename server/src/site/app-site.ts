@@ -40,7 +40,10 @@ export async function appSite(app: FastifyInstance): Promise<void> {
     });
   } else {
     const placeholder = async (_request: unknown, reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE);
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(NOT_BUILT_PAGE);
     app.get('/', placeholder);
     app.get('/index.html', placeholder);
   }

@@ -42,16 +42,19 @@ export function networkTypeOf(
   }
 }
 
-/** Height the phone keeps for its status bar: the safe-area inset where the page is edge to edge. */
-function measureStatusBar(ios: boolean): number {
+/**
+ * Height the phone's status bar takes from the page: the safe-area inset when the page runs edge
+ * to edge (installed, translucent bar). In a browser tab the browser keeps the status bar outside
+ * the page, so nothing is reserved.
+ */
+function measureStatusBar(): number {
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;top:0;left:0;width:1px;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none';
   document.body.append(probe);
   const height = probe.getBoundingClientRect().height;
   probe.remove();
-  if (height > 0) return Math.round(height);
-  return ios ? 20 : 24;
+  return Math.round(height);
 }
 
 export function createBrowserSystem(opts: { appRoot?: string } = {}): System {
@@ -63,7 +66,7 @@ export function createBrowserSystem(opts: { appRoot?: string } = {}): System {
       // On a desktop the app lives in a phone-wide column; layouts must use that width.
       const width = root && root.clientWidth > 0 ? root.clientWidth : window.innerWidth;
       return {
-        statusBarHeight: measureStatusBar(platform === 'ios'),
+        statusBarHeight: measureStatusBar(),
         platform,
         model: modelOf(ua),
         pixelRatio: window.devicePixelRatio || 1,

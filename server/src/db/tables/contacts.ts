@@ -24,7 +24,7 @@ export type ComplaintsTable = {
 };
 
 // Complaints and their reasons; friendships and requests live in the social tables.
-export interface ContactsTables {
+export type ContactsTables = {
   complaint_reasons: ComplaintReasonsTable;
   complaints: ComplaintsTable;
-}
+};

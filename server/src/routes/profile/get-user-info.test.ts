@@ -21,7 +21,9 @@ describe('getUserInfo', () => {
   it('shows a profile change made after sign-in', async () => {
     const { token, userinfo } = await t.login('zhouxiaoran');
     await t.app.repos.users.update(userinfo.id, { signature: '今天也要早睡' });
-    expect((await t.api<{ signature: string }>('getUserInfo', {}, token)).data!.signature).toBe('今天也要早睡');
+    expect((await t.api<{ signature: string }>('getUserInfo', {}, token)).data!.signature).toBe(
+      '今天也要早睡',
+    );
   });
 });
 

@@ -9,6 +9,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     API_PREFIX + apiUrls.getUserInfo,
     { preHandler: app.auth.requireSession },
-    async (request) => ok(userRecord(currentUser(request), requestOrigin(request, app.config)), '获取成功'),
+    async (request) =>
+      ok(userRecord(currentUser(request), requestOrigin(request, app.config)), '获取成功'),
   );
 }

@@ -46,11 +46,17 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
   return {
     async findById(id) {
       if (!Number.isSafeInteger(id)) return null;
-      return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+      return (
+        (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      );
     },
     async findByIds(ids) {
       if (ids.length === 0) return [];
-      return db.selectFrom('users').selectAll().where('id', 'in', [...ids]).execute();
+      return db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', 'in', [...ids])
+        .execute();
     },
     findByInviteCode,
     async create(user) {

@@ -29,7 +29,11 @@ export function signCredential(secret: string, claim: IdentityClaim, now: number
 }
 
 /** The claim of a genuine, unexpired credential, else null. */
-export function verifyCredential(secret: string, credential: string, now: number): IdentityClaim | null {
+export function verifyCredential(
+  secret: string,
+  credential: string,
+  now: number,
+): IdentityClaim | null {
   const parts = credential.split('.');
   if (parts.length !== 3 || parts[0] !== VERSION) return null;
   const body = `${parts[0]}.${parts[1]}`;

@@ -10,7 +10,10 @@ export interface IdentitiesRepository {
   forUser(userId: number): Promise<{ provider: string; unionid: string; openid: string }[]>;
 }
 
-export function createIdentitiesRepository(db: Kysely<Database>, clock: Clock): IdentitiesRepository {
+export function createIdentitiesRepository(
+  db: Kysely<Database>,
+  clock: Clock,
+): IdentitiesRepository {
   return {
     async findUserId(provider, unionid) {
       const row = await db

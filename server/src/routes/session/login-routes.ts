@@ -61,7 +61,12 @@ function identityOf(provider: SimProvider, body: LoginBody): Identity {
     return { provider, unionid: body.wx_unionid!, openid: body.openid!, sex: body.gender };
   }
   // QQ identities are keyed by the open id, which the app sends as qq_unionid.
-  return { provider, unionid: body.qq_unionid!, openid: body.qq_unionid!, sex: body.gender === 1 ? 1 : 0 };
+  return {
+    provider,
+    unionid: body.qq_unionid!,
+    openid: body.qq_unionid!,
+    sex: body.gender === 1 ? 1 : 0,
+  };
 }
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {

@@ -1,6 +1,12 @@
 import { SIM_OAUTH_PREFIX, type SimProfile, type SimProvider } from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp, LOGIN_ENDPOINT, loginFields, type TestApp, type UserInfo } from '../../../test/helper.ts';
+import {
+  buildTestApp,
+  LOGIN_ENDPOINT,
+  loginFields,
+  type TestApp,
+  type UserInfo,
+} from '../../../test/helper.ts';
 import { hashToken } from './sessions-repository.ts';
 import { CREDENTIAL_LIFETIME_MS, signCredential } from './credential.ts';
 import { MSG_BAD_CREDENTIAL } from './login-routes.ts';
@@ -42,7 +48,10 @@ describe.each(['weixin', 'qq'] as const)('signing in with %s', (provider) => {
     });
     expect(user.user_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const again = await signIn(provider, loginFields(provider, await authorize(provider, { nickname: '新来的朋友' })));
+    const again = await signIn(
+      provider,
+      loginFields(provider, await authorize(provider, { nickname: '新来的朋友' })),
+    );
     expect(again.data!.userinfo.id).toBe(user.id);
     expect(again.data!.userinfo.user_token).not.toBe(user.user_token);
     expect(await t.app.repos.sessions.userIdForToken(user.user_token)).toBe(user.id);
@@ -50,12 +59,21 @@ describe.each(['weixin', 'qq'] as const)('signing in with %s', (provider) => {
 
   it('signs a demo user in as that user', async () => {
     const { userinfo } = await t.login('wangsiqi', provider);
-    expect(userinfo).toMatchObject({ id: 3, user_nickname: '王思琪', sex: 2, invite_code: '1000003' });
+    expect(userinfo).toMatchObject({
+      id: 3,
+      user_nickname: '王思琪',
+      sex: 2,
+      invite_code: '1000003',
+    });
   });
 
   it('keeps only the hash of the token', async () => {
     const { token, userinfo } = await t.login('chenziang', provider);
-    const rows = await t.app.db.selectFrom('sessions').selectAll().where('user_id', '=', userinfo.id).execute();
+    const rows = await t.app.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', userinfo.id)
+      .execute();
     expect(rows.map((row) => row.token_hash)).toEqual([hashToken(token)]);
     expect(JSON.stringify(rows)).not.toContain(token);
   });
@@ -72,11 +90,21 @@ describe.each(['weixin', 'qq'] as const)('signing in with %s', (provider) => {
       case: 'a credential signed with another key',
       change: (fields: Record<string, string | number>, profile: SimProfile) => ({
         ...fields,
-        credential: signCredential('not-the-server-secret', { provider, unionid: profile.unionid, openid: profile.openid }, t.clock.now()),
+        credential: signCredential(
+          'not-the-server-secret',
+          { provider, unionid: profile.unionid, openid: profile.openid },
+          t.clock.now(),
+        ),
       }),
     },
-    { case: 'no credential', change: (fields: Record<string, string | number>) => ({ ...fields, credential: '' }) },
-    { case: 'a credential that is no credential', change: (fields: Record<string, string | number>) => ({ ...fields, credential: 'abc.def' }) },
+    {
+      case: 'no credential',
+      change: (fields: Record<string, string | number>) => ({ ...fields, credential: '' }),
+    },
+    {
+      case: 'a credential that is no credential',
+      change: (fields: Record<string, string | number>) => ({ ...fields, credential: 'abc.def' }),
+    },
   ])('refuses $case', async ({ change }) => {
     const profile = await authorize(provider, { key: 'linxiaoyu' });
     const reply = await signIn(provider, change(loginFields(provider, profile), profile));
@@ -87,7 +115,10 @@ describe.each(['weixin', 'qq'] as const)('signing in with %s', (provider) => {
   it('refuses a credential older than ten minutes', async () => {
     const profile = await authorize(provider, { key: 'linxiaoyu' });
     t.clock.advance(CREDENTIAL_LIFETIME_MS + 1);
-    expect(await signIn(provider, loginFields(provider, profile))).toEqual({ code: 0, msg: MSG_BAD_CREDENTIAL });
+    expect(await signIn(provider, loginFields(provider, profile))).toEqual({
+      code: 0,
+      msg: MSG_BAD_CREDENTIAL,
+    });
   });
 
   it('accepts a credential just inside its lifetime', async () => {
@@ -105,7 +136,7 @@ describe.each(['weixin', 'qq'] as const)('signing in with %s', (provider) => {
 });
 
 describe('provider mix-ups', () => {
-  it("refuses a WeChat credential at the QQ endpoint, even with the WeChat open id", async () => {
+  it('refuses a WeChat credential at the QQ endpoint, even with the WeChat open id', async () => {
     const wechat = await authorize('weixin', { key: 'linxiaoyu' });
     const fields = { ...loginFields('qq', { ...wechat, gender: '男' }), qq_unionid: wechat.openid };
     expect(await signIn('qq', fields)).toEqual({ code: 0, msg: MSG_BAD_CREDENTIAL });
@@ -143,7 +174,11 @@ describe('bad fields', () => {
     { case: 'no nickname', change: { nickname: '' }, msg: '昵称不能为空' },
     { case: 'a blank nickname', change: { nickname: '   ' }, msg: '昵称不能为空' },
     { case: 'a long nickname', change: { nickname: '长'.repeat(33) }, msg: '昵称不能超过32个字' },
-    { case: 'an avatar that is no web address', change: { avatar: 'javascript:alert(1)' }, msg: '头像地址不正确' },
+    {
+      case: 'an avatar that is no web address',
+      change: { avatar: 'javascript:alert(1)' },
+      msg: '头像地址不正确',
+    },
   ])('answers $case with "$msg"', async ({ change, msg }) => {
     const fields: Record<string, string | number> = { ...(await valid()) };
     for (const [key, value] of Object.entries(change)) {

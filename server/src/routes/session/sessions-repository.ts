@@ -25,7 +25,12 @@ export function createSessionsRepository(db: Kysely<Database>, clock: Clock): Se
       const token = randomBytes(32).toString('base64url');
       await db
         .insertInto('sessions')
-        .values({ user_id: userId, token_hash: hashToken(token), created_at: clock.now(), revoked_at: null })
+        .values({
+          user_id: userId,
+          token_hash: hashToken(token),
+          created_at: clock.now(),
+          revoked_at: null,
+        })
         .execute();
       return token;
     },

@@ -7,9 +7,6 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   // Shown before sign-in, so no session is needed.
   app.post(API_PREFIX + apiUrls.myXieyi, async () => {
     const texts = await app.repos.settings.getMany([SETTING_KEYS.agreement, SETTING_KEYS.privacy]);
-    return ok(
-      { zhuche: texts.zhuche ?? '', yinsixieyi: texts.yinsixieyi ?? '' },
-      '获取成功',
-    );
+    return ok({ zhuche: texts.zhuche ?? '', yinsixieyi: texts.yinsixieyi ?? '' }, '获取成功');
   });
 }

@@ -43,7 +43,11 @@ export async function imageUploadRoute(app: FastifyInstance): Promise<void> {
             continue;
           }
           try {
-            received = await receiveFile(part.file, partialPath(dir), (type) => SIZE_LIMITS[type.kind]);
+            received = await receiveFile(
+              part.file,
+              partialPath(dir),
+              (type) => SIZE_LIMITS[type.kind],
+            );
           } catch (error) {
             if (!(error instanceof UploadRefused)) throw error;
             refusal = error;

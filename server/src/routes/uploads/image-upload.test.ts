@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { API_PREFIX, apiUrls } from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, multipartBody, type FormPart, type TestApp } from '../../../test/helper.ts';
-import { HTML_PAGE, isoMedia, JPEG_HEAD, PNG_1PX, sized, SVG_IMAGE } from '../../../test/media-fixtures.ts';
+import {
+  HTML_PAGE,
+  isoMedia,
+  JPEG_HEAD,
+  PNG_1PX,
+  sized,
+  SVG_IMAGE,
+} from '../../../test/media-fixtures.ts';
 
 let t: TestApp;
 let token: string;
@@ -17,7 +24,12 @@ afterEach(async () => {
 
 const MB = 1024 * 1024;
 
-function upload(file: Buffer, filename = 'photo.jpg', session: string | null = token, extra: FormPart[] = []) {
+function upload(
+  file: Buffer,
+  filename = 'photo.jpg',
+  session: string | null = token,
+  extra: FormPart[] = [],
+) {
   const body = multipartBody([
     ...extra,
     { name: 'module', value: '' },
@@ -47,7 +59,14 @@ describe('the image endpoint', () => {
     const name = reply.path.split('/').pop();
     expect(await storedFiles()).toEqual([...before, name].sort());
     const row = await t.app.repos.uploads.findById(reply.id);
-    expect(row).toMatchObject({ storage: 'local', stored_name: name, owner_id: 1, kind: 'image', mime: 'image/png', size: PNG_1PX.length });
+    expect(row).toMatchObject({
+      storage: 'local',
+      stored_name: name,
+      owner_id: 1,
+      kind: 'image',
+      mime: 'image/png',
+      size: PNG_1PX.length,
+    });
   });
 
   it.each([
@@ -61,15 +80,30 @@ describe('the image endpoint', () => {
 
   it('answers -201 without a session and stores nothing', async () => {
     const before = await storedFiles();
-    expect((await upload(PNG_1PX, 'a.png', null)).json()).toEqual({ code: -201, msg: '登录失效 请重新登录' });
+    expect((await upload(PNG_1PX, 'a.png', null)).json()).toEqual({
+      code: -201,
+      msg: '登录失效 请重新登录',
+    });
     expect(await storedFiles()).toEqual(before);
   });
 
   it.each([
     { case: 'a picture over 10 MB', file: sized(JPEG_HEAD, 10 * MB + 1), msg: '图片不能超过10MB' },
-    { case: 'a video over 20 MB', file: sized(isoMedia('mp42'), 20 * MB + 1), msg: '视频不能超过20MB' },
-    { case: 'a video far over 20 MB', file: sized(isoMedia('mp42'), 25 * MB), msg: '视频不能超过20MB' },
-    { case: 'a voice over 10 MB', file: sized(Buffer.from('ID3'), 10 * MB + 1), msg: '音频不能超过10MB' },
+    {
+      case: 'a video over 20 MB',
+      file: sized(isoMedia('mp42'), 20 * MB + 1),
+      msg: '视频不能超过20MB',
+    },
+    {
+      case: 'a video far over 20 MB',
+      file: sized(isoMedia('mp42'), 25 * MB),
+      msg: '视频不能超过20MB',
+    },
+    {
+      case: 'a voice over 10 MB',
+      file: sized(Buffer.from('ID3'), 10 * MB + 1),
+      msg: '音频不能超过10MB',
+    },
     { case: 'HTML named .jpg', file: HTML_PAGE, msg: '不支持的文件类型，请上传图片、视频或音频' },
     { case: 'an SVG', file: SVG_IMAGE, msg: '不支持的文件类型，请上传图片、视频或音频' },
     { case: 'an empty file', file: Buffer.alloc(0), msg: '文件内容为空，请重新选择' },
@@ -107,18 +141,25 @@ describe('serving what was uploaded', () => {
 
   it('serves a byte range, as video players ask for', async () => {
     const { path } = (await upload(PNG_1PX)).json();
-    const reply = await t.app.inject({ url: new URL(path).pathname, headers: { range: 'bytes=0-7' } });
+    const reply = await t.app.inject({
+      url: new URL(path).pathname,
+      headers: { range: 'bytes=0-7' },
+    });
     expect(reply.statusCode).toBe(206);
     expect(reply.headers['content-range']).toBe(`bytes 0-7/${PNG_1PX.length}`);
     expect(reply.rawPayload.equals(PNG_1PX.subarray(0, 8))).toBe(true);
-    const beyond = await t.app.inject({ url: new URL(path).pathname, headers: { range: 'bytes=9999-' } });
+    const beyond = await t.app.inject({
+      url: new URL(path).pathname,
+      headers: { range: 'bytes=9999-' },
+    });
     expect(beyond.statusCode).toBe(416);
   });
 
-  it.each(['/uploads/0123456789abcdef0123456789abcdef.png', '/uploads/..%2Fmiravel.db', '/uploads/secrets.json'])(
-    'answers 404 for %s',
-    async (url) => {
-      expect((await t.app.inject({ url })).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/uploads/0123456789abcdef0123456789abcdef.png',
+    '/uploads/..%2Fmiravel.db',
+    '/uploads/secrets.json',
+  ])('answers 404 for %s', async (url) => {
+    expect((await t.app.inject({ url })).statusCode).toBe(404);
+  });
 });

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { GIF_1PX, HTML_PAGE, isoMedia, JPEG_HEAD, PNG_1PX, SVG_IMAGE } from '../../../test/media-fixtures.ts';
+import {
+  GIF_1PX,
+  HTML_PAGE,
+  isoMedia,
+  JPEG_HEAD,
+  PNG_1PX,
+  SVG_IMAGE,
+} from '../../../test/media-fixtures.ts';
 import { sniffMediaType } from './media-types.ts';
 
-const riff = (form: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from(form)]);
+const riff = (form: string) =>
+  Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from(form)]);
 const ebml = (docType: string) =>
   Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.from(`\x42\x82\x84${docType}`, 'latin1')]);
 

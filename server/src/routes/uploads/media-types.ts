@@ -13,7 +13,11 @@ export const SIZE_LIMITS: Record<MediaKind, number> = {
 };
 export const LARGEST_LIMIT = Math.max(...Object.values(SIZE_LIMITS));
 
-export const KIND_NAMES: Record<MediaKind, string> = { image: '图片', video: '视频', audio: '音频' };
+export const KIND_NAMES: Record<MediaKind, string> = {
+  image: '图片',
+  video: '视频',
+  audio: '音频',
+};
 
 const type = (kind: MediaKind, mime: string, ext: string): MediaType => ({ kind, mime, ext });
 const JPEG = type('image', 'image/jpeg', 'jpg');
@@ -32,7 +36,19 @@ const AAC = type('audio', 'audio/aac', 'aac');
 const WAV = type('audio', 'audio/wav', 'wav');
 
 export const MEDIA_TYPES: readonly MediaType[] = [
-  JPEG, PNG, GIF, WEBP, MP4, MOV, THREE_GP, WEBM, M4A, OGG, MP3, AAC, WAV,
+  JPEG,
+  PNG,
+  GIF,
+  WEBP,
+  MP4,
+  MOV,
+  THREE_GP,
+  WEBM,
+  M4A,
+  OGG,
+  MP3,
+  AAC,
+  WAV,
 ];
 
 const ascii = (head: Buffer, start: number, end: number) => head.toString('latin1', start, end);

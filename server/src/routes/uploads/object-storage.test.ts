@@ -32,9 +32,19 @@ async function autograph(session = token) {
 
 async function put(fields: Record<string, string>, file: Buffer = VOICE, fileFirst = false) {
   const parts: FormPart[] = Object.entries(fields).map(([name, value]) => ({ name, value }));
-  const filePart: FormPart = { name: 'file', filename: 'voice.mp3', content: file, contentType: 'audio/mpeg' };
+  const filePart: FormPart = {
+    name: 'file',
+    filename: 'voice.mp3',
+    content: file,
+    contentType: 'audio/mpeg',
+  };
   const body = multipartBody(fileFirst ? [filePart, ...parts] : [...parts, filePart]);
-  return t.app.inject({ method: 'POST', url: '/oss/', payload: body.payload, headers: body.headers });
+  return t.app.inject({
+    method: 'POST',
+    url: '/oss/',
+    payload: body.payload,
+    headers: body.headers,
+  });
 }
 
 const formFor = (grant: Autograph, key = newKey()) => ({
@@ -48,11 +58,16 @@ const formFor = (grant: Autograph, key = newKey()) => ({
 describe('queryAutograph', () => {
   it('answers code 200 with a policy that expires in 15 minutes and caps size at 10 MB', async () => {
     const reply = await autograph();
-    expect(reply).toMatchObject({ code: 200, data: { host: 'http://localhost/oss/', accessid: t.config.secrets.storageAccessId } });
+    expect(reply).toMatchObject({
+      code: 200,
+      data: { host: 'http://localhost/oss/', accessid: t.config.secrets.storageAccessId },
+    });
     const policy = JSON.parse(Buffer.from(reply.data.policy, 'base64').toString());
     expect(Date.parse(policy.expiration)).toBe(t.clock.now() + POLICY_LIFETIME_MS);
     expect(policy.conditions).toContainEqual(['content-length-range', 1, 10 * MB]);
-    expect(reply.data.signature).toBe(signPolicy(t.config.secrets.storageSecret, reply.data.policy));
+    expect(reply.data.signature).toBe(
+      signPolicy(t.config.secrets.storageSecret, reply.data.policy),
+    );
   });
 
   it('answers -201 without a session', async () => {
@@ -69,7 +84,10 @@ describe('the object storage', () => {
     expect(reply.body).toBe('');
     const served = await t.app.inject({ url: new URL(grant.host + form.key).pathname });
     expect(served.statusCode).toBe(200);
-    expect(served.headers).toMatchObject({ 'content-type': 'audio/mpeg', 'x-content-type-options': 'nosniff' });
+    expect(served.headers).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'x-content-type-options': 'nosniff',
+    });
     expect(served.rawPayload.equals(VOICE)).toBe(true);
   });
 
@@ -82,27 +100,50 @@ describe('the object storage', () => {
   it.each([
     {
       case: 'a forged signature',
-      change: (form: Record<string, string>) => ({ ...form, signature: signPolicy('guess', form.policy) }),
+      change: (form: Record<string, string>) => ({
+        ...form,
+        signature: signPolicy('guess', form.policy),
+      }),
       status: 403,
     },
     {
       case: 'a policy rewritten to allow more',
       change: (form: Record<string, string>) => ({
         ...form,
-        policy: Buffer.from(JSON.stringify({ expiration: '2999-01-01T00:00:00Z', conditions: [] })).toString('base64'),
+        policy: Buffer.from(
+          JSON.stringify({ expiration: '2999-01-01T00:00:00Z', conditions: [] }),
+        ).toString('base64'),
       }),
       status: 403,
     },
-    { case: 'another access id', change: (form: Record<string, string>) => ({ ...form, OSSAccessKeyId: 'LTAI-other' }), status: 403 },
-    { case: 'a key not made by the app', change: (form: Record<string, string>) => ({ ...form, key: '../../secrets.json' }), status: 400 },
-    { case: 'a key with capitals', change: (form: Record<string, string>) => ({ ...form, key: '1716170400000ABCDEFGHIJ' }), status: 400 },
-    { case: 'no signature', change: ({ signature: _s, ...form }: Record<string, string>) => form, status: 400 },
+    {
+      case: 'another access id',
+      change: (form: Record<string, string>) => ({ ...form, OSSAccessKeyId: 'LTAI-other' }),
+      status: 403,
+    },
+    {
+      case: 'a key not made by the app',
+      change: (form: Record<string, string>) => ({ ...form, key: '../../secrets.json' }),
+      status: 400,
+    },
+    {
+      case: 'a key with capitals',
+      change: (form: Record<string, string>) => ({ ...form, key: '1716170400000ABCDEFGHIJ' }),
+      status: 400,
+    },
+    {
+      case: 'no signature',
+      change: ({ signature: _s, ...form }: Record<string, string>) => form,
+      status: 400,
+    },
   ])('refuses $case', async ({ change, status }) => {
     const form = change(formFor((await autograph()).data));
     const reply = await put(form);
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(await t.app.db.selectFrom('uploads').selectAll().where('storage', '=', 'oss').execute()).toEqual([]);
+    expect(
+      await t.app.db.selectFrom('uploads').selectAll().where('storage', '=', 'oss').execute(),
+    ).toEqual([]);
   });
 
   it('refuses an expired policy', async () => {
@@ -113,7 +154,11 @@ describe('the object storage', () => {
   });
 
   it.each([
-    { case: 'a file over the policy size', file: sized(Buffer.from('ID3'), 10 * MB + 1), text: '文件过大' },
+    {
+      case: 'a file over the policy size',
+      file: sized(Buffer.from('ID3'), 10 * MB + 1),
+      text: '文件过大',
+    },
     { case: 'a page posing as voice', file: HTML_PAGE, text: '只接受图片、音频或视频文件' },
     { case: 'an empty file', file: Buffer.alloc(0), text: '文件内容为空' },
   ])('refuses $case with 400', async ({ file, text }) => {

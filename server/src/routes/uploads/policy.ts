@@ -28,8 +28,7 @@ export function issuePolicy(keys: StorageKeys, now: number, keyPrefix = '') {
 }
 
 export type PolicyCheck =
-  | { ok: true; minBytes: number; maxBytes: number }
-  | { ok: false; status: 400 | 403; text: string };
+  { ok: true; minBytes: number; maxBytes: number } | { ok: false; status: 400 | 403; text: string };
 
 const refuse = (status: 400 | 403, text: string): PolicyCheck => ({ ok: false, status, text });
 
@@ -60,7 +59,8 @@ export function checkSignedForm(
     return refuse(400, 'policy 无效');
   }
   const expires = Date.parse(parsed.expiration);
-  if (!Number.isFinite(expires) || !Array.isArray(parsed.conditions)) return refuse(400, 'policy 无效');
+  if (!Number.isFinite(expires) || !Array.isArray(parsed.conditions))
+    return refuse(400, 'policy 无效');
   if (now > expires) return refuse(403, 'policy 已过期');
 
   let minBytes = 0;

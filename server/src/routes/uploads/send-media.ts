@@ -52,7 +52,10 @@ export async function sendMedia(
 type ByteRange = { start: number; end: number };
 
 /** One "bytes=a-b" range; anything else (several ranges, other units) means the whole file. */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | 'unsatisfiable' | null {
   const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
   if (!match || (match[1] === '' && match[2] === '')) return null;
   let start: number;

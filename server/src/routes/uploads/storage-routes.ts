@@ -55,7 +55,12 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
       return sendText(reply, 503, '视频截图暂不可用');
     }
     if (!stillFile) return sendText(reply, 415, '该文件没有视频画面');
-    return sendMedia(request, reply, stillFile, still.format === 'jpg' ? 'image/jpeg' : 'image/png');
+    return sendMedia(
+      request,
+      reply,
+      stillFile,
+      still.format === 'jpg' ? 'image/jpeg' : 'image/png',
+    );
   };
 
   app.get(`${STORAGE_PREFIX.local}:name`, serve('local'));

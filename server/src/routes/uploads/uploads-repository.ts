@@ -39,7 +39,9 @@ export function createUploadsRepository(db: Kysely<Database>, clock: Clock): Upl
     },
     async findById(id) {
       if (!Number.isSafeInteger(id)) return null;
-      return (await db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+      return (
+        (await db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      );
     },
     async findByName(storage, storedName) {
       return (

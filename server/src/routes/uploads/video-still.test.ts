@@ -9,22 +9,29 @@ import { parseSnapshotProcess, stillPath } from './video-still.ts';
 
 const SNAPSHOT = 'x-oss-process=video/snapshot,t_0,f_jpg';
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
-if (!hasFfmpeg) console.warn('ffmpeg is not installed: the video-still tests that render are skipped');
+if (!hasFfmpeg)
+  console.warn('ffmpeg is not installed: the video-still tests that render are skipped');
 
 describe('the snapshot parameter', () => {
   it.each([
     { value: 'video/snapshot,t_0,f_jpg', still: { atMs: 0, format: 'jpg' } },
-    { value: 'video/snapshot,t_1500,f_png,w_320,m_fast', still: { atMs: 1500, format: 'png', width: 320 } },
+    {
+      value: 'video/snapshot,t_1500,f_png,w_320,m_fast',
+      still: { atMs: 1500, format: 'png', width: 320 },
+    },
   ])('reads $value', ({ value, still }) => {
     expect(parseSnapshotProcess(value)).toEqual(still);
   });
 
-  it.each(['image/resize,w_100', 'video/snapshot,f_gif', 'video/snapshot,t_-1', 'video/snapshot,w_99999', 'video/snapshot,t_0;rm -rf /'])(
-    'refuses %s',
-    (value) => {
-      expect(parseSnapshotProcess(value)).toBeNull();
-    },
-  );
+  it.each([
+    'image/resize,w_100',
+    'video/snapshot,f_gif',
+    'video/snapshot,t_-1',
+    'video/snapshot,w_99999',
+    'video/snapshot,t_0;rm -rf /',
+  ])('refuses %s', (value) => {
+    expect(parseSnapshotProcess(value)).toBeNull();
+  });
 });
 
 describe.skipIf(!hasFfmpeg)('the video still', () => {
@@ -58,17 +65,33 @@ describe.skipIf(!hasFfmpeg)('the video still', () => {
   }
 
   it('renders the first frame as JPEG and keeps it beside the video', async () => {
-    const video = makeMedia('red.mp4', ['-f', 'lavfi', '-i', 'color=c=red:s=32x32:d=0.2', '-pix_fmt', 'yuv420p', '-c:v', 'mpeg4', '-f', 'mp4']);
+    const video = makeMedia('red.mp4', [
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red:s=32x32:d=0.2',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'mpeg4',
+      '-f',
+      'mp4',
+    ]);
     const path = await uploadFile(video, 'red.mp4');
     const reply = await t.app.inject({ url: `${path}?${SNAPSHOT}` });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.rawPayload.subarray(0, 3).equals(Buffer.from('ffd8ff', 'hex'))).toBe(true);
-    const cached = stillPath(join(t.dataDir, 'uploads', path.split('/').pop()!), { atMs: 0, format: 'jpg' });
+    const cached = stillPath(join(t.dataDir, 'uploads', path.split('/').pop()!), {
+      atMs: 0,
+      format: 'jpg',
+    });
     expect(existsSync(cached)).toBe(true);
     // the cached still is not reachable as an upload of its own
-    expect((await t.app.inject({ url: `/uploads/${cached.split('/').pop()}` })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: `/uploads/${cached.split('/').pop()}` })).statusCode).toBe(
+      404,
+    );
   });
 
   it('answers 415 for a picture and for a recording without pictures', async () => {
@@ -89,6 +112,8 @@ describe.skipIf(!hasFfmpeg)('the video still', () => {
   });
 
   it('answers 404 for a video that is not there', async () => {
-    expect((await t.app.inject({ url: `/oss/1716170400000abcdefghij?${SNAPSHOT}` })).statusCode).toBe(404);
+    expect(
+      (await t.app.inject({ url: `/oss/1716170400000abcdefghij?${SNAPSHOT}` })).statusCode,
+    ).toBe(404);
   });
 });

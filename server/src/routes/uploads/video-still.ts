@@ -60,12 +60,26 @@ async function render(ffmpeg: string, source: string, still: StillRequest, out: 
   const scale =
     still.width || still.height ? ['-vf', `scale=${still.width ?? -2}:${still.height ?? -2}`] : [];
   const args = (atMs: number) => [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-ss', (atMs / 1000).toFixed(3),
-    '-i', source,
-    '-frames:v', '1', '-an', ...scale,
-    '-f', 'image2', '-update', '1', '-c:v', still.format === 'jpg' ? 'mjpeg' : 'png',
-    '-y', out,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-ss',
+    (atMs / 1000).toFixed(3),
+    '-i',
+    source,
+    '-frames:v',
+    '1',
+    '-an',
+    ...scale,
+    '-f',
+    'image2',
+    '-update',
+    '1',
+    '-c:v',
+    still.format === 'jpg' ? 'mjpeg' : 'png',
+    '-y',
+    out,
   ];
   if ((await runFfmpeg(ffmpeg, args(still.atMs))) && (await nonEmpty(out))) return true;
   // A time past the end gives no frame; the first frame is the useful answer then.
@@ -83,7 +97,11 @@ const inFlight = new Map<string, Promise<string | null>>();
  * The cached still beside the video, rendered with ffmpeg on first request. Null when the file
  * holds no picture (a voice recording in a video container). Throws when ffmpeg cannot run.
  */
-export function videoStill(ffmpeg: string, source: string, still: StillRequest): Promise<string | null> {
+export function videoStill(
+  ffmpeg: string,
+  source: string,
+  still: StillRequest,
+): Promise<string | null> {
   const target = stillPath(source, still);
   const running = inFlight.get(target);
   if (running) return running;

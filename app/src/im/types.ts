@@ -1,0 +1,110 @@
+import type { ImSettings } from '../common/api/config.ts';
+import type { Timers, WebSocketFactory } from '../shell/types.ts';
+import type { StatusCode } from './status-codes.ts';
+
+export type { ImSettings } from '../common/api/config.ts';
+
+export type JsonObject = { [key: string]: unknown };
+export type ChatType = 'chat' | 'groupchat';
+
+/** What failed operations and `onError` hand over. */
+export type ImError = { type: number | string; message: string };
+
+export type TextMessage = {
+  id: string;
+  from: string;
+  to: string;
+  type: ChatType;
+  contentsType: 'TEXT';
+  data: string;
+  ext: JsonObject;
+  /** server time in ms */
+  time: number;
+};
+export type CustomMessage = {
+  id: string;
+  from: string;
+  to: string;
+  type: ChatType;
+  contentsType: 'CUSTOM';
+  customEvent: string;
+  customExts: JsonObject;
+  ext: JsonObject;
+  time: number;
+};
+/** A message the gateway could not deliver as sent; the app shows `errorText`. */
+export type ErrorMessage = {
+  id: string;
+  from: string;
+  to: string;
+  type: 'error';
+  contentsType: 'TEXT' | 'CUSTOM';
+  errorText: string;
+  ext: JsonObject;
+  time: number;
+};
+export type RecallEvent = { mid: string; from: string; to: string; type: ChatType };
+export type ReadReceipt = { id: string; mid: string; from: string; to: string };
+export type ContactEvent = { from: string; to: string; type: string; status?: string };
+export type ContactDeletedEvent = { type: ChatType; from: string; to: string };
+/** The gateway confirmed a sent message: `id` is the local id, `mid` the server id. */
+export type ReceivedAck = { id: string; mid: string };
+
+export type Callbacks = {
+  onOpened(): void;
+  onReconnect(): void;
+  onSocketConnected(): void;
+  onClosed(): void;
+  onTextMessage(message: TextMessage | ErrorMessage): void;
+  onCustomMessage(message: CustomMessage | ErrorMessage): void;
+  onRecallMessage(event: RecallEvent): void;
+  onContactDeleted(event: ContactDeletedEvent): void;
+  onContactAgreed(event: ContactEvent): void;
+  onError(error: ImError): void;
+  onContactInvited(event: ContactEvent): void;
+  onContactAdded(event: ContactEvent): void;
+  onContactRefuse(event: ContactEvent): void;
+  onReceivedMessage(ack: ReceivedAck): void;
+  onDeliveredMessage(ack: ReceivedAck): void;
+  onReadMessage(receipt: ReadReceipt): void;
+  onCreateGroup(event: unknown): void;
+  onChannelMessage(event: unknown): void;
+};
+
+export type OpenOptions = {
+  apiUrl?: string;
+  /** IM account name: "zumari" + the user's id */
+  user: string;
+  /** the user's session token from the login reply */
+  pwd: string;
+  grant_type?: string;
+  appKey?: string;
+};
+
+export type RosterEntry = { name: string; subscription: string };
+export type JoinedGroup = { groupid: string; groupname: string };
+
+export type WithCallbacks<T> = { success?(result: T): void; error?(err: ImError): void };
+
+export type RecallOptions = {
+  mid: string;
+  to: string;
+  type: ChatType;
+  success?(): void;
+  fail?(err: ImError): void;
+};
+
+/** Where the client keeps its delivery cursor across reloads (the shell's storage fits). */
+export type CursorStore = { get(key: string): unknown; set(key: string, value: unknown): void };
+
+export type WebIMOptions = {
+  config: ImSettings;
+  openWebSocket: WebSocketFactory;
+  timers: Timers;
+  now: () => number;
+  /** in [0, 1), for the reconnection jitter */
+  random: () => number;
+  cursorStore?: CursorStore;
+};
+
+export type { StatusCode };

@@ -1,0 +1,41 @@
+import type { TestApp } from '../../../test/helper.ts';
+
+/** A signed-in test user. */
+export type Person = { id: number; token: string };
+
+export async function signIn(t: TestApp, nickname: string): Promise<Person> {
+  const { token, userinfo } = await t.login(nickname);
+  return { id: userinfo.id, token };
+}
+
+/** `from` asks `to` through the app's own endpoint; fails the test when refused. */
+export async function requestFriendship(t: TestApp, from: Person, to: Person, text = '') {
+  const reply = await t.api('addFriend', { id: to.id, apply_msg: text }, from.token);
+  if (reply.code !== 1) throw new Error(`addFriend refused: ${reply.msg}`);
+}
+
+/** Makes two users friends the way the app does: a request, then its acceptance. */
+export async function makeFriends(t: TestApp, a: Person, b: Person) {
+  await requestFriendship(t, a, b);
+  const reply = await t.api('agreeFriend', { id: a.id }, b.token);
+  if (reply.code !== 1) throw new Error(`agreeFriend refused: ${reply.msg}`);
+}
+
+/** A group with its owner and members, written straight into the tables the groups domain owns. */
+export async function createGroup(t: TestApp, ownerId: number, memberIds: number[] = []) {
+  const group = await t.app.db
+    .insertInto('chat_groups')
+    .values({ im_group_id: String(100000 + ownerId), name: '测试群', owner_id: ownerId, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await t.app.db
+    .insertInto('group_members')
+    .values([ownerId, ...memberIds].map((user_id, i) => ({
+      group_id: group.id,
+      user_id,
+      role: i === 0 ? ('owner' as const) : ('member' as const),
+      joined_at: 0,
+    })))
+    .execute();
+  return group.id;
+}
