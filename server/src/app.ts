@@ -39,7 +39,7 @@ export async function buildApp(
   try {
     migrate(sqlite, undefined, clock.now());
     const repos = createRepos(db, clock);
-    if (config.seedDemoData) await seedDatabase({ repos, config, clock });
+    if (config.seedDemoData) await seedDatabase({ db, config, clock });
 
     app = Fastify({
       logger: { level: config.logLevel, stream: process.stderr },

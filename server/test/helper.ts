@@ -43,11 +43,7 @@ export type TestApp = {
   /** a demo user's key (see DEMO_USERS) signs that user in; any other text is a new nickname */
   login(who: string, provider?: SimProvider): Promise<{ token: string; userinfo: UserInfo }>;
   /** POSTs form fields to an endpoint of the table, with the session header when given */
-  api<T = unknown>(
-    name: ApiName,
-    fields?: Record<string, string | number>,
-    token?: string,
-  ): Promise<ApiResponse<T>>;
+  api<T = unknown>(name: ApiName, fields?: FormFields, token?: string): Promise<ApiResponse<T>>;
   close(): Promise<void>;
 };
 
@@ -59,10 +55,15 @@ export type TestAppOptions = {
   clock?: TestClock;
 };
 
-export function formBody(fields: Record<string, string | number>) {
+/** Form fields; undefined ones are left out, as the browser would. */
+export type FormFields = Record<string, string | number | undefined>;
+
+export function formBody(fields: FormFields) {
   return {
     payload: new URLSearchParams(
-      Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)]),
+      Object.entries(fields)
+        .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
+        .map(([key, value]): [string, string] => [key, String(value)]),
     ).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   };

@@ -30,7 +30,7 @@ describe('demo data', () => {
 
   it('runs each step once, also across restarts', async () => {
     t = await buildTestApp();
-    await seedDatabase({ repos: t.app.repos, config: t.config, clock: t.clock });
+    await seedDatabase({ db: t.app.db, config: t.config, clock: t.clock });
     await t.app.close();
     const again = await buildApp(t.config);
     try {

@@ -1,9 +1,10 @@
 import { copyFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { Repos } from '../repos.ts';
+import { createRepos, type Repos } from '../repos.ts';
 import { DEFAULT_AVATAR_SETTING, newProviderIds } from '../routes/oauth-sim/sim-profile.ts';
 import { SETTING_KEYS } from '../routes/system/settings-repository.ts';
 import {
@@ -12,6 +13,7 @@ import {
   STORAGE_PREFIX,
   storageDir,
 } from '../routes/uploads/stored-files.ts';
+import type { Database } from './schema.ts';
 import { AGREEMENT_HTML, PRIVACY_HTML } from './seed-texts.ts';
 
 export type DemoUser = {
@@ -71,7 +73,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
 
 export const AVATARS_DIR = fileURLToPath(new URL('../../assets/avatars/', import.meta.url));
 
-export type SeedContext = { repos: Repos; config: Config; clock: Clock };
+export type SeedContext = { db: Kysely<Database>; repos: Repos; config: Config; clock: Clock };
 
 /** One piece of demo data; each runs once per database, in its own transaction. */
 export type SeedStep = { name: string; run(context: SeedContext): Promise<void> };
@@ -143,13 +145,18 @@ export const SEED_STEPS: SeedStep[] = [systemTexts, demoUsers];
 
 const markerOf = (step: SeedStep) => `seeded:${step.name}`;
 
-/** Runs every step this database has not had yet. */
-export async function seedDatabase(context: SeedContext, steps: readonly SeedStep[] = SEED_STEPS) {
+/** Runs every step this database has not had yet; `db` and `repos` are bound to its transaction. */
+export async function seedDatabase(
+  context: Omit<SeedContext, 'repos'>,
+  steps: readonly SeedStep[] = SEED_STEPS,
+) {
   ensureStorageDirs(context.config.dataDir);
   for (const step of steps) {
-    if (await context.repos.settings.get(markerOf(step))) continue;
-    await context.repos.transaction(async (repos) => {
-      await step.run({ ...context, repos });
+    const done = await createRepos(context.db, context.clock).settings.get(markerOf(step));
+    if (done) continue;
+    await context.db.transaction().execute(async (trx) => {
+      const repos = createRepos(trx, context.clock, true);
+      await step.run({ ...context, db: trx, repos });
       await repos.settings.set(markerOf(step), String(context.clock.now()));
     });
   }

@@ -21,11 +21,13 @@ export async function makeFriends(t: TestApp, a: Person, b: Person) {
   if (reply.code !== 1) throw new Error(`agreeFriend refused: ${reply.msg}`);
 }
 
+let groupSeq = 0;
+
 /** A group with its owner and members, written straight into the tables the groups domain owns. */
 export async function createGroup(t: TestApp, ownerId: number, memberIds: number[] = []) {
   const group = await t.app.db
     .insertInto('chat_groups')
-    .values({ im_group_id: String(100000 + ownerId), name: '测试群', owner_id: ownerId, created_at: 0 })
+    .values({ im_group_id: String(900000 + ++groupSeq), name: '测试群', owner_id: ownerId, created_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   await t.app.db

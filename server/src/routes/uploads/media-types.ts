@@ -35,22 +35,6 @@ const MP3 = type('audio', 'audio/mpeg', 'mp3');
 const AAC = type('audio', 'audio/aac', 'aac');
 const WAV = type('audio', 'audio/wav', 'wav');
 
-export const MEDIA_TYPES: readonly MediaType[] = [
-  JPEG,
-  PNG,
-  GIF,
-  WEBP,
-  MP4,
-  MOV,
-  THREE_GP,
-  WEBM,
-  M4A,
-  OGG,
-  MP3,
-  AAC,
-  WAV,
-];
-
 const ascii = (head: Buffer, start: number, end: number) => head.toString('latin1', start, end);
 
 function isoMedia(brand: string): MediaType | null {
@@ -93,8 +77,4 @@ export function sniffMediaType(head: Buffer): MediaType | null {
     if ((head[1] & 0xf6) === 0xf0) return AAC;
   }
   return null;
-}
-
-export function mediaTypeByExt(ext: string): MediaType | null {
-  return MEDIA_TYPES.find((media) => media.ext === ext) ?? null;
 }

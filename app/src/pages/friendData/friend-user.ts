@@ -1,0 +1,52 @@
+/** The other user as the profile and chat-details screens load him (`chatUserinfo`). */
+import { isOk } from '@miravel/protocol';
+import { apiUrls } from '../../common/api/config.ts';
+import { post } from '../addressList/screen-deps.ts';
+import type { ScreenDeps } from '../addressList/screen-deps.ts';
+
+export type ChatUserInfo = {
+  id: number;
+  head_img: string;
+  user_nickname: string;
+  /** the remark the signed-in user gave him; "" when none */
+  friend_user_nickname: string;
+  /** 0 not set, 1 and 2 the two sexes */
+  sex: number;
+  invite_code: string;
+  address: string;
+  signature: string;
+  /** 1 friend, 0 not */
+  is_friend: number;
+  /** 1 muted, 2 not */
+  is_not_disturb: number;
+};
+
+export const SEX_ICONS: Readonly<Record<number, string>> = {
+  1: '/static/xs_icon/sex1.png',
+  2: '/static/xs_icon/sex2.png',
+};
+
+/** Loads the user; null (after the server's `msg` as a toast) when it could not. */
+export async function loadChatUser(
+  deps: Pick<ScreenDeps, 'api' | 'message'>,
+  id: string,
+): Promise<ChatUserInfo | null> {
+  const reply = await post<ChatUserInfo>(deps.api, apiUrls.chatUserinfo, { id });
+  if (!reply) return null;
+  if (!isOk(reply) || !reply.data) {
+    deps.message.info(reply.msg);
+    return null;
+  }
+  return reply.data;
+}
+
+/** The name he goes by here: the remark when set, else his nickname. */
+export function remarkOrNickname(user: Pick<ChatUserInfo, 'friend_user_nickname' | 'user_nickname'>) {
+  return user.friend_user_nickname ? user.friend_user_nickname : user.user_nickname;
+}
+
+export function chatRoute(user: ChatUserInfo): string {
+  return `/pages/chat/chat?id=${user.id}&type=1&title=${encodeURIComponent(remarkOrNickname(user))}&head_img=${encodeURIComponent(user.head_img)}`;
+}
+
+export const BACK_DELAY = 500;

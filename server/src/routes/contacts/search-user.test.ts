@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../../../test/helper.ts';
+import type { ContactEntry } from './contact-entry.ts';
+import { makeFriends, signIn, type Person } from './test-friends.ts';
+
+let t: TestApp;
+let me: Person;
+let target: Person;
+let inviteCode: string;
+beforeEach(async () => {
+  t = await buildTestApp();
+  [me, target] = await Promise.all([signIn(t, '我'), signIn(t, '要找的人')]);
+  await t.app.repos.users.update(target.id, { phone: '13912345678' });
+  inviteCode = (await t.app.repos.users.findById(target.id))!.invite_code;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const search = (text: string) => t.api<ContactEntry[]>('searchUser', { search: text }, me.token);
+
+describe('searchUser', () => {
+  it.each([
+    { case: 'his public number', text: () => inviteCode },
+    { case: 'his phone number', text: () => '13912345678' },
+    { case: 'his number with blanks around it', text: () => ` ${inviteCode} ` },
+  ])('finds a user by $case', async ({ text }) => {
+    expect(await search(text())).toEqual({
+      code: 1,
+      msg: '获取成功',
+      data: [{ id: target.id, head_img: expect.any(String), user_nickname: '要找的人', friend_user_nickname: '' }],
+    });
+  });
+
+  it("carries the asker's remark for a friend", async () => {
+    await makeFriends(t, me, target);
+    await t.api('setNickname', { id: target.id, nickname: '老张' }, me.token);
+    expect((await search(inviteCode)).data![0].friend_user_nickname).toBe('老张');
+  });
+
+  it.each([
+    { case: 'part of a phone number', text: '139123' },
+    { case: 'part of a public number', text: () => inviteCode.slice(0, 4) },
+    { case: 'a nickname', text: '要找的人' },
+  ])('finds nobody by $case', async ({ text }) => {
+    expect((await search(typeof text === 'function' ? text() : text)).data).toEqual([]);
+  });
+
+  it.each([
+    { case: 'blanks only', fields: { search: '   ' }, msg: '搜索内容不能为空' },
+    { case: 'no search field', fields: {}, msg: '搜索内容不能为空' },
+    { case: 'a text over 50 characters', fields: { search: '1'.repeat(51) }, msg: '搜索内容不能超过50个字' },
+  ])('answers $case with a clear message', async ({ fields, msg }) => {
+    expect(await t.api('searchUser', fields, me.token)).toEqual({ code: 0, msg });
+  });
+});
