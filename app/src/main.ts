@@ -1,6 +1,6 @@
 /**
  * Entry point: storage loaded, the browser shell built, the configuration fetched, start-up run,
- * then the view mounted on the restored route.
+ * the IM client created and the app launched, then the view mounted on the restored route.
  */
 import 'vant/lib/index.css';
 import './view/styles/base.css';
@@ -15,16 +15,24 @@ import { startApp } from './app/startup.ts';
 import { registerSharedComponents } from './components/index.ts';
 import { installAppContext } from './view/app-context.ts';
 import { launch } from './view/launch.ts';
+import { createWebIM } from './im/index.ts';
+import type { WebIM } from './im/index.ts';
+import type { LifeCycle } from './app/life-cycle/index.ts';
 import App from './App.vue';
 import StartupFailed from './view/StartupFailed.vue';
 
 const ROOT = '#app';
 let shell: BrowserShell | undefined;
 let mounted: VueApp | undefined;
+// one IM client for the process; a retried start reuses it
+let im: WebIM | undefined;
+let lifeCycle: LifeCycle | undefined;
 
 async function start(): Promise<void> {
   mounted?.unmount();
   mounted = undefined;
+  lifeCycle?.dispose();
+  lifeCycle = undefined;
   try {
     shell ??= createShell({
       tabRoutes: TAB_BAR.map((tab) => tab.route),
@@ -39,7 +47,17 @@ async function start(): Promise<void> {
     app.use(ctx.pinia);
     installAppContext(app, ctx);
     registerSharedComponents(app);
-    await launch(ctx);
+    const { system } = shell;
+    im ??= createWebIM({
+      config: ctx.config.im,
+      openWebSocket: shell.openWebSocket,
+      timers: shell.timers,
+      now: () => system.now(),
+      random: Math.random,
+      // where the client keeps its delivery cursor, so a reload resumes without repeats
+      cursorStore: shell.storage,
+    });
+    lifeCycle = await launch(ctx, im);
     await shell.navigation.reLaunch(shell.initialUrl() ?? ENTRY_ROUTE);
     app.mount(ROOT);
     mounted = app;

@@ -14,6 +14,7 @@ import './http/decorators.ts';
 import { installDraining } from './http/draining.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { createRepos } from './repos.ts';
+import { registerImAndNotify } from './im/register.ts';
 import { domainRoutes } from './routes/index.ts';
 import { LARGEST_LIMIT } from './routes/uploads/media-types.ts';
 import { appSite } from './site/app-site.ts';
@@ -73,6 +74,8 @@ export async function buildApp(
       },
     });
 
+    // sockets and the domain-event bus first: the domain routes publish on it
+    await registerImAndNotify(app);
     await app.register(runtimeConfigRoute);
     await app.register(appSite);
     await app.register(domainRoutes);

@@ -16,7 +16,7 @@ afterEach(async () => {
 describe('endpoints of the table that no domain serves yet', () => {
   it('answers "该功能暂未开放" for each of them', async () => {
     t = await buildTestApp();
-    expect(await t.api('chat_list')).toEqual({ code: 0, msg: '该功能暂未开放' });
+    expect(await t.api('cate_group_list')).toEqual({ code: 0, msg: '该功能暂未开放' });
     expect(await t.api('BBSList', { page: 1 })).toEqual({ code: 0, msg: '该功能暂未开放' });
   });
 
@@ -121,7 +121,7 @@ describe('the site root', () => {
       expect([face.statusCode, face.headers['content-type']]).toEqual([200, 'image/gif']);
       // the API and the storage still win over the site's wildcard
       expect(
-        (await app.inject({ method: 'POST', url: API_PREFIX + apiUrls.chat_list })).json().msg,
+        (await app.inject({ method: 'POST', url: API_PREFIX + apiUrls.cate_group_list })).json().msg,
       ).toBe('该功能暂未开放');
     } finally {
       await app.close();

@@ -350,14 +350,18 @@ export class Connection {
 
   /** Gives up on a socket that hangs, as if it had closed. */
   private abandon(generation: number, reason: string): void {
-    if (generation !== this.generation) return;
+    if (generation !== this.generation || this.state === 'closed') return;
     this.dropSocket(4100, reason);
-    this.transportClosed(generation, 1006, reason, true);
+    this.lost(1006, reason);
   }
 
-  private transportClosed(generation: number, code: number, reason: string, dropped = false) {
+  private transportClosed(generation: number, code: number, reason: string): void {
     if (generation !== this.generation || this.state === 'closed') return;
-    if (!dropped) this.dropSocket();
+    this.dropSocket();
+    this.lost(code, reason);
+  }
+
+  private lost(code: number, reason: string): void {
     const wasOpen = this.state === 'open';
     const terminal = TERMINAL_CLOSES[code] ?? this.terminalFromServer();
     if (terminal) return this.finish(terminal);

@@ -1,18 +1,18 @@
 /**
- * The app's launch hook, run once after start-up: lock portrait and measure the bars. The rest of
- * the life cycle (IM connection, notification socket, app-bus wiring) joins here when it lands.
+ * The app's launch hook, run once after start-up: the life cycle's launch (portrait, bars, the IM
+ * connection and notification socket of a stored user, the event wiring, "logs"), with its
+ * connection wrapper bound for the login screen.
  */
 import type { AppContext } from '../app/startup.ts';
-import { measureBars } from '../app/toolkit.ts';
+import { createLifeCycle } from '../app/life-cycle/life-cycle.ts';
+import type { LifeCycle } from '../app/life-cycle/life-cycle.ts';
+import type { LifeCycleIm } from '../app/life-cycle/types.ts';
+import { bindImConnection } from './im-connection.ts';
 
-export async function launch(ctx: AppContext): Promise<void> {
-  ctx.shell.system.lockPortrait();
-  try {
-    await measureBars(ctx.shell, ctx.globals);
-  } catch (error) {
-    // without system information the bars keep the heights of a plain phone
-    ctx.globals.StatusBar = 20;
-    ctx.globals.CustomBar = 65;
-    console.warn('System information unavailable', error);
-  }
+/** Resolves once the bar heights are known, so the first screens are built with them. */
+export async function launch(ctx: AppContext, im: LifeCycleIm): Promise<LifeCycle> {
+  const lifeCycle = createLifeCycle({ ctx, im });
+  bindImConnection((options) => lifeCycle.conn.open(options));
+  await lifeCycle.launch();
+  return lifeCycle;
 }

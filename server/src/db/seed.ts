@@ -1,3 +1,4 @@
+import { seedSocial } from '../im/seed-social.ts';
 import { copyFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -140,8 +141,20 @@ const demoUsers: SeedStep = {
   },
 };
 
-/** Later domains append their demo data (friendships, groups, forum) here. */
-export const SEED_STEPS: SeedStep[] = [systemTexts, demoUsers];
+const demoFriendships: SeedStep = {
+  name: 'demo-friendships',
+  async run({ db, repos, clock }) {
+    const ids: number[] = [];
+    for (const demo of DEMO_USERS) {
+      const user = await repos.users.findByInviteCode(demo.inviteCode);
+      if (user) ids.push(user.id);
+    }
+    await seedSocial(db, ids, clock.now());
+  },
+};
+
+/** Later domains append their demo data (groups, forum) here. */
+export const SEED_STEPS: SeedStep[] = [systemTexts, demoUsers, demoFriendships];
 
 const markerOf = (step: SeedStep) => `seeded:${step.name}`;
 

@@ -50,7 +50,7 @@ export class ImGateway {
   readonly groups: GroupDirectory;
   readonly log: DurableLog;
   readonly recent = new RecentMessages();
-  readonly newId: () => string;
+  newId: () => string;
   /** request ids still being written, so that a resend joins the first attempt */
   readonly inflight = new Map<string, ImConnection[]>();
   private readonly wss: WebSocketServer;
@@ -83,6 +83,12 @@ export class ImGateway {
 
   now(): number {
     return this.deps.clock.now();
+  }
+
+  /** Continues the message ids after the newest stored one. Call before taking connections. */
+  async start(): Promise<void> {
+    const last = await this.im.lastMessageId();
+    this.newId = createMessageIdGenerator(this.settings.nodeId, () => this.now(), last);
   }
 
   connectionOf(userId: number): ImConnection | undefined {

@@ -24,7 +24,8 @@ export function newImGroupId(): string {
   return id;
 }
 
-const EPOCH_MS = 1577836800000n; // 2020-01-01
+// 2012-01-01: ids have 19 digits from 2019 until 2081, so they also sort as text.
+const EPOCH_MS = 1325376000000n;
 const NODE_BITS = 10n;
 const SEQ_BITS = 12n;
 const SEQ_MAX = (1n << SEQ_BITS) - 1n;
@@ -32,11 +33,18 @@ const SEQ_MAX = (1n << SEQ_BITS) - 1n;
 /**
  * Server message ids: time, node and a per-millisecond counter, as a decimal string. They sort by
  * creation time and are unique across nodes with distinct node ids, without asking the database.
+ * `after` is the last id issued before (by an earlier run), so a clock that is behind after a
+ * restart cannot repeat it.
  */
-export function createMessageIdGenerator(nodeId = 0, now: () => number = Date.now): () => string {
+export function createMessageIdGenerator(
+  nodeId = 0,
+  now: () => number = Date.now,
+  after?: string,
+): () => string {
   const node = BigInt(nodeId) & ((1n << NODE_BITS) - 1n);
-  let lastMs = 0n;
-  let seq = 0n;
+  const floor = after !== undefined && /^\d{1,20}$/.test(after) ? BigInt(after) : 0n;
+  let lastMs = floor >> (NODE_BITS + SEQ_BITS);
+  let seq = floor & SEQ_MAX;
   return () => {
     let ms = BigInt(now()) - EPOCH_MS;
     // A clock stepping back must not produce a smaller or repeated id.

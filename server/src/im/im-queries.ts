@@ -24,6 +24,8 @@ const ITEM_COLUMNS = [
 /** Reads of the IM tables; every write goes through the durable log. */
 export interface ImQueries {
   ackedSeq(userId: number): Promise<number>;
+  /** the newest message id (ids have 19 digits, so text order is time order) */
+  lastMessageId(): Promise<string | undefined>;
   /** the highest seq handed out so far */
   lastIssuedSeq(): Promise<number>;
   /** the user's queued items after `afterSeq`, oldest first */
@@ -43,6 +45,15 @@ export function createImQueries(db: Kysely<Database>): ImQueries {
         .where('user_id', '=', userId)
         .executeTakeFirst();
       return row ? Number(row.acked_seq) : 0;
+    },
+    async lastMessageId() {
+      const row = await db
+        .selectFrom('im_messages')
+        .select('id')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return row?.id;
     },
     async lastIssuedSeq() {
       const row = await db

@@ -31,6 +31,7 @@ export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
       logger: app.log,
       settings: gatewaySettings(app.config, options),
     });
+    await gateway.start();
     const unfollow = followDomainEvents(gateway, app.events);
     app.decorate('im', gateway);
 

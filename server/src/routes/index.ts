@@ -4,6 +4,11 @@ import { profileRoutes } from './profile/profile-routes.ts';
 import { loginRoutes } from './session/login-routes.ts';
 import { systemRoutes } from './system/system-routes.ts';
 import { uploadsDomain } from './uploads/index.ts';
+import { contactsRoutes } from './contacts/index.ts';
+import { complaintsRoutes } from './complaints/index.ts';
+import { qrcodeRoutes } from './qrcode/index.ts';
+import { conversationsRoutes } from './conversations/index.ts';
+import { chatMembersRoutes } from './chat-members/index.ts';
 
 /** One plugin per domain; a new domain adds its line here. */
 export async function domainRoutes(app: FastifyInstance): Promise<void> {
@@ -12,4 +17,9 @@ export async function domainRoutes(app: FastifyInstance): Promise<void> {
   await app.register(systemRoutes);
   if (app.config.oauthSimulator) await app.register(oauthSimRoutes);
   await app.register(uploadsDomain);
+  await app.register(contactsRoutes);
+  await app.register(complaintsRoutes);
+  await app.register(qrcodeRoutes);
+  await app.register(conversationsRoutes);
+  await app.register(chatMembersRoutes);
 }

@@ -12,9 +12,9 @@ import type { MessageHelper } from '../../common/api/popup.ts';
 /** The part of the IM connection the contact screens use. */
 export interface ContactIm {
   getUniqueId(): string;
-  send(body: MessageBody): void;
-  addContact(name: string, text: string): void;
-  declineInvitation(name: string): void;
+  send(body: MessageBody): unknown;
+  addContact(name: string, text: string): unknown;
+  declineInvitation(name: string): unknown;
 }
 
 /** Where the sender's copy of a notice goes (the message store). */

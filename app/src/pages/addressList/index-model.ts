@@ -28,12 +28,12 @@ type AddressReply = { friend_user_num?: number; data?: unknown };
 
 export type ContactsTabOptions = Pick<ScreenDeps, 'api' | 'message' | 'store'> & {
   /** px per index cell; 20 on a 375-px-wide screen */
-  cellHeight?: number;
+  cellHeight?: () => number;
 };
 
 export function createContactsTabModel(options: ContactsTabOptions) {
   const { api, message, store } = options;
-  const cellHeight = options.cellHeight ?? 20;
+  const cellHeight = options.cellHeight ?? (() => 20);
   const state = reactive<ContactsTabState>({
     list: [],
     listCur: '',
@@ -76,7 +76,7 @@ export function createContactsTabModel(options: ContactsTabOptions) {
     },
     columnTouchMove(y: number): void {
       if (!(y > state.boxTop)) return;
-      const section = state.list[Math.floor((y - state.boxTop) / cellHeight)];
+      const section = state.list[Math.floor((y - state.boxTop) / cellHeight())];
       if (section) state.listCur = section.key;
     },
     cellTouchEnd(): void {

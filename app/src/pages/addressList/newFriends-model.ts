@@ -8,7 +8,7 @@ import { apiUrls } from '../../common/api/config.ts';
 import { imName } from '../../comps/chat/message-record.ts';
 import { sendImNotice } from './im-notice.ts';
 import type { ContactIm, NoticeStore } from './im-notice.ts';
-import { ownId, post } from './screen-deps.ts';
+import { post } from './screen-deps.ts';
 import type { ScreenDeps } from './screen-deps.ts';
 
 export type FriendApplication = {
@@ -68,7 +68,7 @@ export function createNewFriendsModel(options: NewFriendsOptions) {
         store,
         message,
         now: () => shell.system.now(),
-        ownId: ownId(globals),
+        ownId: globals.userInfo?.id ?? '',
         to: imName(item.user_id),
         text: FRIENDS_NOTICE,
         group: false,

@@ -61,7 +61,10 @@ export async function addressListRoute(
         .filter((friend) => !members?.has(friend.id))
         .filter((friend) => search === '' || matchesSearch(friend, search))
         .map((friend) => contactEntry(friend, friend.remark, origin));
-      return ok({ friend_user_num: pending, data: letterSections(entries, displayName) }, '获取成功');
+      return ok(
+        { friend_user_num: pending, data: letterSections(entries, displayName) },
+        '获取成功',
+      );
     },
   );
 }

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import type { ContactEntry } from './contact-entry.ts';
 import type { LetterSection } from './letter-sections.ts';
-import { createGroup, makeFriends, requestFriendship, signIn, type Person } from './test-friends.ts';
+import {
+  createGroup,
+  makeFriends,
+  requestFriendship,
+  signIn,
+  type Person,
+} from './test-friends.ts';
 
 type AddressList = { friend_user_num: number; data: LetterSection<ContactEntry>[] };
 
@@ -60,11 +66,15 @@ describe('getAddressList', () => {
       friend_user_nickname: 'Amy',
     });
     // The friend's own list is not touched by my remark.
-    expect(shown((await addressList(friends['王五'])).data!)).toEqual([{ key: 'W', names: ['我'] }]);
+    expect(shown((await addressList(friends['王五'])).data!)).toEqual([
+      { key: 'W', names: ['我'] },
+    ]);
   });
 
   it('counts the pending requests sent to the user, not those he sent or answered', async () => {
-    const [me, a, b, c, d] = await Promise.all(['我', '甲', '乙', '丙', '丁'].map((n) => signIn(t, n)));
+    const [me, a, b, c, d] = await Promise.all(
+      ['我', '甲', '乙', '丙', '丁'].map((n) => signIn(t, n)),
+    );
     await requestFriendship(t, a, me);
     await requestFriendship(t, b, me);
     await requestFriendship(t, c, me);
@@ -145,14 +155,21 @@ describe('getAddressList', () => {
     ])('refuses $case', async ({ member, missing, msg }) => {
       const [me, owner] = await Promise.all([signIn(t, '我'), signIn(t, '群主')]);
       const group = await createGroup(t, owner.id, member ? [me.id] : []);
-      expect(await addressList(me, { group: missing ? group + 1 : group })).toEqual({ code: 0, msg });
+      expect(await addressList(me, { group: missing ? group + 1 : group })).toEqual({
+        code: 0,
+        msg,
+      });
     });
   });
 
-  it.each([
+  it.each<{ case: string; fields: Record<string, string | number>; msg: string }>([
     { case: 'a group id that is no number', fields: { group: 'abc' }, msg: '群组ID不正确' },
     { case: 'a group id of 0', fields: { group: 0 }, msg: '群组ID不正确' },
-    { case: 'a search over 50 characters', fields: { search: 'x'.repeat(51) }, msg: '搜索内容不能超过50个字' },
+    {
+      case: 'a search over 50 characters',
+      fields: { search: 'x'.repeat(51) },
+      msg: '搜索内容不能超过50个字',
+    },
   ])('answers $case with a clear message', async ({ fields, msg }) => {
     const me = await signIn(t, '我');
     expect(await addressList(me, fields)).toEqual({ code: 0, msg });

@@ -32,10 +32,10 @@ type DeleteBody = { to_id: number };
 type MuteBody = { id: number; is_not_disturb: 1 | 2 };
 
 const idBody = fields({ id: userIdField() }, ['id']);
-const remarkBody = fields(
-  { id: userIdField(), nickname: field.text('备注名', { max: 10 }) },
-  ['id', 'nickname'],
-);
+const remarkBody = fields({ id: userIdField(), nickname: field.text('备注名', { max: 10 }) }, [
+  'id',
+  'nickname',
+]);
 const deleteBody = fields({ to_id: userIdField() }, ['to_id']);
 const muteBody = fields(
   { id: userIdField(), is_not_disturb: field.int('免打扰设置', { oneOf: [1, 2] }) },
@@ -79,7 +79,11 @@ export async function friendProfileRoutes(
     async (request) => {
       const remark = request.body.nickname.trim();
       if (remark === '') return fail('备注名不能为空');
-      const changed = await repos.friends.setRemark(currentUser(request).id, request.body.id, remark);
+      const changed = await repos.friends.setRemark(
+        currentUser(request).id,
+        request.body.id,
+        remark,
+      );
       return changed ? ok(undefined, '备注设置成功') : fail(MSG_NOT_FRIEND);
     },
   );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import type { ChatUserInfo } from './friend-profile-routes.ts';
-import { makeFriends, signIn, type Person } from './test-friends.ts';
+import { friendIdsIn, makeFriends, recordEvents, signIn, type Person } from './test-friends.ts';
 
 let t: TestApp;
 let me: Person;
@@ -12,14 +12,19 @@ beforeEach(async () => {
   [me, friend, stranger] = await Promise.all(['我', '好友', '路人'].map((n) => signIn(t, n)));
   await makeFriends(t, me, friend);
   for (const p of [me, friend, stranger]) {
-    await t.app.repos.users.update(p.id, { phone: `1380000000${p.id}`, signature: '签名', address: '上海市' });
+    await t.app.repos.users.update(p.id, {
+      phone: `1380000000${p.id}`,
+      signature: '签名',
+      address: '上海市',
+    });
   }
 });
 afterEach(async () => {
   await t.close();
 });
 
-const info = async (who: Person, id: number) => (await t.api<ChatUserInfo>('chatUserinfo', { id }, who.token)).data!;
+const info = async (who: Person, id: number) =>
+  (await t.api<ChatUserInfo>('chatUserinfo', { id }, who.token)).data!;
 const ownSide = (userId: number, friendId: number) =>
   t.app.db
     .selectFrom('friendships')
@@ -52,8 +57,14 @@ describe('chatUserinfo', () => {
   it("shows the asker's own remark and mute for a friend", async () => {
     await t.api('setNickname', { id: friend.id, nickname: '老朋友' }, me.token);
     await t.api('set_is_not_disturb', { id: friend.id, is_not_disturb: 1 }, me.token);
-    expect(await info(me, friend.id)).toMatchObject({ friend_user_nickname: '老朋友', is_not_disturb: 1 });
-    expect(await info(friend, me.id)).toMatchObject({ friend_user_nickname: '', is_not_disturb: 2 });
+    expect(await info(me, friend.id)).toMatchObject({
+      friend_user_nickname: '老朋友',
+      is_not_disturb: 1,
+    });
+    expect(await info(friend, me.id)).toMatchObject({
+      friend_user_nickname: '',
+      is_not_disturb: 2,
+    });
   });
 
   it.each([
@@ -66,8 +77,10 @@ describe('chatUserinfo', () => {
 });
 
 describe('setNickname', () => {
-  it('sets the remark on the asker\'s side only, trimmed', async () => {
-    expect(await t.api('setNickname', { id: friend.id, nickname: ' 十个字的备注名字啊' }, me.token)).toEqual({
+  it("sets the remark on the asker's side only, trimmed", async () => {
+    expect(
+      await t.api('setNickname', { id: friend.id, nickname: ' 十个字的备注名字啊' }, me.token),
+    ).toEqual({
       code: 1,
       msg: '备注设置成功',
     });
@@ -80,7 +93,12 @@ describe('setNickname', () => {
     { case: 'oneself', id: () => me.id, nickname: '我自己', msg: '对方还不是你的好友' },
     { case: 'a blank remark', id: () => friend.id, nickname: '   ', msg: '备注名不能为空' },
     { case: 'an empty remark', id: () => friend.id, nickname: '', msg: '备注名不能为空' },
-    { case: 'a remark of 11 characters', id: () => friend.id, nickname: '一二三四五六七八九十一', msg: '备注名不能超过10个字' },
+    {
+      case: 'a remark of 11 characters',
+      id: () => friend.id,
+      nickname: '一二三四五六七八九十一',
+      msg: '备注名不能超过10个字',
+    },
   ])('refuses $case and changes nothing', async ({ id, nickname, msg }) => {
     expect(await t.api('setNickname', { id: id(), nickname }, me.token)).toEqual({ code: 0, msg });
     expect(await ownSide(me.id, friend.id)).toMatchObject({ remark: '' });
@@ -88,8 +106,10 @@ describe('setNickname', () => {
 });
 
 describe('set_is_not_disturb', () => {
-  it('turns do-not-disturb on with 1 and off with 2, on the asker\'s side only', async () => {
-    expect(await t.api('set_is_not_disturb', { id: friend.id, is_not_disturb: 1 }, me.token)).toEqual({
+  it("turns do-not-disturb on with 1 and off with 2, on the asker's side only", async () => {
+    expect(
+      await t.api('set_is_not_disturb', { id: friend.id, is_not_disturb: 1 }, me.token),
+    ).toEqual({
       code: 1,
       msg: '设置成功',
     });
@@ -100,8 +120,16 @@ describe('set_is_not_disturb', () => {
   });
 
   it.each([
-    { case: 'a stranger', fields: () => ({ id: stranger.id, is_not_disturb: 1 }), msg: '对方还不是你的好友' },
-    { case: 'a value other than 1 or 2', fields: () => ({ id: friend.id, is_not_disturb: 0 }), msg: '免打扰设置不正确' },
+    {
+      case: 'a stranger',
+      fields: () => ({ id: stranger.id, is_not_disturb: 1 }),
+      msg: '对方还不是你的好友',
+    },
+    {
+      case: 'a value other than 1 or 2',
+      fields: () => ({ id: friend.id, is_not_disturb: 0 }),
+      msg: '免打扰设置不正确',
+    },
     { case: 'no value', fields: () => ({ id: friend.id }), msg: '免打扰设置不能为空' },
   ])('refuses $case', async ({ fields, msg }) => {
     expect(await t.api('set_is_not_disturb', fields(), me.token)).toEqual({ code: 0, msg });
@@ -111,13 +139,16 @@ describe('set_is_not_disturb', () => {
 
 describe('delete_friend', () => {
   it('removes both sides and announces it after they are gone', async () => {
-    const seen: Array<Promise<unknown>> = [];
-    t.app.events.subscribe('friendship.removed', (event) => {
-      seen.push(Promise.all([ownSide(me.id, friend.id), ownSide(friend.id, me.id)]).then((rows) => ({ event, rows })));
+    const removed = recordEvents(t, 'friendship.removed', (db) => [
+      friendIdsIn(db, me.id),
+      friendIdsIn(db, friend.id),
+    ]);
+    expect(await t.api('delete_friend', { to_id: friend.id }, me.token)).toEqual({
+      code: 1,
+      msg: '删除成功',
     });
-    expect(await t.api('delete_friend', { to_id: friend.id }, me.token)).toEqual({ code: 1, msg: '删除成功' });
-    expect(await Promise.all(seen)).toEqual([
-      { event: { type: 'friendship.removed', userIds: [me.id, friend.id] }, rows: [undefined, undefined] },
+    expect(removed()).toEqual([
+      { event: { type: 'friendship.removed', userIds: [me.id, friend.id] }, state: [[], []] },
     ]);
     expect(await info(friend, me.id)).toMatchObject({ is_friend: 0 });
     // they may become friends again

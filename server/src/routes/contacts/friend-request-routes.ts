@@ -29,10 +29,9 @@ export type FriendApplication = {
 type AddBody = { id: number; apply_msg?: string };
 type AnswerBody = { id: number };
 
-const addBody = fields(
-  { id: userIdField(), apply_msg: field.text('申请内容', { max: 30 }) },
-  ['id'],
-);
+const addBody = fields({ id: userIdField(), apply_msg: field.text('申请内容', { max: 30 }) }, [
+  'id',
+]);
 const answerBody = fields({ id: userIdField() }, ['id']);
 
 function application(row: IncomingRequestRow, origin: string): FriendApplication {

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DomainEvent } from '../../events/bus.ts';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import { RECENT_MS, type FriendApplication } from './friend-request-routes.ts';
-import { makeFriends, requestFriendship, signIn, type Person } from './test-friends.ts';
+import {
+  friendIdsIn,
+  makeFriends,
+  pendingIn,
+  recordEvents,
+  requestFriendship,
+  signIn,
+  type Person,
+} from './test-friends.ts';
 
 type Applications = { front: FriendApplication[]; later: FriendApplication[] };
 
@@ -21,18 +28,13 @@ afterEach(async () => {
 const applications = async (who: Person) =>
   (await t.api<Applications>('applyFriendList', {}, who.token)).data!;
 const friendIdsOf = async (who: Person) =>
-  (await t.app.db.selectFrom('friendships').select('friend_id').where('user_id', '=', who.id).execute()).map(
-    (r) => r.friend_id,
-  );
-
-/** Records the events of a type together with what the database held when each arrived. */
-function recordEvents<T>(type: DomainEvent['type'], readState: () => Promise<T>) {
-  const seen: Array<Promise<{ event: DomainEvent; state: T }>> = [];
-  t.app.events.subscribe(type, (event) => {
-    seen.push(readState().then((state) => ({ event, state })));
-  });
-  return () => Promise.all(seen);
-}
+  (
+    await t.app.db
+      .selectFrom('friendships')
+      .select('friend_id')
+      .where('user_id', '=', who.id)
+      .execute()
+  ).map((r) => r.friend_id);
 
 describe('addFriend', () => {
   it('records a pending request that the other user sees, with its text', async () => {
@@ -53,18 +55,21 @@ describe('addFriend', () => {
   });
 
   it('tells the notification socket of the new pending request after it is stored', async () => {
-    const events = recordEvents('counters.changed', () =>
-      t.api<{ friend_user_num: number }>('getAddressList', {}, other.token).then((r) => r.data!.friend_user_num),
-    );
+    const events = recordEvents(t, 'counters.changed', (db) => pendingIn(db, other.id));
     await requestFriendship(t, me, other);
-    expect(await events()).toEqual([
-      { event: { type: 'counters.changed', userIds: [other.id], counters: ['apply_add_friend'] }, state: 1 },
+    expect(events()).toEqual([
+      {
+        event: { type: 'counters.changed', userIds: [other.id], counters: ['apply_add_friend'] },
+        state: 1,
+      },
     ]);
   });
 
   it('takes a text of 30 characters and an empty one', async () => {
     const third = await signIn(t, '小张');
-    expect((await t.api('addFriend', { id: other.id, apply_msg: '好'.repeat(30) }, me.token)).code).toBe(1);
+    expect(
+      (await t.api('addFriend', { id: other.id, apply_msg: '好'.repeat(30) }, me.token)).code,
+    ).toBe(1);
     expect((await t.api('addFriend', { id: third.id }, me.token)).code).toBe(1);
     expect((await applications(third)).front[0].msg).toBe('');
   });
@@ -83,8 +88,14 @@ describe('addFriend', () => {
       msg: '已发送过好友申请，请等待对方验证',
     });
     await t.api('agreeFriend', { id: me.id }, other.token);
-    expect(await t.api('addFriend', { id: other.id }, me.token)).toEqual({ code: 0, msg: '对方已经是你的好友了' });
-    expect(await t.api('addFriend', { id: me.id }, other.token)).toEqual({ code: 0, msg: '对方已经是你的好友了' });
+    expect(await t.api('addFriend', { id: other.id }, me.token)).toEqual({
+      code: 0,
+      msg: '对方已经是你的好友了',
+    });
+    expect(await t.api('addFriend', { id: me.id }, other.token)).toEqual({
+      code: 0,
+      msg: '对方已经是你的好友了',
+    });
   });
 
   it('lets a refused user ask again, listed once with the new request', async () => {
@@ -92,13 +103,19 @@ describe('addFriend', () => {
     await t.api('refuseFriend', { id: me.id }, other.token);
     t.clock.advance(1000);
     await requestFriendship(t, me, other, '第二次');
-    expect((await applications(other)).front.map((a) => [a.msg, a.status])).toEqual([['第二次', 0]]);
+    expect((await applications(other)).front.map((a) => [a.msg, a.status])).toEqual([
+      ['第二次', 0],
+    ]);
   });
 
   it.each([
     { case: 'no id', fields: {}, msg: '用户ID不能为空' },
     { case: 'an id that is no number', fields: { id: 'abc' }, msg: '用户ID不正确' },
-    { case: 'a text of 31 characters', fields: { id: 2, apply_msg: '好'.repeat(31) }, msg: '申请内容不能超过30个字' },
+    {
+      case: 'a text of 31 characters',
+      fields: { id: 2, apply_msg: '好'.repeat(31) },
+      msg: '申请内容不能超过30个字',
+    },
   ])('answers $case with a clear message and stores nothing', async ({ fields, msg }) => {
     expect(await t.api('addFriend', fields, me.token)).toEqual({ code: 0, msg });
     expect(await t.app.db.selectFrom('friend_requests').selectAll().execute()).toEqual([]);
@@ -132,36 +149,59 @@ describe('applyFriendList', () => {
 
 describe('agreeFriend', () => {
   it('makes both users friends and announces it once it is stored', async () => {
-    const created = recordEvents('friendship.created', async () => [await friendIdsOf(me), await friendIdsOf(other)]);
-    const counters = recordEvents('counters.changed', async () => null);
-    await requestFriendship(t, other, me);
-    expect(await t.api('agreeFriend', { id: other.id }, me.token)).toEqual({ code: 1, msg: '已添加为好友' });
-
-    expect(await created()).toEqual([
-      { event: { type: 'friendship.created', userIds: [me.id, other.id] }, state: [[other.id], [me.id]] },
+    const created = recordEvents(t, 'friendship.created', (db) => [
+      friendIdsIn(db, me.id),
+      friendIdsIn(db, other.id),
     ]);
-    expect((await counters()).map((c) => c.event)).toContainEqual({
-      type: 'counters.changed',
-      userIds: [me.id],
-      counters: ['apply_add_friend'],
+    await requestFriendship(t, other, me);
+    const counters = recordEvents(t, 'counters.changed', (db) => pendingIn(db, me.id));
+    expect(await t.api('agreeFriend', { id: other.id }, me.token)).toEqual({
+      code: 1,
+      msg: '已添加为好友',
     });
+
+    expect(created()).toEqual([
+      {
+        event: { type: 'friendship.created', userIds: [me.id, other.id] },
+        state: [[other.id], [me.id]],
+      },
+    ]);
+    expect(counters()).toEqual([
+      {
+        event: { type: 'counters.changed', userIds: [me.id], counters: ['apply_add_friend'] },
+        state: 0,
+      },
+    ]);
     expect((await applications(me)).front[0].status).toBe(1);
   });
 
   it('also settles the request the agreeing user had sent the other way', async () => {
     await requestFriendship(t, other, me);
     await requestFriendship(t, me, other);
-    const counters = recordEvents('counters.changed', async () => null);
+    const counters = recordEvents(t, 'counters.changed', (db) => [
+      pendingIn(db, me.id),
+      pendingIn(db, other.id),
+    ]);
     await t.api('agreeFriend', { id: other.id }, me.token);
     expect((await applications(other)).front[0].status).toBe(1);
-    expect((await counters()).map((c) => c.event.type === 'counters.changed' && c.event.userIds)).toEqual([
-      [me.id, other.id],
+    expect(counters()).toEqual([
+      {
+        event: {
+          type: 'counters.changed',
+          userIds: [me.id, other.id],
+          counters: ['apply_add_friend'],
+        },
+        state: [0, 0],
+      },
     ]);
   });
 
   it.each([
     { case: 'no request was sent', setup: async () => {} },
-    { case: 'the request went to someone else', setup: async () => requestFriendship(t, other, await signIn(t, '别人')) },
+    {
+      case: 'the request went to someone else',
+      setup: async () => requestFriendship(t, other, await signIn(t, '别人')),
+    },
     { case: 'the asker sent it himself', setup: async () => requestFriendship(t, me, other) },
     {
       case: 'it was refused already',
@@ -174,25 +214,31 @@ describe('agreeFriend', () => {
   ])('refuses when $case, and makes no friendship', async ({ setup }) => {
     await setup();
     const before = await friendIdsOf(me);
-    const created = recordEvents('friendship.created', async () => null);
+    const created = recordEvents(t, 'friendship.created', () => null);
     expect(await t.api('agreeFriend', { id: other.id }, me.token)).toEqual({
       code: 0,
       msg: '该好友申请不存在或已处理',
     });
     expect(await friendIdsOf(me)).toEqual(before);
-    expect(await created()).toEqual([]);
+    expect(created()).toEqual([]);
   });
 });
 
 describe('refuseFriend', () => {
   it('marks the request refused, makes no friendship and updates the counter', async () => {
     await requestFriendship(t, other, me);
-    const counters = recordEvents('counters.changed', async () => null);
-    expect(await t.api('refuseFriend', { id: other.id }, me.token)).toEqual({ code: 1, msg: '已拒绝该好友申请' });
+    const counters = recordEvents(t, 'counters.changed', (db) => pendingIn(db, me.id));
+    expect(await t.api('refuseFriend', { id: other.id }, me.token)).toEqual({
+      code: 1,
+      msg: '已拒绝该好友申请',
+    });
     expect((await applications(me)).front[0].status).toBe(2);
     expect(await friendIdsOf(me)).toEqual([]);
-    expect((await counters()).map((c) => c.event)).toEqual([
-      { type: 'counters.changed', userIds: [me.id], counters: ['apply_add_friend'] },
+    expect(counters()).toEqual([
+      {
+        event: { type: 'counters.changed', userIds: [me.id], counters: ['apply_add_friend'] },
+        state: 0,
+      },
     ]);
   });
 
@@ -206,7 +252,10 @@ describe('refuseFriend', () => {
     expect((await applications(third)).front[0].status).toBe(0);
   });
 
-  it.each(['agreeFriend', 'refuseFriend'] as const)('%s answers a missing id clearly', async (name) => {
-    expect(await t.api(name, {}, me.token)).toEqual({ code: 0, msg: '用户ID不能为空' });
-  });
+  it.each(['agreeFriend', 'refuseFriend'] as const)(
+    '%s answers a missing id clearly',
+    async (name) => {
+      expect(await t.api(name, {}, me.token)).toEqual({ code: 0, msg: '用户ID不能为空' });
+    },
+  );
 });

@@ -30,7 +30,15 @@ describe('letterSections', () => {
     ).map((s) => ({ key: s.key, names: s.data.map((e) => e.name) }));
 
   it('orders sections A to Z with "oo" last, and leaves empty letters out', () => {
-    expect(sections([[1, '9号'], [2, '周晓冉'], [3, 'Amy'], [4, '陈子昂'], [5, '#井号']])).toEqual([
+    expect(
+      sections([
+        [1, '9号'],
+        [2, '周晓冉'],
+        [3, 'Amy'],
+        [4, '陈子昂'],
+        [5, '#井号'],
+      ]),
+    ).toEqual([
       { key: 'A', names: ['Amy'] },
       { key: 'C', names: ['陈子昂'] },
       { key: 'Z', names: ['周晓冉'] },
@@ -39,9 +47,15 @@ describe('letterSections', () => {
   });
 
   it('orders names inside a section by their reading, then by id', () => {
-    expect(sections([[1, '刘一'], [2, '李四'], [3, 'lily'], [5, '李四'], [4, '李四']])).toEqual([
-      { key: 'L', names: ['李四', '李四', '李四', 'lily', '刘一'] },
-    ]);
+    expect(
+      sections([
+        [1, '刘一'],
+        [2, '李四'],
+        [3, 'lily'],
+        [5, '李四'],
+        [4, '李四'],
+      ]),
+    ).toEqual([{ key: 'L', names: ['李四', '李四', '李四', 'lily', '刘一'] }]);
     const ids = letterSections([entry(5, '李四'), entry(4, '李四')], (e) => e.name)[0].data;
     expect(ids.map((e) => e.id)).toEqual([4, 5]);
   });

@@ -23,8 +23,12 @@ export function indexKey(name: string): string {
 /** How names sort inside a section: by their whole reading, so 李四 comes before 刘一. */
 function sortKey(name: string): string {
   const plain = plainLetters(name).trim();
-  return pinyin(plain, { toneType: 'none', separator: ' ', nonZh: 'consecutive', surname: 'head' })
-    .toLowerCase();
+  return pinyin(plain, {
+    toneType: 'none',
+    separator: ' ',
+    nonZh: 'consecutive',
+    surname: 'head',
+  }).toLowerCase();
 }
 
 /**
@@ -39,14 +43,11 @@ export function letterSections<T extends { id: number }>(
     const name = displayName(entry);
     return { entry, key: indexKey(name), reading: sortKey(name) };
   });
-  keyed.sort((a, b) =>
-    a.key !== b.key
-      ? compareKeys(a.key, b.key)
-      : a.reading !== b.reading
-        ? a.reading < b.reading
-          ? -1
-          : 1
-        : a.entry.id - b.entry.id,
+  keyed.sort(
+    (a, b) =>
+      compareKeys(a.key, b.key) ||
+      (a.reading < b.reading ? -1 : a.reading > b.reading ? 1 : 0) ||
+      a.entry.id - b.entry.id,
   );
   const sections: LetterSection<T>[] = [];
   for (const { entry, key } of keyed) {
@@ -58,6 +59,7 @@ export function letterSections<T extends { id: number }>(
 }
 
 function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
   if (a === OTHER_KEY) return 1;
   if (b === OTHER_KEY) return -1;
   return a < b ? -1 : 1;

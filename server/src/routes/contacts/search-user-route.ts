@@ -27,7 +27,9 @@ export async function searchUserRoute(
       const search = request.body.search.trim();
       if (search === '') return fail('搜索内容不能为空');
       const found = await repos.directory.findByNumber(search);
-      const sides = await Promise.all(found.map((user) => repos.friends.friendship(me.id, user.id)));
+      const sides = await Promise.all(
+        found.map((user) => repos.friends.friendship(me.id, user.id)),
+      );
       const origin = requestOrigin(request, app.config);
       return ok(
         found.map((user, i) => contactEntry(user, sides[i]?.remark ?? '', origin)),

@@ -28,7 +28,14 @@ describe('searchUser', () => {
     expect(await search(text())).toEqual({
       code: 1,
       msg: '获取成功',
-      data: [{ id: target.id, head_img: expect.any(String), user_nickname: '要找的人', friend_user_nickname: '' }],
+      data: [
+        {
+          id: target.id,
+          head_img: expect.any(String),
+          user_nickname: '要找的人',
+          friend_user_nickname: '',
+        },
+      ],
     });
   });
 
@@ -39,17 +46,21 @@ describe('searchUser', () => {
   });
 
   it.each([
-    { case: 'part of a phone number', text: '139123' },
+    { case: 'part of a phone number', text: () => '139123' },
     { case: 'part of a public number', text: () => inviteCode.slice(0, 4) },
-    { case: 'a nickname', text: '要找的人' },
+    { case: 'a nickname', text: () => '要找的人' },
   ])('finds nobody by $case', async ({ text }) => {
-    expect((await search(typeof text === 'function' ? text() : text)).data).toEqual([]);
+    expect((await search(text())).data).toEqual([]);
   });
 
   it.each([
     { case: 'blanks only', fields: { search: '   ' }, msg: '搜索内容不能为空' },
     { case: 'no search field', fields: {}, msg: '搜索内容不能为空' },
-    { case: 'a text over 50 characters', fields: { search: '1'.repeat(51) }, msg: '搜索内容不能超过50个字' },
+    {
+      case: 'a text over 50 characters',
+      fields: { search: '1'.repeat(51) },
+      msg: '搜索内容不能超过50个字',
+    },
   ])('answers $case with a clear message', async ({ fields, msg }) => {
     expect(await t.api('searchUser', fields, me.token)).toEqual({ code: 0, msg });
   });

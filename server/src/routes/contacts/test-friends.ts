@@ -1,4 +1,8 @@
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import type { TestApp } from '../../../test/helper.ts';
+import { DATABASE_FILE, type Sqlite } from '../../db/connection.ts';
+import type { DomainEvent, DomainEventType } from '../../events/bus.ts';
 
 /** A signed-in test user. */
 export type Person = { id: number; token: string };
@@ -27,17 +31,56 @@ let groupSeq = 0;
 export async function createGroup(t: TestApp, ownerId: number, memberIds: number[] = []) {
   const group = await t.app.db
     .insertInto('chat_groups')
-    .values({ im_group_id: String(900000 + ++groupSeq), name: '测试群', owner_id: ownerId, created_at: 0 })
+    .values({
+      im_group_id: String(900000 + ++groupSeq),
+      name: '测试群',
+      owner_id: ownerId,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await t.app.db
     .insertInto('group_members')
-    .values([ownerId, ...memberIds].map((user_id, i) => ({
-      group_id: group.id,
-      user_id,
-      role: i === 0 ? ('owner' as const) : ('member' as const),
-      joined_at: 0,
-    })))
+    .values(
+      [ownerId, ...memberIds].map((user_id, i) => ({
+        group_id: group.id,
+        user_id,
+        role: i === 0 ? ('owner' as const) : ('member' as const),
+        joined_at: 0,
+      })),
+    )
     .execute();
   return group.id;
+}
+
+/**
+ * Records the events of a type together with what a second connection to the database file
+ * saw at that moment: a change still inside its transaction is invisible there.
+ */
+export function recordEvents<T>(t: TestApp, type: DomainEventType, read: (db: Sqlite) => T) {
+  const db = new SqliteDatabase(join(t.dataDir, DATABASE_FILE), { readonly: true });
+  const seen: Array<{ event: DomainEvent; state: T }> = [];
+  const off = t.app.events.subscribe(type, (event) => {
+    seen.push({ event, state: read(db) });
+  });
+  return () => {
+    off();
+    db.close();
+    return seen;
+  };
+}
+
+/** Friend ids of a user, read through a raw connection. */
+export function friendIdsIn(db: Sqlite, userId: number): number[] {
+  return db
+    .prepare('SELECT friend_id FROM friendships WHERE user_id = ? ORDER BY friend_id')
+    .all(userId)
+    .map((row) => (row as { friend_id: number }).friend_id);
+}
+
+export function pendingIn(db: Sqlite, userId: number): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM friend_requests WHERE to_user_id = ? AND status = 0')
+    .get(userId);
+  return (row as { n: number }).n;
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 
 /** A friend as the asker sees him in a conversation: his data and the asker's own side. */
@@ -28,6 +28,10 @@ export interface ConversationsRepository {
 export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** `column LIKE pattern ESCAPE '\'`: SQLite has no escape character unless told. */
+const contains = (column: string, keyword: string) =>
+  sql<boolean>`${sql.ref(column)} like ${containsPattern(keyword)} escape '\\'`;
 
 // SQLite caps bound parameters per statement; the lists here are a roster and 50 groups at most
 const CHUNK = 500;
@@ -69,20 +73,14 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
       return rows;
     },
     searchFriends(userId, keyword) {
-      const pattern = containsPattern(keyword);
       return friends(userId)
-        .where((eb) =>
-          eb.or([
-            eb('u.nickname', 'like', eb.val(pattern)).$call((x) => x),
-            eb('f.remark', 'like', pattern),
-          ]),
-        )
+        .where((eb) => eb.or([contains('u.nickname', keyword), contains('f.remark', keyword)]))
         .orderBy('u.id')
         .execute();
     },
     searchJoinedGroups(userId, keyword) {
       return joinedGroups(userId)
-        .where('g.name', 'like', containsPattern(keyword))
+        .where(contains('g.name', keyword))
         .orderBy('g.id')
         .execute();
     },

@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
@@ -14,6 +14,11 @@ beforeEach(async () => {
 afterEach(async () => {
   await t.close();
 });
+
+// A CommonJS module: its function is the default export or sits on it, by loader.
+type Decode = typeof jsqr.default;
+const jsQR: Decode =
+  (jsqr as unknown as { default?: Decode }).default ?? (jsqr as unknown as Decode);
 
 /** Fetches a QR picture and reads it the way the app's scanner does. */
 async function scan(url: string) {
@@ -33,12 +38,21 @@ describe('userQrCode', () => {
     const reply = await t.api<{ qcode: string }>('userQrCode', { type: 1 }, me.token);
     expect(reply.code).toBe(1);
     const scanned = await scan(reply.data!.qcode);
-    expect(scanned).toEqual({ text: expect.stringMatching(/^http:\/\/[^?]+\/\?user_id=\d+$/), key: 'user_id', value: String(me.id) });
+    expect(scanned).toEqual({
+      text: expect.stringMatching(/^http:\/\/[^?]+\/\?user_id=\d+$/),
+      key: 'user_id',
+      value: String(me.id),
+    });
   });
 
   it.each([
     { case: 'no session', token: undefined, fields: { type: 1 }, reply: { code: -201 } },
-    { case: 'another type', token: 'me', fields: { type: 2 }, reply: { code: 0, msg: '二维码类型不正确' } },
+    {
+      case: 'another type',
+      token: 'me',
+      fields: { type: 2 },
+      reply: { code: 0, msg: '二维码类型不正确' },
+    },
   ])('answers $case', async ({ token, fields, reply }) => {
     expect(await t.api('userQrCode', fields, token && me.token)).toMatchObject(reply);
   });
@@ -47,7 +61,10 @@ describe('userQrCode', () => {
 describe('QR pictures', () => {
   it('draws a group card whose link carries "group_id"', async () => {
     const group = await createGroup(t, me.id);
-    expect(await scan(groupQcodeUrl('http://localhost', group))).toMatchObject({ key: 'group_id', value: String(group) });
+    expect(await scan(groupQcodeUrl('http://localhost', group))).toMatchObject({
+      key: 'group_id',
+      value: String(group),
+    });
   });
 
   it.each([

@@ -1,0 +1,83 @@
+/** The conversation's history on screen: reading it from storage in pages, and marking it read. */
+import { readList, renderedKey } from '../../comps/chat/conversation-keys.ts';
+import type { StoredMessage } from '../../comps/chat/types.ts';
+import type { ChatCore } from './chat-deps.ts';
+
+export const INITIAL_COUNT = 20;
+export const MORE_COUNT = 30;
+export const LOAD_MORE_DELAY = 300;
+export const OVERLAY_HIDE_DELAY = 700;
+/** above this many shown messages the keyboard pans the page instead of resizing it */
+export const PAN_THRESHOLD = 4;
+
+/** Unread key of the open chat, or null when no chat (or no user) is known. */
+export function conversationKey(core: ChatCore): string | null {
+  const room = core.room();
+  const own = core.ownId();
+  if (own === '' || room.id === '' || room.id == null) return null;
+  if (core.isGroup()) return `${String(room.huanxin_id ?? '')}zumari${own}`;
+  return `zumari${own}zumari${String(room.id)}`;
+}
+
+/** Moves the unread list behind the read list; returns the whole read list. */
+export function markRead(core: ChatCore): StoredMessage[] {
+  const key = conversationKey(core);
+  if (key === null) return [];
+  const { storage } = core.options.shell;
+  const unread = readList(storage, key);
+  const read = readList(storage, renderedKey(key));
+  if (unread.length === 0) {
+    // nothing to move: rewriting a long read list would only cost time
+    if (storage.get(key) != null) storage.set(key, null);
+    return read;
+  }
+  const all = read.concat(unread);
+  storage.set(renderedKey(key), all);
+  storage.set(key, null);
+  return all;
+}
+
+export function createHistory(core: ChatCore) {
+  const { state, options } = core;
+  const { timers, navigation } = options.shell;
+  let pendingLoad: unknown;
+  let loadPending = false;
+
+  function getListData(mode: 'initial' | 'more'): void {
+    const all = markRead(core);
+    if (mode === 'initial') {
+      core.setList(all.slice(-INITIAL_COUNT));
+      timers.setTimeout(() => core.rollScrollview(), 100);
+    } else if (!state.pages) {
+      const shown = core.list().length;
+      if (shown < all.length) {
+        core.setList(all.slice(-(shown + MORE_COUNT)));
+      } else {
+        state.pages = true;
+        core.setList(all);
+      }
+    }
+    navigation.setMenuButtonVisible(true);
+    navigation.setKeyboardMode(core.list().length > PAN_THRESHOLD ? 'pan' : 'resize');
+    timers.setTimeout(() => (state.loadingBox = false), OVERLAY_HIDE_DELAY);
+    state.loadingStatus = false;
+  }
+
+  /** The message area came within 100 px of its top. */
+  function onReachTop(): void {
+    state.loadingStatus = true;
+    if (loadPending) timers.clearTimeout(pendingLoad);
+    loadPending = true;
+    pendingLoad = timers.setTimeout(() => {
+      loadPending = false;
+      getListData('more');
+    }, LOAD_MORE_DELAY);
+  }
+
+  function cancel(): void {
+    if (loadPending) timers.clearTimeout(pendingLoad);
+    loadPending = false;
+  }
+
+  return { getListData, onReachTop, cancel };
+}

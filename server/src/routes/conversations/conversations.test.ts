@@ -1,0 +1,232 @@
+import fastifyFormbody from '@fastify/formbody';
+import { API_PREFIX, apiUrls, type ApiResponse } from '@miravel/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, formBody, type TestApp } from '../../../test/helper.ts';
+import { installErrorHandling } from '../../http/errors.ts';
+import { conversationsRoutes } from './conversations-routes.ts';
+import type { PeerInfo } from './peer-info.ts';
+
+type Search = {
+  friend_data: { id: number; nickname: string; head_img: string }[];
+  group_array: { id: number; group_title: string; group_id: string; thumb: string }[];
+};
+
+let t: TestApp;
+let routes: FastifyInstance;
+let me: { id: number; token: string };
+let friend: { id: number; token: string };
+let stranger: { id: number; token: string };
+
+/** The plugin on its own instance, over the test server's database and sessions. */
+async function mountRoutes(test: TestApp): Promise<FastifyInstance> {
+  const app = Fastify({ ajv: { customOptions: { verbose: true } } });
+  app.decorate('config', test.app.config);
+  app.decorate('db', test.app.db);
+  app.decorate('auth', test.app.auth);
+  app.decorateRequest('user', null);
+  installErrorHandling(app);
+  await app.register(fastifyFormbody);
+  await app.register(conversationsRoutes);
+  await app.ready();
+  return app;
+}
+
+async function post<T>(
+  name: 'disposeHuanxin' | 'user_chat_list',
+  fields: Record<string, string>,
+  token?: string,
+): Promise<ApiResponse<T>> {
+  const form = formBody(fields);
+  const reply = await routes.inject({
+    method: 'POST',
+    url: API_PREFIX + apiUrls[name],
+    payload: form.payload,
+    headers: { ...form.headers, ...(token === undefined ? {} : { 'user-token': token }) },
+  });
+  expect(reply.statusCode).toBe(200);
+  return reply.json();
+}
+
+async function signIn(nickname: string) {
+  const { token, userinfo } = await t.login(nickname);
+  await t.app.db
+    .updateTable('users')
+    .set({ head_img: `/uploads/${userinfo.id}.png` })
+    .where('id', '=', userinfo.id)
+    .execute();
+  return { id: userinfo.id, token };
+}
+
+async function befriend(a: number, b: number, remarkOfA = '', muteOfA = 0) {
+  await t.app.db
+    .insertInto('friendships')
+    .values([
+      { user_id: a, friend_id: b, remark: remarkOfA, do_not_disturb: muteOfA, created_at: 1 },
+      { user_id: b, friend_id: a, remark: '', do_not_disturb: 0, created_at: 1 },
+    ])
+    .execute();
+}
+
+async function makeGroup(imGroupId: string, name: string, ownerId: number, members: number[]) {
+  const { id } = await t.app.db
+    .insertInto('chat_groups')
+    .values({ im_group_id: imGroupId, name, owner_id: ownerId, avatar: '/uploads/g.png', created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await t.app.db
+    .insertInto('group_members')
+    .values(members.map((user_id) => ({ group_id: id, user_id, joined_at: 1 })))
+    .execute();
+  return id;
+}
+
+const peers = (list: { to: string; type: string }[]) => ({ data: JSON.stringify(list) });
+
+beforeEach(async () => {
+  t = await buildTestApp({ env: { MIRAVEL_SEED_DEMO_DATA: 'false' } });
+  routes = await mountRoutes(t);
+  me = await signIn('小明');
+  friend = await signIn('小红');
+  stranger = await signIn('路人甲');
+  await befriend(me.id, friend.id, '红红', 1);
+});
+afterEach(async () => {
+  await routes.close();
+  await t.close();
+});
+
+describe('disposeHuanxin', () => {
+  it('answers friends and joined groups in the order asked, with remark, avatar and mute', async () => {
+    const groupId = await makeGroup('777000', '周末爬山', friend.id, [me.id, friend.id]);
+    const reply = await post<PeerInfo[]>(
+      'disposeHuanxin',
+      peers([
+        { to: '777000', type: 'groupchat' },
+        { to: `zumari${friend.id}`, type: 'chat' },
+      ]),
+      me.token,
+    );
+    expect(reply.code).toBe(1);
+    expect(reply.data).toEqual([
+      {
+        to: '777000',
+        to_id: groupId,
+        group_title: '周末爬山',
+        thumb: 'http://localhost/uploads/g.png',
+        is_not_disturb: 2,
+      },
+      {
+        to: `zumari${friend.id}`,
+        to_id: friend.id,
+        group_title: '红红',
+        thumb: `http://localhost/uploads/${friend.id}.png`,
+        is_not_disturb: 1,
+      },
+    ]);
+  });
+
+  it('uses the nickname without a remark and says 2 when not muted', async () => {
+    const reply = await post<PeerInfo[]>(
+      'disposeHuanxin',
+      peers([{ to: `zumari${me.id}`, type: 'CHAT' }]),
+      friend.token,
+    );
+    expect(reply.data).toEqual([
+      expect.objectContaining({ to_id: me.id, group_title: '小明', is_not_disturb: 2 }),
+    ]);
+  });
+
+  it('leaves out strangers, groups the asker is not in, unknown names and repeats', async () => {
+    await makeGroup('888000', '别人的群', stranger.id, [stranger.id, friend.id]);
+    const reply = await post<PeerInfo[]>(
+      'disposeHuanxin',
+      peers([
+        { to: `zumari${stranger.id}`, type: 'chat' },
+        { to: '888000', type: 'groupchat' },
+        { to: 'zumari999999', type: 'chat' },
+        { to: 'someone', type: 'chat' },
+        { to: `zumari${friend.id}`, type: 'chat' },
+        { to: `zumari${friend.id}`, type: 'chat' },
+      ]),
+      me.token,
+    );
+    expect(reply.code).toBe(1);
+    expect(reply.data!.map((p) => p.to)).toEqual([`zumari${friend.id}`]);
+  });
+
+  it('answers an empty list with an empty list', async () => {
+    expect(await post('disposeHuanxin', peers([]), me.token)).toMatchObject({ code: 1, data: [] });
+  });
+
+  it.each([
+    { case: 'text that is not JSON', data: '[{' },
+    { case: 'an object instead of a list', data: '{"to":"zumari1"}' },
+    { case: 'an entry without a type', data: '[{"to":"zumari1"}]' },
+    { case: 'an unknown type', data: '[{"to":"zumari1","type":"room"}]' },
+    { case: 'a number as peer', data: '[{"to":1,"type":"chat"}]' },
+  ])('refuses $case', async ({ data }) => {
+    expect(await post('disposeHuanxin', { data }, me.token)).toEqual({
+      code: 0,
+      msg: '会话数据格式不正确',
+    });
+  });
+
+  it('refuses a request without the data field and one without a session', async () => {
+    expect(await post('disposeHuanxin', {}, me.token)).toEqual({ code: 0, msg: '会话数据不能为空' });
+    expect(await post('disposeHuanxin', peers([]))).toMatchObject({ code: -201 });
+    expect(await post('disposeHuanxin', peers([]), 'not-a-token')).toMatchObject({ code: -201 });
+  });
+});
+
+describe('user_chat_list', () => {
+  beforeEach(async () => {
+    const other = await signIn('小红帽');
+    await befriend(me.id, other.id);
+    await makeGroup('555000', '红色读书会', friend.id, [me.id, friend.id]);
+    await makeGroup('556000', '红色骑行队', stranger.id, [stranger.id]);
+  });
+
+  it('finds friends by nickname or remark and joined groups by title', async () => {
+    const reply = await post<Search>('user_chat_list', { search: ' 红 ' }, me.token);
+    expect(reply.code).toBe(1);
+    expect(reply.data!.friend_data.map((f) => f.nickname)).toEqual(['红红', '小红帽']);
+    expect(reply.data!.friend_data[0]).toEqual({
+      id: friend.id,
+      nickname: '红红',
+      head_img: `http://localhost/uploads/${friend.id}.png`,
+    });
+    expect(reply.data!.group_array).toEqual([
+      {
+        id: expect.any(Number),
+        group_title: '红色读书会',
+        group_id: '555000',
+        thumb: 'http://localhost/uploads/g.png',
+      },
+    ]);
+
+    const byRemarkOnly = await post<Search>('user_chat_list', { search: '红红' }, me.token);
+    expect(byRemarkOnly.data!.friend_data.map((f) => f.id)).toEqual([friend.id]);
+  });
+
+  it('never finds strangers, and takes wildcards literally', async () => {
+    const reply = await post<Search>('user_chat_list', { search: '路人' }, me.token);
+    expect(reply).toMatchObject({ code: 1, data: { friend_data: [], group_array: [] } });
+    for (const search of ['%', '_', '\\']) {
+      const wild = await post<Search>('user_chat_list', { search }, me.token);
+      expect(wild.data).toEqual({ friend_data: [], group_array: [] });
+    }
+  });
+
+  it.each([
+    { case: 'blanks only', fields: { search: '   ' }, msg: '请输入搜索内容' },
+    { case: 'no keyword', fields: {}, msg: '搜索内容不能为空' },
+    { case: 'a keyword over 50 characters', fields: { search: '红'.repeat(51) }, msg: '搜索内容不能超过50个字' },
+  ])('refuses $case', async ({ fields, msg }) => {
+    expect(await post('user_chat_list', fields, me.token)).toEqual({ code: 0, msg });
+  });
+
+  it('needs a session', async () => {
+    expect(await post('user_chat_list', { search: '红' })).toMatchObject({ code: -201 });
+  });
+});

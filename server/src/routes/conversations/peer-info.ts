@@ -1,0 +1,112 @@
+import { absoluteUrl } from '../../http/origin.ts';
+import type { ConversationsRepository, FriendPeerRow, GroupPeerRow } from './conversations-repository.ts';
+
+/** The display data of one conversation peer, as the Messages tab reads it. */
+export type PeerInfo = {
+  /** the other user's IM name, or the group's IM id, as asked */
+  to: string;
+  /** the peer user's id, or the group's server id */
+  to_id: number;
+  group_title: string;
+  thumb: string;
+  /** 1 muted, 2 not muted */
+  is_not_disturb: 1 | 2;
+};
+
+export type PeerRequest = { to: string; type: 'chat' | 'groupchat' };
+
+const IM_USER = /^zumari([1-9]\d{0,15})$/;
+/** what a roster and 50 groups can come to, with room to spare */
+export const MAX_PEERS = 2000;
+
+/** Reads the `data` field: a JSON list of {to, type}; null when it is not one. */
+export function parsePeerRequests(text: string): PeerRequest[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length > MAX_PEERS) return null;
+  const requests: PeerRequest[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { to, type } = entry as Record<string, unknown>;
+    const kind = typeof type === 'string' ? type.toLowerCase() : '';
+    if (typeof to !== 'string' || (kind !== 'chat' && kind !== 'groupchat')) return null;
+    requests.push({ to, type: kind });
+  }
+  return requests;
+}
+
+/** A user's id from his IM name, or null for anything else. */
+export function userIdOfImName(name: string): number | null {
+  const match = IM_USER.exec(name);
+  const id = match ? Number(match[1]) : NaN;
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** The name a friend goes by for the asker: the remark when set, else his nickname. */
+export function friendTitle(friend: Pick<FriendPeerRow, 'remark' | 'nickname'>): string {
+  return friend.remark !== '' ? friend.remark : friend.nickname;
+}
+
+function friendPeer(to: string, friend: FriendPeerRow, origin: string): PeerInfo {
+  return {
+    to,
+    to_id: friend.id,
+    group_title: friendTitle(friend),
+    thumb: absoluteUrl(origin, friend.head_img),
+    is_not_disturb: friend.do_not_disturb === 1 ? 1 : 2,
+  };
+}
+
+function groupPeer(group: GroupPeerRow, origin: string): PeerInfo {
+  return {
+    to: group.im_group_id,
+    to_id: group.id,
+    group_title: group.name,
+    thumb: absoluteUrl(origin, group.avatar),
+    // a member's do-not-disturb for a group is not kept yet
+    is_not_disturb: 2,
+  };
+}
+
+/**
+ * The peers of the asked conversations, in the order asked, each once. Users who are not the
+ * asker's friends and groups he is not in are left out: nobody learns about strangers here.
+ */
+export async function peersFor(
+  repo: ConversationsRepository,
+  userId: number,
+  requests: readonly PeerRequest[],
+  origin: string,
+): Promise<PeerInfo[]> {
+  const userIds = requests
+    .filter((r) => r.type === 'chat')
+    .map((r) => userIdOfImName(r.to))
+    .filter((id): id is number => id !== null);
+  const groupIds = requests.filter((r) => r.type === 'groupchat').map((r) => r.to);
+  const [friends, groups] = await Promise.all([
+    userIds.length > 0 ? repo.friendsAmong(userId, userIds) : [],
+    groupIds.length > 0 ? repo.joinedGroupsAmong(userId, groupIds) : [],
+  ]);
+  const friendById = new Map(friends.map((f) => [f.id, f]));
+  const groupByImId = new Map(groups.map((g) => [g.im_group_id, g]));
+  const seen = new Set<string>();
+  const peers: PeerInfo[] = [];
+  for (const request of requests) {
+    const key = `${request.type}:${request.to}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (request.type === 'chat') {
+      const id = userIdOfImName(request.to);
+      const friend = id === null ? undefined : friendById.get(id);
+      if (friend) peers.push(friendPeer(request.to, friend, origin));
+    } else {
+      const group = groupByImId.get(request.to);
+      if (group) peers.push(groupPeer(group, origin));
+    }
+  }
+  return peers;
+}
