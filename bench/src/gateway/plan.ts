@@ -24,18 +24,30 @@ export type GatewayUsers = {
 /** Conversation keys: "p" + sender for one-to-one (there is one partner), "g" + group. */
 export type Conversation = `p${number}` | `g${number}`;
 
-/**
- * The text of a bench message, padded to MESSAGE_BYTES: sender, conversation, the sender's
- * running number in that conversation, and the send time in microseconds.
- */
-export function encodeMessage(sender: number, conv: Conversation, n: number, sentUs: number) {
-  const head = `${sender}|${conv}|${n}|${sentUs}|`;
-  return head.padEnd(MESSAGE_BYTES, 'x');
+export type BenchMessage = {
+  sender: number;
+  conv: Conversation;
+  /** the sender's running number in that conversation, from 0 */
+  n: number;
+  sentUs: number;
+  /** the load step it was sent in */
+  step: number;
+};
+
+/** The text of a bench message, padded to MESSAGE_BYTES. */
+export function encodeMessage(m: BenchMessage): string {
+  return `${m.sender}|${m.conv}|${m.n}|${m.sentUs}|${m.step}|`.padEnd(MESSAGE_BYTES, 'x');
 }
 
-export function decodeMessage(text: string) {
-  const [sender, conv, n, sentUs] = text.split('|', 4);
-  return { sender: Number(sender), conv: conv as Conversation, n: Number(n), sentUs: Number(sentUs) };
+export function decodeMessage(text: string): BenchMessage {
+  const [sender, conv, n, sentUs, step] = text.split('|', 5);
+  return {
+    sender: Number(sender),
+    conv: conv as Conversation,
+    n: Number(n),
+    sentUs: Number(sentUs),
+    step: Number(step),
+  };
 }
 
 /** Microseconds on a clock shared by every process of the machine. */

@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { rowOf, type StoredItem } from './items.ts';
+import type { DeliveryStore, RecallMark } from './delivery-store.ts';
+import type { StoredItem } from './items.ts';
 
 export type PendingWrite = {
   item: StoredItem;
   recipients: number[];
-  /** statements that must commit together with the item (a recall's marks); they run first */
-  prepare?: (trx: Kysely<Database>) => Promise<void>;
+  /** a recall that commits together with this item (its recall notice) */
+  recall?: RecallMark;
   /** called once the write is committed (with one seq per recipient) or has failed */
   done: (err: Error | null, seqs: readonly number[]) => void;
 };
@@ -21,11 +20,6 @@ export type DurableLogOptions = {
   /** told about a failed transaction */
   onError?: (err: unknown) => void;
 };
-
-// SQLite takes at most 32766 bound values per statement.
-const MESSAGE_CHUNK = 2000;
-const DELIVERY_CHUNK = 8000;
-const CURSOR_CHUNK = 8000;
 
 export class ShutdownError extends Error {
   constructor() {
@@ -49,7 +43,7 @@ export class DurableLog {
   private readonly onError: (err: unknown) => void;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly store: DeliveryStore,
     /** runs after every commit, in commit order, with the writes of that commit */
     private readonly onCommitted: (writes: CommittedWrite[]) => void,
     options: DurableLogOptions = {},
@@ -121,7 +115,7 @@ export class DurableLog {
 
   private async commitBatch(batch: PendingWrite[], acks: Map<number, number>): Promise<void> {
     try {
-      const seqs = await this.db.transaction().execute((trx) => commit(trx, batch, acks));
+      const seqs = await this.store.commit(batch, acks);
       this.settle(batch, seqs);
     } catch (err) {
       // Acks are dropped (that only means a resend the client skips); find out which write
@@ -140,65 +134,4 @@ export class DurableLog {
     for (const { write, seqs: own } of committed) write.done(null, own);
     if (committed.length > 0) this.onCommitted(committed);
   }
-}
-
-async function commit(
-  trx: Kysely<Database>,
-  batch: PendingWrite[],
-  acks: Map<number, number>,
-): Promise<number[][]> {
-  for (const write of batch) if (write.prepare) await write.prepare(trx);
-
-  const total = batch.reduce((n, write) => n + write.recipients.length, 0);
-  let next = 0;
-  if (total > 0) {
-    // The counter row is locked until commit, so seqs also follow commit order on PostgreSQL.
-    const row = await trx
-      .updateTable('im_counters')
-      .set((eb) => ({ value: eb('value', '+', total) }))
-      .where('name', '=', 'delivery_seq')
-      .returning('value')
-      .executeTakeFirstOrThrow();
-    next = Number(row.value) - total;
-  }
-  const seqs: number[][] = [];
-  const deliveries: { seq: number; recipient_id: number; message_id: string }[] = [];
-  for (const write of batch) {
-    const own = write.recipients.map((recipient) => {
-      next += 1;
-      deliveries.push({ seq: next, recipient_id: recipient, message_id: write.item.id });
-      return next;
-    });
-    seqs.push(own);
-  }
-
-  const rows = batch.map((write, i) => ({
-    ...rowOf(write.item),
-    first_seq: seqs[i][0] ?? null,
-    last_seq: seqs[i].at(-1) ?? null,
-  }));
-  for (let i = 0; i < rows.length; i += MESSAGE_CHUNK) {
-    await trx.insertInto('im_messages').values(rows.slice(i, i + MESSAGE_CHUNK)).execute();
-  }
-  for (let i = 0; i < deliveries.length; i += DELIVERY_CHUNK) {
-    await trx.insertInto('im_deliveries').values(deliveries.slice(i, i + DELIVERY_CHUNK)).execute();
-  }
-  const cursors = [...acks].map(([user_id, acked_seq]) => ({ user_id, acked_seq }));
-  for (let i = 0; i < cursors.length; i += CURSOR_CHUNK) {
-    await trx
-      .insertInto('im_cursors')
-      .values(cursors.slice(i, i + CURSOR_CHUNK))
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) => ({
-          acked_seq: eb
-            .case()
-            .when('excluded.acked_seq', '>', eb.ref('im_cursors.acked_seq'))
-            .then(eb.ref('excluded.acked_seq'))
-            .else(eb.ref('im_cursors.acked_seq'))
-            .end(),
-        })),
-      )
-      .execute();
-  }
-  return seqs;
 }

@@ -4,15 +4,18 @@ import type { Kysely } from 'kysely';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
 import { ImConnection, wireEntry, type WireEntry } from './connection.ts';
+import type { RecallMark } from './delivery-store.ts';
 import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
 import { parseClientFrame, type ClientFrame, type RequestFrame } from './frames.ts';
 import { GroupDirectory } from './group-directory.ts';
 import { createMessageIdGenerator } from './ids.ts';
 import { createImQueries, type ImQueries } from './im-queries.ts';
+import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
 import { deliveredItem, type StoredItem } from './items.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
 import { RecentMessages } from './recent-messages.ts';
@@ -20,6 +23,7 @@ import { handleRequest } from './requests.ts';
 import type { ImGatewaySettings } from './settings.ts';
 import { signIn } from './sign-in.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
+import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
 
 export type GatewayLogger = {
   warn(obj: unknown, msg?: string): void;
@@ -28,6 +32,8 @@ export type GatewayLogger = {
 
 export type ImGatewayDeps = {
   db: Kysely<Database>;
+  /** the better-sqlite3 handle behind `db`, when it is SQLite: enables the fast write path */
+  sqlite?: Sqlite;
   config: Pick<Config, 'appOrigin' | 'publicUrl'>;
   sessions: { userIdForToken(token: string): Promise<number | null> };
   bus: DomainEventBus;
@@ -65,7 +71,10 @@ export class ImGateway {
     this.im = createImQueries(deps.db);
     this.groups = new GroupDirectory(this.social);
     this.newId = createMessageIdGenerator(this.settings.nodeId, () => deps.clock.now());
-    this.log = new DurableLog(deps.db, (writes) => this.fanOut(writes), {
+    const store = deps.sqlite
+      ? createSqliteDeliveryStore(deps.sqlite, deps.db)
+      : createKyselyDeliveryStore(deps.db);
+    this.log = new DurableLog(store, (writes) => this.fanOut(writes), {
       onError: (err) => deps.logger.error({ err }, 'IM write failed'),
     });
     this.wss = new WebSocketServer({
@@ -114,9 +123,9 @@ export class ImGateway {
     item: StoredItem,
     recipients: number[],
     done: (err: Error | null) => void,
-    prepare?: (trx: Kysely<Database>) => Promise<void>,
+    recall?: RecallMark,
   ): void {
-    this.log.append({ item, recipients, prepare, done: (err) => done(err) });
+    this.log.append({ item, recipients, recall, done: (err) => done(err) });
   }
 
   /** Makes `conn` the user's one session, ending an older one. */

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import '../events/plugin.ts';
 import { followDomainEvents } from './domain-events.ts';
+import type { Sqlite } from '../db/connection.ts';
 import { ImGateway } from './gateway.ts';
 import { refuseUpgrade } from './origin.ts';
 import { gatewaySettings, type ImGatewaySettings } from './settings.ts';
@@ -14,22 +15,26 @@ declare module 'fastify' {
   }
 }
 
-export type ImGatewayPluginOptions = Partial<ImGatewaySettings>;
+export type ImGatewayPluginOptions = Partial<ImGatewaySettings> & {
+  /** the better-sqlite3 handle behind `app.db`: commits through prepared statements */
+  sqlite?: Sqlite;
+};
 
 /**
  * The IM gateway on the app's own HTTP server, at the gateway path. Needs `app.events`
  * (register the events plugin first).
  */
 export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
-  async (app: FastifyInstance, options) => {
+  async (app: FastifyInstance, { sqlite, ...settings }) => {
     const gateway = new ImGateway({
       db: app.db,
+      sqlite,
       config: app.config,
       sessions: app.repos.sessions,
       bus: app.events,
       clock: app.clock,
       logger: app.log,
-      settings: gatewaySettings(app.config, options),
+      settings: gatewaySettings(app.config, settings),
     });
     await gateway.start();
     const unfollow = followDomainEvents(gateway, app.events);

@@ -44,27 +44,11 @@ export async function handleRecall(gw: ImGateway, conn: ImConnection, frame: Rec
     createdMs: gw.now(),
     localId: null,
   };
-  const range = message.seqRange;
   await new Promise<void>((resolve, reject) => {
-    gw.store(
-      item,
-      recipients,
-      (err) => (err ? reject(err) : resolve()),
-      async (trx) => {
-        await trx
-          .updateTable('im_messages')
-          .set({ recalled: 1 })
-          .where('id', '=', message.id)
-          .execute();
-        if (range) {
-          await trx
-            .deleteFrom('im_deliveries')
-            .where('seq', '>=', range[0])
-            .where('seq', '<=', range[1])
-            .execute();
-        }
-      },
-    );
+    gw.store(item, recipients, (err) => (err ? reject(err) : resolve()), {
+      messageId: message.id,
+      seqRange: message.seqRange,
+    });
   });
   conn.reply(frame.rid, { mid: message.id });
 }

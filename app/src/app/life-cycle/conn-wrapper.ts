@@ -13,7 +13,10 @@ export type ConnWrapper = {
   open(options: ImLoginOptions): void;
 };
 
-export function createConnWrapper(ui: Pick<UI, 'showLoading'>, conn: Pick<LifeCycleConn, 'open'>): ConnWrapper {
+export function createConnWrapper(
+  ui: Pick<UI, 'showLoading'>,
+  conn: Pick<LifeCycleConn, 'open'>,
+): ConnWrapper {
   return {
     open(options) {
       ui.showLoading({ title: CONNECTING_TEXT, mask: true });
@@ -32,7 +35,8 @@ export function imLoginOptions(
   user: Pick<UserInfo, 'id'> & { huanxin_id?: unknown },
   token: string,
 ): ImLoginOptions {
-  const huanxin = typeof user.huanxin_id === 'string' && user.huanxin_id !== '' ? user.huanxin_id : '';
+  const huanxin =
+    typeof user.huanxin_id === 'string' && user.huanxin_id !== '' ? user.huanxin_id : '';
   return {
     apiUrl: config.im.apiURL,
     user: huanxin || imName(user.id),

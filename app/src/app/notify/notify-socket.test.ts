@@ -51,7 +51,11 @@ describe('opening the notification socket', () => {
     expect(socket.sent).toHaveLength(1);
     shell.test.advance(1);
     shell.test.advance(50000);
-    expect(socket.sentJson().slice(1)).toEqual([{ class: 'ping' }, { class: 'ping' }, { class: 'ping' }]);
+    expect(socket.sentJson().slice(1)).toEqual([
+      { class: 'ping' },
+      { class: 'ping' },
+      { class: 'ping' },
+    ]);
   });
 
   it('keeps one ping timer when opened again, and none after closing', () => {
@@ -113,5 +117,4 @@ describe('pushed counters', () => {
     socket.serverSend(frame);
     expect(store.state.message).toMatchObject({ groupNum: 9, friend_user_num: 0, forum_num: 0 });
   });
-
 });

@@ -24,7 +24,9 @@ export function scannedRoute(text: string): string | null {
   return null;
 }
 
-export function createAddFriendModel(options: Pick<ScreenDeps, 'shell' | 'message' | 'router' | 'globals'>) {
+export function createAddFriendModel(
+  options: Pick<ScreenDeps, 'shell' | 'message' | 'router' | 'globals'>,
+) {
   const { shell, message, router, globals } = options;
   return {
     /** the user's public number */

@@ -1,17 +1,32 @@
 /**
- * How the contact screens reach the IM connection and the message store, which the app's life
- * cycle owns. The life cycle hands them over once with `setContactImSource`; until then (or
- * while signed out) the screens record on the server only and tell the IM service nothing.
+ * How the contact screens reach the IM connection and the message store: the app life cycle's.
+ * Resolved when used, so a screen built before launch (or in a test without one) simply tells
+ * the IM service nothing.
  */
+import { useLifeCycle } from '../../app/life-cycle/index.ts';
 import type { ContactIm, NoticeStore } from './im-notice.ts';
 
-export type ContactImSource = () => { conn: ContactIm | null; msgStorage: NoticeStore | null };
-
-let source: ContactImSource = () => ({ conn: null, msgStorage: null });
-
-export function setContactImSource(next: ContactImSource): void {
-  source = next;
+function lifeCycle() {
+  try {
+    return useLifeCycle();
+  } catch {
+    return null;
+  }
 }
 
-export const contactIm = (): ContactIm | null => source().conn;
-export const contactMsgStorage = (): NoticeStore | null => source().msgStorage;
+export function contactIm(): ContactIm | null {
+  // the life cycle types only what it uses itself; the connection is the whole IM client's
+  const conn = lifeCycle()?.im.conn as (object & Partial<ContactIm>) | undefined;
+  if (
+    !conn ||
+    typeof conn.addContact !== 'function' ||
+    typeof conn.declineInvitation !== 'function'
+  ) {
+    return null;
+  }
+  return conn as ContactIm;
+}
+
+export function contactMsgStorage(): NoticeStore | null {
+  return lifeCycle()?.msgStorage ?? null;
+}

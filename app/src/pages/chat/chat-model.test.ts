@@ -26,7 +26,11 @@ describe('opening a chat', () => {
     expect(t.shown()).toEqual(all.slice(-20));
     expect(t.shell.storage.get(chatKey)).toBeNull();
     expect(ids(t.shell.storage.get(renderedKey(chatKey))!)).toEqual(all);
-    expect(t.store.state.chat.roomInfo).toEqual({ type: 1, id: String(PEER), head_img: 'peer.png' });
+    expect(t.store.state.chat.roomInfo).toEqual({
+      type: 1,
+      id: String(PEER),
+      head_img: 'peer.png',
+    });
     expect(t.shell.navigation.getNavigationBarTitle()).toBe('小红');
   });
 

@@ -47,7 +47,11 @@ export function createChatModel(options: ChatModelOptions) {
     state.showMore = false;
     if (query.title !== undefined) shell.navigation.setNavigationBarTitle(query.title);
     if (query.type === '1') {
-      store.commit('updataRoomInfo', { type: 1, id: query.id ?? '', head_img: query.head_img ?? '' });
+      store.commit('updataRoomInfo', {
+        type: 1,
+        id: query.id ?? '',
+        head_img: query.head_img ?? '',
+      });
     } else if (query.type === '2') {
       store.commit('updataRoomInfo', {
         type: 2,
@@ -104,7 +108,8 @@ export function createChatModel(options: ChatModelOptions) {
     const room = core.room();
     const id = encodeURIComponent(String(room.id));
     if (core.isGroup()) void router.navigateTo(`/pages/friendData/groupDetails?id=${id}&is_join=1`);
-    else if (String(room.type) === '1') void router.navigateTo(`/pages/friendData/singleDetails?id=${id}`);
+    else if (String(room.type) === '1')
+      void router.navigateTo(`/pages/friendData/singleDetails?id=${id}`);
   }
 
   function onTouchStart(y: number): void {

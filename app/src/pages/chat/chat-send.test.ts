@@ -47,7 +47,13 @@ describe('onSendMessage', () => {
       query: group,
       kind: 1,
       content: '大家好',
-      body: { type: 'txt', to: GROUP_IM, msg: '大家好', chatType: 'groupChat', ext: { userid: 12 } },
+      body: {
+        type: 'txt',
+        to: GROUP_IM,
+        msg: '大家好',
+        chatType: 'groupChat',
+        ext: { userid: 12 },
+      },
       record: {
         to: GROUP_IM,
         type: 'groupchat',

@@ -35,11 +35,17 @@ export type RecordsState = {
 /** Matching text messages, in stored order (case-sensitive substring). */
 export function findTextMessages(list: readonly StoredMessage[], keyword: string): StoredMessage[] {
   return list.filter(
-    (m) => m != null && m.contentsType === 'TEXT' && typeof m.data === 'string' && m.data.includes(keyword),
+    (m) =>
+      m != null &&
+      m.contentsType === 'TEXT' &&
+      typeof m.data === 'string' &&
+      m.data.includes(keyword),
   );
 }
 
-export function createFindRecordsModel(deps: Pick<ScreenDeps, 'api' | 'message' | 'shell' | 'globals'>) {
+export function createFindRecordsModel(
+  deps: Pick<ScreenDeps, 'api' | 'message' | 'shell' | 'globals'>,
+) {
   const { api, message, shell, globals } = deps;
   const state = reactive<RecordsState>({
     search: '',
@@ -61,7 +67,9 @@ export function createFindRecordsModel(deps: Pick<ScreenDeps, 'api' | 'message' 
     async load(query: RecordsQuery): Promise<void> {
       state.eventData = { ...query };
       if (query.type !== '2') return;
-      const reply = await post<{ data?: GroupMember[] }>(api, apiUrls.show_all_user, { id: query.group_id });
+      const reply = await post<{ data?: GroupMember[] }>(api, apiUrls.show_all_user, {
+        id: query.group_id,
+      });
       if (!reply) return;
       if (isOk(reply) && Array.isArray(reply.data?.data)) state.AllUserData = reply.data.data;
       else message.info(reply.msg);

@@ -21,11 +21,6 @@ export type ChatUserInfo = {
   is_not_disturb: number;
 };
 
-export const SEX_ICONS: Readonly<Record<number, string>> = {
-  1: '/static/xs_icon/sex1.png',
-  2: '/static/xs_icon/sex2.png',
-};
-
 /** Loads the user; null (after the server's `msg` as a toast) when it could not. */
 export async function loadChatUser(
   deps: Pick<ScreenDeps, 'api' | 'message'>,
@@ -41,7 +36,9 @@ export async function loadChatUser(
 }
 
 /** The name he goes by here: the remark when set, else his nickname. */
-export function remarkOrNickname(user: Pick<ChatUserInfo, 'friend_user_nickname' | 'user_nickname'>) {
+export function remarkOrNickname(
+  user: Pick<ChatUserInfo, 'friend_user_nickname' | 'user_nickname'>,
+) {
   return user.friend_user_nickname ? user.friend_user_nickname : user.user_nickname;
 }
 

@@ -34,7 +34,13 @@ describe('friend profile', () => {
   it.each([
     { who: 'a friend', data: user(), friend: true, self: false, menu: true },
     { who: 'a stranger', data: user({ is_friend: 0 }), friend: false, self: false, menu: false },
-    { who: 'oneself', data: user({ id: 12, is_friend: 0 }), friend: false, self: true, menu: false },
+    {
+      who: 'oneself',
+      data: user({ id: 12, is_friend: 0 }),
+      friend: false,
+      self: true,
+      menu: false,
+    },
   ])('for $who: friend $friend, self $self, menu $menu', async ({ data, friend, self, menu }) => {
     const s = await setup(`?id=${data.id}`, data);
     expect(s.sent(apiUrls.chatUserinfo)).toEqual([{ id: String(data.id) }]);

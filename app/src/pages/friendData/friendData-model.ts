@@ -21,10 +21,14 @@ export type ProfileState = {
   modalName: ProfileModal;
 };
 
-export function createFriendDataModel(deps: Pick<ScreenDeps, 'api' | 'message' | 'shell' | 'router' | 'globals'>) {
+export function createFriendDataModel(
+  deps: Pick<ScreenDeps, 'api' | 'message' | 'shell' | 'router' | 'globals'>,
+) {
   const { api, message, shell, router, globals } = deps;
   const state = reactive<ProfileState>({ id: '', userData: null, close: null, modalName: '' });
-  const isSelf = computed(() => state.userData != null && String(state.userData.id) === ownId(globals));
+  const isSelf = computed(
+    () => state.userData != null && String(state.userData.id) === ownId(globals),
+  );
   const isFriend = computed(() => Number(state.userData?.is_friend) === 1);
   const sameAsSelf = () => state.id === ownId(globals) || isSelf.value;
 
@@ -43,7 +47,9 @@ export function createFriendDataModel(deps: Pick<ScreenDeps, 'api' | 'message' |
     },
     openRemark(): Promise<void> {
       const remark = state.userData?.friend_user_nickname ?? '';
-      return router.navigateTo(`/pages/friendData/remark?id=${state.id}&name=${encodeURIComponent(remark)}`);
+      return router.navigateTo(
+        `/pages/friendData/remark?id=${state.id}&name=${encodeURIComponent(remark)}`,
+      );
     },
     openPosts: () => router.navigateTo(`/pages/home/iRelease?id=${state.id}`),
     openRequest: () => router.navigateTo(`/pages/addressList/friendRes?id=${state.id}`),

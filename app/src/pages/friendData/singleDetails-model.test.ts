@@ -135,7 +135,10 @@ describe('chat record search', () => {
     s.model.state.search = ' hello ';
     s.model.search();
     expect(s.model.state.listData.map((m) => m.id)).toEqual(['1']);
-    expect([s.model.name(s.model.state.listData[0]), s.model.avatar(s.model.state.listData[0])]).toEqual(['青青', 'h.png']);
+    expect([
+      s.model.name(s.model.state.listData[0]),
+      s.model.avatar(s.model.state.listData[0]),
+    ]).toEqual(['青青', 'h.png']);
     s.model.state.search = '  ';
     s.model.search();
     expect(s.toasts()).toEqual(['请输入搜索内容']);
@@ -149,10 +152,18 @@ describe('chat record search', () => {
     const model = createFindRecordsModel(s.deps);
     await model.load({ type: '2', fromid: 'g77', group_id: '7' });
     expect(s.sent(apiUrls.show_all_user)).toEqual([{ id: '7' }]);
-    s.shell.storage.set('rendered_g77zumari12', [text('1', 'hi'), { ...text('2', 'hi'), ext: { userid: 5 } }]);
+    s.shell.storage.set('rendered_g77zumari12', [
+      text('1', 'hi'),
+      { ...text('2', 'hi'), ext: { userid: 5 } },
+    ]);
     model.state.search = 'hi';
     model.search();
     const [a, b] = model.state.listData;
-    expect([model.name(a), model.avatar(a), model.name(b), model.avatar(b)]).toEqual(['群里的青', 'm.png', '', '']);
+    expect([model.name(a), model.avatar(a), model.name(b), model.avatar(b)]).toEqual([
+      '群里的青',
+      'm.png',
+      '',
+      '',
+    ]);
   });
 });

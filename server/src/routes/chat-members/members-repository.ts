@@ -40,13 +40,7 @@ export function createMembersRepository(db: Kysely<Database>): MembersRepository
       return db
         .selectFrom('group_members as m')
         .innerJoin('users as u', 'u.id', 'm.user_id')
-        .select([
-          'm.user_id',
-          'u.nickname',
-          'u.head_img',
-          'm.group_nickname',
-          'm.role',
-        ])
+        .select(['m.user_id', 'u.nickname', 'u.head_img', 'm.group_nickname', 'm.role'])
         .where('m.group_id', '=', groupId)
         .orderBy('m.joined_at')
         .orderBy('m.user_id')

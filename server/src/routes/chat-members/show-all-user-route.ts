@@ -40,16 +40,14 @@ export async function showAllUserRoute(
       const members = await repo.listMembers(groupId);
       return ok(
         {
-          data: members.map(
-            (m): GroupMember => ({
-              id: m.user_id,
-              head_img: absoluteUrl(origin, m.head_img),
-              user_nickname: m.nickname,
-              role: m.role,
-              // a member who set no group nickname goes by his own
-              user_group: { nickname: m.group_nickname !== '' ? m.group_nickname : m.nickname },
-            }),
-          ),
+          data: members.map((m): GroupMember => ({
+            id: m.user_id,
+            head_img: absoluteUrl(origin, m.head_img),
+            user_nickname: m.nickname,
+            role: m.role,
+            // a member who set no group nickname goes by his own
+            user_group: { nickname: m.group_nickname !== '' ? m.group_nickname : m.nickname },
+          })),
         },
         '获取成功',
       );

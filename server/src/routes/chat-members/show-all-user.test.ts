@@ -1,54 +1,18 @@
-import fastifyFormbody from '@fastify/formbody';
-import { API_PREFIX, apiUrls, type ApiResponse } from '@miravel/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp, formBody, type TestApp } from '../../../test/helper.ts';
-import { installErrorHandling } from '../../http/errors.ts';
+import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import { makeGroup } from '../../im/testing/fixtures.ts';
-import { chatMembersRoutes } from './index.ts';
 import type { GroupMember } from './show-all-user-route.ts';
 
 let t: TestApp;
-let server: FastifyInstance;
-
-/**
- * The endpoint on the test server when the domain is registered there, else on a small instance
- * that shares its database and sessions.
- */
-async function endpointServer(): Promise<FastifyInstance> {
-  const url = API_PREFIX + apiUrls.show_all_user;
-  if (t.app.hasRoute({ method: 'POST', url })) return t.app;
-  const app = Fastify({ ajv: { customOptions: { verbose: true } } });
-  app.decorate('config', t.app.config);
-  app.decorate('db', t.app.db);
-  app.decorate('auth', t.app.auth);
-  app.decorateRequest('user', null);
-  installErrorHandling(app);
-  await app.register(fastifyFormbody);
-  await app.register(chatMembersRoutes);
-  await app.ready();
-  return app;
-}
-
 beforeEach(async () => {
   t = await buildTestApp();
-  server = await endpointServer();
 });
 afterEach(async () => {
-  if (server !== t.app) await server.close();
   await t.close();
 });
 
-async function showAllUser(fields: Record<string, string | number>, token?: string) {
-  const form = formBody(fields);
-  const res = await server.inject({
-    method: 'POST',
-    url: API_PREFIX + apiUrls.show_all_user,
-    payload: form.payload,
-    headers: { ...form.headers, ...(token ? { 'user-token': token } : {}) },
-  });
-  return res.json<ApiResponse<{ data: GroupMember[] }>>();
-}
+const showAllUser = (fields: Record<string, string | number>, token?: string) =>
+  t.api<{ data: GroupMember[] }>('show_all_user', fields, token);
 
 describe('show_all_user', () => {
   it('lists the members in joining order with their group nickname and avatar', async () => {
@@ -84,7 +48,7 @@ describe('show_all_user', () => {
     expect(missing).toEqual(notMember);
   });
 
-  it.each([
+  it.each<{ case: string; fields: Record<string, string | number> }>([
     { case: 'no id', fields: {} },
     { case: 'a word', fields: { id: 'abc' } },
     { case: 'zero', fields: { id: 0 } },

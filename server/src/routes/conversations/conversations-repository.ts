@@ -79,10 +79,7 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
         .execute();
     },
     searchJoinedGroups(userId, keyword) {
-      return joinedGroups(userId)
-        .where(contains('g.name', keyword))
-        .orderBy('g.id')
-        .execute();
+      return joinedGroups(userId).where(contains('g.name', keyword)).orderBy('g.id').execute();
     },
   };
 }

@@ -1,10 +1,5 @@
-import fastifyFormbody from '@fastify/formbody';
-import { API_PREFIX, apiUrls, type ApiResponse } from '@miravel/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp, formBody, type TestApp } from '../../../test/helper.ts';
-import { installErrorHandling } from '../../http/errors.ts';
-import { conversationsRoutes } from './conversations-routes.ts';
+import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import type { PeerInfo } from './peer-info.ts';
 
 type Search = {
@@ -13,40 +8,15 @@ type Search = {
 };
 
 let t: TestApp;
-let routes: FastifyInstance;
 let me: { id: number; token: string };
 let friend: { id: number; token: string };
 let stranger: { id: number; token: string };
 
-/** The plugin on its own instance, over the test server's database and sessions. */
-async function mountRoutes(test: TestApp): Promise<FastifyInstance> {
-  const app = Fastify({ ajv: { customOptions: { verbose: true } } });
-  app.decorate('config', test.app.config);
-  app.decorate('db', test.app.db);
-  app.decorate('auth', test.app.auth);
-  app.decorateRequest('user', null);
-  installErrorHandling(app);
-  await app.register(fastifyFormbody);
-  await app.register(conversationsRoutes);
-  await app.ready();
-  return app;
-}
-
-async function post<T>(
+const post = <T>(
   name: 'disposeHuanxin' | 'user_chat_list',
   fields: Record<string, string>,
   token?: string,
-): Promise<ApiResponse<T>> {
-  const form = formBody(fields);
-  const reply = await routes.inject({
-    method: 'POST',
-    url: API_PREFIX + apiUrls[name],
-    payload: form.payload,
-    headers: { ...form.headers, ...(token === undefined ? {} : { 'user-token': token }) },
-  });
-  expect(reply.statusCode).toBe(200);
-  return reply.json();
-}
+) => t.api<T>(name, fields, token);
 
 async function signIn(nickname: string) {
   const { token, userinfo } = await t.login(nickname);
@@ -71,7 +41,13 @@ async function befriend(a: number, b: number, remarkOfA = '', muteOfA = 0) {
 async function makeGroup(imGroupId: string, name: string, ownerId: number, members: number[]) {
   const { id } = await t.app.db
     .insertInto('chat_groups')
-    .values({ im_group_id: imGroupId, name, owner_id: ownerId, avatar: '/uploads/g.png', created_at: 1 })
+    .values({
+      im_group_id: imGroupId,
+      name,
+      owner_id: ownerId,
+      avatar: '/uploads/g.png',
+      created_at: 1,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await t.app.db
@@ -85,14 +61,12 @@ const peers = (list: { to: string; type: string }[]) => ({ data: JSON.stringify(
 
 beforeEach(async () => {
   t = await buildTestApp({ env: { MIRAVEL_SEED_DEMO_DATA: 'false' } });
-  routes = await mountRoutes(t);
   me = await signIn('小明');
   friend = await signIn('小红');
   stranger = await signIn('路人甲');
   await befriend(me.id, friend.id, '红红', 1);
 });
 afterEach(async () => {
-  await routes.close();
   await t.close();
 });
 
@@ -173,7 +147,10 @@ describe('disposeHuanxin', () => {
   });
 
   it('refuses a request without the data field and one without a session', async () => {
-    expect(await post('disposeHuanxin', {}, me.token)).toEqual({ code: 0, msg: '会话数据不能为空' });
+    expect(await post('disposeHuanxin', {}, me.token)).toEqual({
+      code: 0,
+      msg: '会话数据不能为空',
+    });
     expect(await post('disposeHuanxin', peers([]))).toMatchObject({ code: -201 });
     expect(await post('disposeHuanxin', peers([]), 'not-a-token')).toMatchObject({ code: -201 });
   });
@@ -221,7 +198,11 @@ describe('user_chat_list', () => {
   it.each([
     { case: 'blanks only', fields: { search: '   ' }, msg: '请输入搜索内容' },
     { case: 'no keyword', fields: {}, msg: '搜索内容不能为空' },
-    { case: 'a keyword over 50 characters', fields: { search: '红'.repeat(51) }, msg: '搜索内容不能超过50个字' },
+    {
+      case: 'a keyword over 50 characters',
+      fields: { search: '红'.repeat(51) },
+      msg: '搜索内容不能超过50个字',
+    },
   ])('refuses $case', async ({ fields, msg }) => {
     expect(await post('user_chat_list', fields, me.token)).toEqual({ code: 0, msg });
   });

@@ -1,5 +1,9 @@
 import { absoluteUrl } from '../../http/origin.ts';
-import type { ConversationsRepository, FriendPeerRow, GroupPeerRow } from './conversations-repository.ts';
+import type {
+  ConversationsRepository,
+  FriendPeerRow,
+  GroupPeerRow,
+} from './conversations-repository.ts';
 
 /** The display data of one conversation peer, as the Messages tab reads it. */
 export type PeerInfo = {

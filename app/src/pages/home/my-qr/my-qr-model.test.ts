@@ -26,7 +26,11 @@ describe('QR card', () => {
     const s = await setup();
     await s.model.load({ type: '2', url: 'http://h/g.png', thumb: 't.png', title: '读书会' });
     expect(s.t.http.requests).toEqual([]);
-    expect(s.model.state).toMatchObject({ QR_img: 'http://h/g.png', thumb: 't.png', title: '读书会' });
+    expect(s.model.state).toMatchObject({
+      QR_img: 'http://h/g.png',
+      thumb: 't.png',
+      title: '读书会',
+    });
     expect([s.model.barTitle.value, s.model.caption.value]).toEqual([
       '群二维码',
       '扫描上面的二维码可以添加群聊',

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { LOGS_KEY } from './launch-log.ts';
+import { CONNECTING_TEXT } from './conn-wrapper.ts';
+import { SIGNED_IN, setupApp } from './test-helpers.ts';
+
+describe('launch without a stored user', () => {
+  it('locks portrait, opens no connection and adds one launch time to "logs"', async () => {
+    const app = setupApp({ storage: { [LOGS_KEY]: [1000] }, now: 5000 });
+    await app.lifeCycle.launch();
+    expect(app.shell.test.system.portraitLocked).toBe(true);
+    expect(app.shell.test.webSockets).toEqual([]);
+    expect(app.shell.test.socket.connections).toEqual([]);
+    expect(app.shell.storage.get(LOGS_KEY)).toEqual([5000, 1000]);
+    // once per process
+    await app.lifeCycle.launch();
+    expect(app.shell.storage.get(LOGS_KEY)).toEqual([5000, 1000]);
+  });
+
+  it.each([
+    { platform: 'android', statusBarHeight: 24, CustomBar: 74 },
+    { platform: 'ios', statusBarHeight: 44, CustomBar: 89 },
+  ])('measures the bars on $platform', async ({ platform, statusBarHeight, CustomBar }) => {
+    const app = setupApp({ systemInfo: { platform, statusBarHeight } });
+    await app.lifeCycle.launch();
+    expect(app.ctx.globals).toMatchObject({ StatusBar: statusBarHeight, CustomBar });
+  });
+});
+
+describe('launch with a stored user', () => {
+  it('opens IM behind the mask with the session token, and the notification socket', async () => {
+    const app = setupApp({ storage: SIGNED_IN });
+    const launched = app.lifeCycle.launch();
+    expect(app.shell.test.ui.loadings).toEqual([{ title: CONNECTING_TEXT, mask: true }]);
+    // hidden again at once; the open goes on behind it
+    expect(app.shell.test.loading).toBeUndefined();
+    await launched;
+    app.shell.test.lastWebSocket()!.serverOpen();
+    expect(app.gateway.frames('auth')).toEqual([
+      { op: 'auth', user: 'zumari12', pwd: 'tok-12', lastSeq: 0 },
+    ]);
+    expect(app.shell.test.socket.connections).toEqual(['ws://127.0.0.1:8288']);
+    expect(app.shell.test.http.sentTo('/v1/6002a3f9a3270')).toHaveLength(1);
+  });
+
+  it('uses the shared IM password where a deployment sets one', async () => {
+    const app = setupApp({ storage: SIGNED_IN, imPassword: 'shared' });
+    await app.lifeCycle.launch();
+    app.shell.test.lastWebSocket()!.serverOpen();
+    expect(app.gateway.frames('auth')[0]).toMatchObject({ pwd: 'shared' });
+  });
+
+  it('shows the Messages tab 300 ms after the connection opened', async () => {
+    const app = setupApp({ storage: SIGNED_IN });
+    await app.shell.navigation.reLaunch('/pages/home/setting');
+    await app.lifeCycle.launch();
+    app.gateway.accept();
+    await app.shell.test.advanceAsync(299);
+    expect(app.shell.test.routes()).toEqual(['pages/home/setting']);
+    await app.shell.test.advanceAsync(1);
+    expect(app.shell.test.routes()).toEqual(['pages/message/index']);
+  });
+
+  it('back from the service chat reopens both connections and hides the indicator', async () => {
+    const app = setupApp({ storage: SIGNED_IN });
+    await app.lifeCycle.launch();
+    app.gateway.accept();
+    app.im.conn.close();
+    app.lifeCycle.notify.closeSocket();
+    app.shell.events.emit('initSuccess');
+    expect(app.shell.test.webSockets).toHaveLength(2);
+    expect(app.shell.test.socket.connections).toHaveLength(2);
+    expect(app.shell.test.ui.loadings.at(-1)).toEqual({ title: CONNECTING_TEXT, mask: true });
+    expect(app.shell.test.loading).toBeUndefined();
+  });
+
+  it('back from the service chat without a user only hides the indicator', async () => {
+    const app = setupApp();
+    await app.lifeCycle.launch();
+    app.shell.ui.showLoading({ title: '加载中' });
+    app.shell.events.emit('initSuccess');
+    expect(app.shell.test.webSockets).toEqual([]);
+    expect(app.shell.test.loading).toBeUndefined();
+  });
+});

@@ -1,0 +1,93 @@
+/** What one line of the Messages tab shows, and where tapping it leads. */
+import type { ConversationItem, PeerInfo } from '../../comps/chat/types.ts';
+import { conversationPeer } from '../../comps/chat/conversation-list.ts';
+import { splicingUrl } from '../../common/utils/router.ts';
+
+export const CHAT_ROUTE = '/pages/chat/chat';
+
+export type ConversationRow = {
+  /** "move-box-" + index: which row is swiped open */
+  target: string;
+  item: ConversationItem;
+  avatar: string;
+  title: string;
+  preview: string;
+  time: string;
+  /** "" for no badge */
+  badge: string;
+  /** muted conversations draw their badge grey */
+  muted: boolean;
+  url: string;
+};
+
+/** The last message as one line of text. */
+export function conversationPreview(
+  item: Pick<ConversationItem, 'contentsType' | 'data' | 'customEvent' | 'customExts'>,
+): string {
+  if (item.contentsType === 'TEXT') return String(item.data ?? '');
+  if (item.customEvent === 'toast' || item.customEvent === 'oneChat')
+    return String(item.customExts?.text ?? '');
+  if (item.customEvent === 'image') return '图片';
+  return '语音';
+}
+
+/** Unread badge text: none at 0, "99+" above 99. */
+export function rowBadge(count: ConversationItem['unReadCount']): string {
+  if (count === '99+') return count;
+  const n = Number(count);
+  if (!(n > 0)) return '';
+  return n > 99 ? '99+' : String(n);
+}
+
+/** The peer data of a row: the first entry for its peer, else nothing. */
+export function peerOf(
+  peers: readonly PeerInfo[],
+  item: Pick<ConversationItem, 'from' | 'to'>,
+  ownImName: string,
+): PeerInfo | undefined {
+  const key = conversationPeer(item, ownImName);
+  return peers.find((p) => p?.to === key);
+}
+
+/** The chat screen's route; keys whose source is absent are left out. */
+export function chatRoute(params: {
+  id?: unknown;
+  type: 1 | 2;
+  title?: unknown;
+  group_id?: unknown;
+  head_img?: unknown;
+}): string {
+  const query: Record<string, string | number> = {};
+  for (const key of ['id', 'type', 'title', 'group_id', 'head_img'] as const) {
+    const value = params[key];
+    if (value !== undefined && value !== null) query[key] = value as string | number;
+  }
+  return splicingUrl({ url: CHAT_ROUTE, params: query });
+}
+
+export function conversationRows(
+  list: readonly ConversationItem[],
+  peers: readonly PeerInfo[],
+  ownImName: string,
+): ConversationRow[] {
+  return list.map((item, index) => {
+    const peer = peerOf(peers, item, ownImName);
+    return {
+      target: `move-box-${index}`,
+      item,
+      avatar: String(peer?.thumb ?? ''),
+      title: String(peer?.group_title ?? ''),
+      preview: conversationPreview(item),
+      time: item.time,
+      badge: rowBadge(item.unReadCount),
+      muted: String(peer?.is_not_disturb ?? '') === '1',
+      url: chatRoute({
+        id: peer?.to_id ?? '',
+        type: item.type === 'chat' ? 1 : 2,
+        title: peer?.group_title ?? '',
+        group_id: item.to,
+        head_img: peer?.thumb ?? '',
+      }),
+    };
+  });
+}

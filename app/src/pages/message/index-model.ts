@@ -1,0 +1,175 @@
+/**
+ * The Messages tab: the conversation list as the store holds it, the plus menu, swiping a row
+ * open, deleting a conversation's local history and scanning a code. The tab keeps no list of
+ * its own; every change goes through storage and the app bus, and the list follows the store.
+ */
+import { computed, reactive } from 'vue';
+import type { Shell } from '../../shell/types.ts';
+import type { AppStore } from '../../store/index.ts';
+import type { AppGlobals } from '../../app/globals.ts';
+import type { AppBusEvents, EventBus } from '../../app/event-bus.ts';
+import type { Toolkit } from '../../app/toolkit.ts';
+import type { Router } from '../../common/utils/router.ts';
+import type { ConversationItem } from '../../comps/chat/types.ts';
+import { renderedKey } from '../../comps/chat/conversation-keys.ts';
+import { imName } from '../../comps/chat/message-record.ts';
+import { removedConversationKey } from '../../app/life-cycle/contact-removal.ts';
+import { LOGIN_ROUTE } from '../../common/api/routes.ts';
+import { conversationRows } from './conversation-row.ts';
+import { BAD_CODE_TEXT, scannedRoute } from './scan-code.ts';
+
+export const DELETE_TITLE = '确定删除该聊天记录吗？';
+export const EMPTY_TEXT = '你还没有好友聊天~';
+
+export const MENU = [
+  { text: '扫一扫', icon: '/static/ye_icon/scan.png', fallback: 'scan', action: 'scan' },
+  {
+    text: '添加朋友',
+    icon: '/static/ye_icon/add_friend.png',
+    fallback: 'friends-o',
+    action: '/pages/addressList/addFriend',
+  },
+  {
+    text: '客服',
+    icon: '/static/ye_icon/say.png',
+    fallback: 'service-o',
+    action: '/pages/chat/service',
+  },
+] as const;
+export type MenuEntry = (typeof MENU)[number];
+
+export type MessagesTabState = {
+  more_select: boolean;
+  modalName: string | null;
+  delObj: ConversationItem | null;
+  listTouchStart: number;
+  listTouchDirection: 'left' | 'right' | null;
+  /** the deletion dialog is showing */
+  confirming: boolean;
+};
+
+export type MessagesTabOptions = {
+  shell: Pick<Shell, 'storage' | 'media' | 'ui'>;
+  store: Pick<AppStore, 'state'>;
+  globals: Pick<AppGlobals, 'userInfo'>;
+  router: Pick<Router, 'navigateTo'>;
+  appBus: Pick<EventBus<AppBusEvents>, 'fire'>;
+  toolkit: Pick<Toolkit, 'handleJump'>;
+};
+
+export function createMessagesTabModel(options: MessagesTabOptions) {
+  const { shell, store, globals, appBus } = options;
+  const state = reactive<MessagesTabState>({
+    more_select: false,
+    modalName: null,
+    delObj: null,
+    listTouchStart: 0,
+    listTouchDirection: null,
+    confirming: false,
+  });
+  const ownImName = () => (globals.userInfo ? imName(globals.userInfo.id) : '');
+
+  const rows = computed(() =>
+    conversationRows(store.state.message.messageList, store.state.message.AllUserData, ownImName()),
+  );
+  // the lines wait for the peers' names and pictures, so no row ever shows up blank
+  const showList = computed(
+    () => store.state.message.messageList.length > 0 && store.state.message.AllUserData.length > 0,
+  );
+  const syncing = computed(() => store.state.message.starStatus);
+
+  /** Navigation from a row, an icon or a menu entry: debounced with every other tap. */
+  const open = (url: string): void =>
+    options.toolkit.handleJump({ currentTarget: { dataset: { url } } });
+
+  function load(): void {
+    if (!globals.userInfo) {
+      void options.router.navigateTo(LOGIN_ROUTE);
+      return;
+    }
+    appBus.fire('message.show', {});
+  }
+
+  function toggleMenu(): void {
+    state.more_select = !state.more_select;
+  }
+
+  function closeMenu(): void {
+    state.more_select = false;
+  }
+
+  function chooseMenu(entry: MenuEntry): void {
+    closeMenu();
+    if (entry.action === 'scan') void scan();
+    else open(entry.action);
+  }
+
+  async function scan(): Promise<void> {
+    let text: string;
+    try {
+      ({ result: text } = await shell.media.scanCode());
+    } catch {
+      return; // cancelled
+    }
+    closeMenu();
+    const route = scannedRoute(String(text ?? ''));
+    if (route === null) shell.ui.showToast({ title: BAD_CODE_TEXT, icon: 'none' });
+    else open(route);
+  }
+
+  function touchStart(pageX: number): void {
+    state.listTouchStart = pageX;
+  }
+
+  function touchMove(pageX: number): void {
+    state.listTouchDirection = pageX - state.listTouchStart > 0 ? 'right' : 'left';
+  }
+
+  function touchEnd(index: number): void {
+    state.modalName = state.listTouchDirection === 'left' ? `move-box-${index}` : null;
+    state.listTouchDirection = null;
+  }
+
+  function askDelete(item: ConversationItem): void {
+    state.delObj = item;
+    state.confirming = true;
+  }
+
+  function cancelDelete(): void {
+    state.confirming = false;
+  }
+
+  /** Removes both lists of the conversation; the list rebuilds from storage on the recount. */
+  function confirmDelete(): void {
+    const item = state.delObj;
+    const user = globals.userInfo;
+    if (item && user) {
+      const key = removedConversationKey(item, imName(user.id));
+      shell.storage.remove(key);
+      shell.storage.remove(renderedKey(key));
+      appBus.fire('chat.history');
+    }
+    state.confirming = false;
+  }
+
+  return {
+    state,
+    rows,
+    showList,
+    syncing,
+    open,
+    load,
+    toggleMenu,
+    closeMenu,
+    chooseMenu,
+    scan,
+    touchStart,
+    touchMove,
+    touchEnd,
+    askDelete,
+    cancelDelete,
+    confirmDelete,
+  };
+}
+
+export type MessagesTabModel = ReturnType<typeof createMessagesTabModel>;

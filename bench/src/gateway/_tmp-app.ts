@@ -1,0 +1,89 @@
+import { join } from 'node:path';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from '../../../server/src/clock.ts';
+import type { Config } from '../../../server/src/config.ts';
+import { createDb, DATABASE_FILE, openSqlite } from '../../../server/src/db/connection.ts';
+import { migrate } from '../../../server/src/db/migrate.ts';
+import { seedDatabase } from '../../../server/src/db/seed.ts';
+import { createAuth } from '../../../server/src/http/auth.ts';
+import { installApiCatchAll } from '../../../server/src/http/catch-all.ts';
+import { installCors } from '../../../server/src/http/cors.ts';
+import '../../../server/src/http/decorators.ts';
+import { installDraining } from '../../../server/src/http/draining.ts';
+import { installErrorHandling } from '../../../server/src/http/errors.ts';
+import { createRepos } from '../../../server/src/repos.ts';
+import { registerImAndNotify } from '../../../server/src/im/register.ts';
+import { domainRoutes } from '../../../server/src/routes/index.ts';
+import { LARGEST_LIMIT } from '../../../server/src/routes/uploads/media-types.ts';
+import { appSite } from '../../../server/src/site/app-site.ts';
+import { runtimeConfigRoute } from '../../../server/src/site/runtime-config.ts';
+
+export type BuildOptions = {
+  /** the time source for expiry checks; tests pass one they can move */
+  clock?: Clock;
+};
+
+/**
+ * The whole HTTP side as one Fastify instance: database first, then body parsers, then the
+ * repositories and helpers every route uses, then one plugin per domain, then the catch-all.
+ */
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const sqlite = openSqlite(join(config.dataDir, DATABASE_FILE));
+  const db = createDb(sqlite);
+  let app: FastifyInstance | undefined;
+  try {
+    migrate(sqlite, undefined, clock.now());
+    const repos = createRepos(db, clock);
+    if (config.seedDemoData) await seedDatabase({ db, config, clock });
+
+    app = Fastify({
+      logger: { level: config.logLevel, stream: process.stderr },
+      // Field names feed the Chinese error messages (see http/schema.ts).
+      ajv: { customOptions: { verbose: true } },
+    });
+    // Registered first, so it runs last: everything else may still use the database while closing.
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+    app.decorate('config', config);
+    app.decorate('clock', clock);
+    app.decorate('db', db);
+    app.decorate('repos', repos);
+    app.decorate('auth', createAuth(repos));
+    app.decorate('socketPorts', { notify: config.notifyPort, service: config.servicePort });
+    app.decorateRequest('user', null);
+
+    installErrorHandling(app);
+    installCors(app, config);
+    installDraining(app);
+    await app.register(fastifyFormbody);
+    await app.register(fastifyMultipart, {
+      limits: {
+        // one byte over the largest allowed file, so the size checks see an oversized file
+        fileSize: LARGEST_LIMIT + 1,
+        files: 3,
+        fields: 20,
+        fieldSize: 64 * 1024,
+        parts: 30,
+      },
+    });
+
+    // sockets and the domain-event bus first: the domain routes publish on it
+    await registerImAndNotify(app, { sqlite });
+    await app.register(runtimeConfigRoute);
+    await app.register(appSite);
+    await app.register(domainRoutes);
+    installApiCatchAll(app);
+    return app;
+  } catch (error) {
+    await app?.close().catch(() => undefined);
+    await db.destroy().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,234 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Child } from './child.ts';
+import type { InitCommand, Mode } from './client-process.ts';
+import { Histogram } from './histogram.ts';
+import { DELIVERIES_PER_MESSAGE, GROUP_SIZE } from './plan.ts';
+import type { Usage } from './usage.ts';
+
+export type MeasureOptions = {
+  connections: number;
+  loadProcesses: number;
+  /** offered deliveries per second, one step each, until the server falls behind */
+  rates: number[];
+  stepMs: number;
+  /** folder for a CPU profile of the server process, when wanted */
+  profileDir?: string;
+  log(line: string): void;
+};
+
+export type StepResult = {
+  offered: number;
+  achieved: number;
+  p50: number;
+  p99: number;
+  delivered: number;
+  expected: number;
+  serverCpu: number;
+};
+
+export type Checks = {
+  conversations: number;
+  lost: number;
+  extra: number;
+  duplicates: number;
+  outOfOrder: number;
+  wireDuplicates: number;
+  refused: number;
+  closed: number;
+};
+
+export type MeasureResult = {
+  mode: Mode;
+  connectMs: number;
+  rssPerConnection: number;
+  heapPerConnection: number;
+  steps: StepResult[];
+  checks: Checks;
+};
+
+type StepReport = {
+  sent: number;
+  expected: number;
+  received: number;
+  histogram: [number, number][];
+  firstSendUs: number;
+  lastReceiptUs: number;
+};
+type FinalReport = {
+  sentByConv: [string, number][];
+  receivedByConv: [string, [number, number, number]][];
+  errors: Omit<Checks, 'conversations' | 'lost' | 'extra'>;
+};
+
+const STALL_MS = 3000;
+const DRAIN_LIMIT_MS = 20000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts one server (the gateway or the bare relay), loads it step by step, checks delivery. */
+export async function measure(mode: Mode, options: MeasureOptions): Promise<MeasureResult> {
+  const dataDir = await mkdtemp(join(tmpdir(), `miravel-bench-${mode}-`));
+  const profile = options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [];
+  const server = Child.start(
+    `./server-${mode}.ts`,
+    [dataDir, String(options.connections)],
+    mode,
+    profile,
+  );
+  const clients: Child[] = [];
+  try {
+    const ready = await server.ask<{ url: string; origin: string; usersFile?: string }>(null, 'ready');
+    const before = await server.ask<Usage>({ cmd: 'usage', gc: true }, 'usage');
+
+    const per = Math.ceil(options.connections / options.loadProcesses);
+    for (let k = 0; k < options.loadProcesses; k++) {
+      clients.push(Child.start('./client-process.ts', [], `load ${k}`));
+    }
+    const started = Date.now();
+    await Promise.all(
+      clients.map((client, k) => {
+        const init: InitCommand = {
+          cmd: 'init',
+          mode,
+          url: ready.url,
+          origin: ready.origin,
+          usersFile: ready.usersFile,
+          start: k * per,
+          end: Math.min(options.connections, (k + 1) * per),
+          concurrency: 64,
+        };
+        return client.ask(init, 'connected');
+      }),
+    );
+    const connectMs = Date.now() - started;
+    await sleep(1000);
+    const idle = await server.ask<Usage>({ cmd: 'usage', gc: true }, 'usage');
+    options.log(
+      `  ${mode}: ${options.connections} connections signed in in ${(connectMs / 1000).toFixed(1)} s`,
+    );
+
+    const steps: StepResult[] = [];
+    for (const [index, offered] of options.rates.entries()) {
+      const step = await runStep(server, clients, index, offered, options.stepMs);
+      steps.push(step);
+      options.log(
+        `  ${mode}: offered ${fmt(offered)}/s → delivered ${fmt(step.achieved)}/s, ` +
+          `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, server CPU ${step.serverCpu.toFixed(0)}%` +
+          (step.delivered < step.expected ? ` (${step.expected - step.delivered} not delivered)` : ''),
+      );
+      if (step.delivered < step.expected || step.achieved < offered * 0.9) break;
+    }
+    const checks = verify(await Promise.all(clients.map((c) => c.ask<FinalReport>({ cmd: 'final' }, 'final'))));
+    return {
+      mode,
+      connectMs,
+      rssPerConnection: (idle.rss - before.rss) / options.connections,
+      heapPerConnection: (idle.heapUsed - before.heapUsed) / options.connections,
+      steps,
+      checks,
+    };
+  } finally {
+    for (const client of clients) client.stop();
+    server.stop();
+    await sleep(500);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function runStep(
+  server: Child,
+  clients: Child[],
+  step: number,
+  offered: number,
+  stepMs: number,
+): Promise<StepResult> {
+  const rate = offered / DELIVERIES_PER_MESSAGE / clients.length;
+  const cpuBefore = await server.ask<Usage>({ cmd: 'usage' }, 'usage');
+  const wallBefore = performance.now();
+  await Promise.all(
+    clients.map((c) => c.ask({ cmd: 'step', step, rate, durationMs: stepMs }, 'stepped')),
+  );
+  // Wait for the last deliveries, as long as they keep coming.
+  let last = -1;
+  let lastChange = Date.now();
+  const drainStart = Date.now();
+  for (;;) {
+    const progress = await Promise.all(
+      clients.map((c) =>
+        c.ask<{ received: number; expected: number }>({ cmd: 'progress', step }, 'progress'),
+      ),
+    );
+    const received = progress.reduce((n, p) => n + p.received, 0);
+    const expected = progress.reduce((n, p) => n + p.expected, 0);
+    if (received >= expected) break;
+    if (received !== last) {
+      last = received;
+      lastChange = Date.now();
+    }
+    if (Date.now() - lastChange > STALL_MS || Date.now() - drainStart > DRAIN_LIMIT_MS) break;
+    await sleep(100);
+  }
+  const cpuAfter = await server.ask<Usage>({ cmd: 'usage' }, 'usage');
+  const wallMs = performance.now() - wallBefore;
+  const reports = await Promise.all(
+    clients.map((c) => c.ask<StepReport>({ cmd: 'stepReport', step }, 'stepReport')),
+  );
+  const histogram = new Histogram();
+  for (const r of reports) histogram.merge(r.histogram);
+  const delivered = reports.reduce((n, r) => n + r.received, 0);
+  const firstSend = Math.min(...reports.map((r) => r.firstSendUs));
+  const lastReceipt = Math.max(...reports.map((r) => r.lastReceiptUs));
+  const cpuUs =
+    cpuAfter.cpuUserUs + cpuAfter.cpuSystemUs - cpuBefore.cpuUserUs - cpuBefore.cpuSystemUs;
+  return {
+    offered,
+    achieved: delivered / ((lastReceipt - firstSend) / 1e6),
+    p50: histogram.quantileMs(0.5),
+    p99: histogram.quantileMs(0.99),
+    delivered,
+    expected: reports.reduce((n, r) => n + r.expected, 0),
+    serverCpu: (cpuUs / 1000 / wallMs) * 100,
+  };
+}
+
+/** Every receiver of every conversation got each message exactly once, in order. */
+function verify(reports: FinalReport[]): Checks {
+  const sent = new Map<string, number>();
+  for (const r of reports) for (const [key, n] of r.sentByConv) sent.set(key, n);
+  const received = new Map<string, [number, number, number]>();
+  for (const r of reports) {
+    for (const [key, [receivers, min, max]] of r.receivedByConv) {
+      const seen = received.get(key);
+      received.set(
+        key,
+        seen ? [seen[0] + receivers, Math.min(seen[1], min), Math.max(seen[2], max)] : [receivers, min, max],
+      );
+    }
+  }
+  const checks: Checks = {
+    conversations: sent.size,
+    lost: 0,
+    extra: 0,
+    duplicates: 0,
+    outOfOrder: 0,
+    wireDuplicates: 0,
+    refused: 0,
+    closed: 0,
+  };
+  for (const [key, count] of sent) {
+    const recipients = key.includes('|g') ? GROUP_SIZE - 1 : 1;
+    const [receivers, min, max] = received.get(key) ?? [0, 0, 0];
+    if (receivers < recipients || min < count) checks.lost += 1;
+    if (max > count) checks.extra += 1;
+  }
+  for (const key of received.keys()) if (!sent.has(key)) checks.extra += 1;
+  for (const r of reports) {
+    for (const name of ['duplicates', 'outOfOrder', 'wireDuplicates', 'refused', 'closed'] as const) {
+      checks[name] += r.errors[name];
+    }
+  }
+  return checks;
+}
+
+export const fmt = (n: number) => Math.round(n).toLocaleString('en-US');

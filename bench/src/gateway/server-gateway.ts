@@ -1,0 +1,68 @@
+import { writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { buildApp } from './_tmp-app.ts';
+import { loadConfig } from '../../../server/src/config.ts';
+import { newImGroupId } from '../../../server/src/im/ids.ts';
+import { registerImAndNotify } from '../../../server/src/im/register.ts';
+import { GROUP_SIZE, partnerOf, type GatewayUsers } from './plan.ts';
+import { serveUsage } from './usage.ts';
+
+// The real server (database, sign-in, gateway) with `count` bench users made for the run.
+const [dataDir, countText] = process.argv.slice(2);
+const count = Number(countText);
+
+const config = loadConfig({
+  env: {
+    MIRAVEL_DATA_DIR: dataDir,
+    MIRAVEL_HTTP_PORT: '0',
+    MIRAVEL_NOTIFY_PORT: '0',
+    MIRAVEL_SERVICE_PORT: '0',
+    MIRAVEL_LOG_LEVEL: 'error',
+    MIRAVEL_APP_DIST: join(dataDir, 'no-app-build'),
+  },
+});
+const app = await buildApp(config);
+if (!app.hasDecorator('im')) await registerImAndNotify(app);
+
+const plan: GatewayUsers = { users: [], groups: [] };
+await app.repos.transaction(async (repos) => {
+  for (let i = 0; i < count; i++) {
+    const user = await repos.users.create({ nickname: `压测${i}` });
+    plan.users.push({ id: user.id, token: await repos.sessions.issue(user.id) });
+  }
+});
+const now = Date.now();
+await app.db.transaction().execute(async (trx) => {
+  const pairs = plan.users.map((user, i) => ({
+    user_id: user.id,
+    friend_id: plan.users[partnerOf(i)].id,
+    created_at: now,
+  }));
+  for (let i = 0; i < pairs.length; i += 2000) {
+    await trx.insertInto('friendships').values(pairs.slice(i, i + 2000)).execute();
+  }
+  for (let g = 0; g * GROUP_SIZE < count; g++) {
+    const members = plan.users.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE);
+    const imGroupId = newImGroupId();
+    const { id } = await trx
+      .insertInto('chat_groups')
+      .values({ im_group_id: imGroupId, name: `压测群${g}`, owner_id: members[0].id, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('group_members')
+      .values(members.map((m, k) => ({ group_id: id, user_id: m.id, joined_at: now + k })))
+      .execute();
+    plan.groups.push(imGroupId);
+  }
+});
+const usersFile = join(dataDir, 'bench-users.json');
+writeFileSync(usersFile, JSON.stringify(plan));
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const { port } = app.server.address() as AddressInfo;
+process.send!({
+  ready: { url: `ws://127.0.0.1:${port}/im/websocket`, origin: config.appOrigin, usersFile },
+});
+serveUsage(() => app.close());

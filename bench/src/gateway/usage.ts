@@ -1,0 +1,28 @@
+/** What a server process reports about itself; gc first, so heap figures are live objects. */
+export type Usage = { rss: number; heapUsed: number; cpuUserUs: number; cpuSystemUs: number };
+
+export function usage(collect: boolean): Usage {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (collect && gc) {
+    gc();
+    gc();
+  }
+  const memory = process.memoryUsage();
+  const cpu = process.cpuUsage();
+  return { rss: memory.rss, heapUsed: memory.heapUsed, cpuUserUs: cpu.user, cpuSystemUs: cpu.system };
+}
+
+/** Answers the orchestrator's `usage` and `stop` commands over IPC. */
+export function serveUsage(stop: () => Promise<void>): void {
+  process.on('message', (raw) => {
+    const message = raw as { cmd: string; gc?: boolean };
+    if (message.cmd === 'usage') process.send!({ usage: usage(message.gc ?? false) });
+    if (message.cmd === 'stop') {
+      stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+}

@@ -1,0 +1,172 @@
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import {
+  chooseIdentity,
+  expect,
+  expectScreen,
+  openApp,
+  openProviderSheet,
+  screen,
+  screenshot,
+  storedSession,
+  switchToTab,
+  tap,
+  test,
+  tickAgreement,
+  type SignedInUser,
+} from '../support/phone.ts';
+
+type Phone = { page: Page; user: SignedInUser };
+
+const PICTURE = join(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'logo.png');
+
+/** A new user on a phone of his own, signed in with WeChat. */
+async function newPhone(browser: Browser, baseURL: string, nickname: string): Promise<Phone> {
+  const context = await browser.newContext({
+    permissions: ['microphone'],
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  await openApp(page);
+  await tickAgreement(page);
+  await openProviderSheet(page, 'weixin');
+  await chooseIdentity(page, { nickname, create: true });
+  await expectScreen(page, 'pages/message/index');
+  const user = await storedSession(page);
+  if (!user) throw new Error('no session stored');
+  return { page, user };
+}
+
+async function post(phone: Phone, path: string, form: Record<string, string | number>) {
+  const reply = await phone.page.request.post(`/api${path}`, {
+    headers: { 'user-token': phone.user.token },
+    form,
+  });
+  return (await reply.json()) as { code: number; msg: string };
+}
+
+/** Contacts tab → the friend → "发消息". */
+async function openChatWith(phone: Phone, nickname: string): Promise<void> {
+  await switchToTab(phone.page, '通讯录');
+  await tap(screen(phone.page).getByText(nickname, { exact: true }).first());
+  await expectScreen(phone.page, 'pages/friendData/friendData');
+  await tap(screen(phone.page).getByText('发消息'));
+  await expectScreen(phone.page, 'pages/chat/chat');
+  await expect(phone.page.locator('.chat__overlay')).toHaveCount(0);
+}
+
+/** Two new users who are friends, each on his phone with the chat with the other open. */
+async function friendsInChat(browser: Browser, baseURL: string): Promise<[Phone, Phone]> {
+  const suffix = String(Date.now()).slice(-5);
+  const a = await newPhone(browser, baseURL, `阿甲${suffix}`);
+  const b = await newPhone(browser, baseURL, `阿乙${suffix}`);
+  expect(await post(a, '/v1/5ff6c26090b42', { id: b.user.id, apply_msg: '' })).toMatchObject({
+    code: 1,
+  });
+  expect(await post(b, '/v1/5ff6d3b30e02e', { id: a.user.id })).toMatchObject({ code: 1 });
+  await openChatWith(a, `阿乙${suffix}`);
+  await openChatWith(b, `阿甲${suffix}`);
+  return [a, b];
+}
+
+const bubbles = (page: Page, side: 'own' | 'peer') =>
+  screen(page).locator(`.msg__row--${side} .msg__bubble`);
+
+test.describe('chatting one-to-one', () => {
+  test('two friends send text with faces both ways, and a recall reaches both phones', async ({
+    browser,
+    baseURL,
+  }) => {
+    const [a, b] = await friendsInChat(browser, baseURL!);
+
+    // a: text with two faces, sent with the keyboard's send key
+    const input = screen(a.page).getByRole('textbox', { name: '消息' });
+    await input.fill('你好[微笑][大笑]');
+    await input.press('Enter');
+    await expect(bubbles(a.page, 'own')).toHaveCount(1);
+    await expect(bubbles(a.page, 'own').first()).toContainText('你好');
+    await expect(bubbles(a.page, 'own').first().locator('img.msg__face')).toHaveCount(2);
+    await expect(input).toHaveValue('');
+
+    await expect(bubbles(b.page, 'peer')).toHaveCount(1);
+    await expect(bubbles(b.page, 'peer').first().locator('img.msg__face')).toHaveCount(2);
+
+    // b answers with the face panel and "发送"
+    const inputB = screen(b.page).getByRole('textbox', { name: '消息' });
+    await inputB.fill('收到');
+    await tap(screen(b.page).getByRole('button', { name: '表情' }));
+    await tap(screen(b.page).getByRole('button', { name: '[笑哭]' }));
+    await tap(screen(b.page).getByRole('button', { name: '发送' }));
+    await expect(bubbles(b.page, 'own')).toHaveCount(1);
+    await expect(bubbles(a.page, 'peer')).toHaveCount(1);
+    await expect(bubbles(a.page, 'peer').first()).toContainText('收到');
+    await expect(bubbles(a.page, 'peer').first().locator('img.msg__face')).toHaveCount(1);
+
+    // a sends a picture from the album; both phones draw it without a bubble
+    await tap(screen(a.page).getByRole('button', { name: '更多功能' }));
+    const chooser = a.page.waitForEvent('filechooser');
+    await tap(screen(a.page).getByText('照片', { exact: true }));
+    await (await chooser).setFiles(PICTURE);
+    await expect(screen(a.page).locator('.msg__row--own img.msg__picture')).toHaveCount(1);
+    await expect(screen(b.page).locator('.msg__row--peer img.msg__picture')).toHaveCount(1);
+    await tap(screen(a.page).getByText('刚刚').first());
+    await expect(screen(a.page).getByText('拍照')).toHaveCount(0);
+    await screenshot(a.page, 'chat-one-to-one');
+
+    // a recalls his message: gone on both phones, each with its own line
+    await bubbles(a.page, 'own').first().dispatchEvent('contextmenu');
+    await expect(screen(a.page).getByRole('button', { name: '复制' })).toBeVisible();
+    await tap(screen(a.page).getByRole('button', { name: '撤回' }));
+    await expect(screen(a.page).getByText('我撤回消息')).toBeVisible();
+    await expect(bubbles(a.page, 'own')).toHaveCount(1);
+    await expect(screen(b.page).getByText('对方撤回消息')).toBeVisible();
+    await expect(bubbles(b.page, 'peer')).toHaveCount(1);
+    await expect(screen(b.page).getByText('你好')).toHaveCount(0);
+    await screenshot(b.page, 'chat-recalled');
+
+    // b deletes his own answer: gone from his phone, still on a's
+    await bubbles(b.page, 'own').first().dispatchEvent('contextmenu');
+    await tap(screen(b.page).getByRole('button', { name: '删除' }));
+    await expect(bubbles(b.page, 'own')).toHaveCount(0);
+    await expect(bubbles(a.page, 'peer')).toHaveCount(1);
+  });
+
+  test('a voice message recorded on the fake microphone reaches the friend', async ({
+    baseURL,
+  }) => {
+    // a browser of its own: the fake microphone is a launch switch
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const [a, b] = await friendsInChat(browser, baseURL!);
+      await tap(screen(a.page).getByRole('button', { name: '语音' }));
+      const talk = screen(a.page).getByRole('button', { name: '按住说话' });
+      await expect(talk).toBeVisible();
+
+      const box = (await talk.boundingBox())!;
+      await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await a.page.mouse.down();
+      await expect(screen(a.page).getByText('上滑取消')).toBeVisible();
+      await a.page.waitForTimeout(3300);
+      await a.page.mouse.up();
+
+      const own = screen(a.page).locator('.msg__row--own .msg__bubble--voice');
+      await expect(own).toHaveCount(1, { timeout: 15_000 });
+      await expect(own).toContainText(/[34]"/);
+      const peer = screen(b.page).locator('.msg__row--peer .msg__bubble--voice');
+      await expect(peer).toHaveCount(1);
+      await screenshot(b.page, 'chat-voice');
+    } finally {
+      await browser.close();
+    }
+  });
+});
