@@ -164,7 +164,13 @@ test.describe('chatting one-to-one', () => {
       await expect(own).toContainText(/[34]"/);
       const peer = screen(b.page).locator('.msg__row--peer .msg__bubble--voice');
       await expect(peer).toHaveCount(1);
+      // a tap plays it, with the playing icon for as long as the message lasts
+      await tap(peer);
+      await expect(peer.locator('.van-icon-volume, img[src$="recordimg_left.gif"]')).toHaveCount(1);
       await screenshot(b.page, 'chat-voice');
+      await expect(peer.locator('.van-icon-volume-o, img[src$="record_left.png"]')).toHaveCount(1, {
+        timeout: 10_000,
+      });
     } finally {
       await browser.close();
     }

@@ -31,17 +31,34 @@ async function phone(browser: Browser, baseURL: string): Promise<Page> {
   return context.newPage();
 }
 
+/**
+ * Once the IM connection opens, the app moves to the Messages tab 300 ms later; a test that
+ * switches tabs before then would be switched back.
+ */
+async function imSettled(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+  await page.waitForTimeout(600);
+}
+
 async function signInNew(page: Page, nickname: string): Promise<void> {
   await openApp(page);
   await tickAgreement(page);
   await openProviderSheet(page, 'weixin');
   await chooseIdentity(page, { nickname, create: true });
   await expectScreen(page, 'pages/message/index');
+  await imSettled(page);
 }
 
 /** The sign-in toast fades first, so it is not in the pictures. */
 async function noToast(page: Page): Promise<void> {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+}
+
+/** Reloads the app (the IM connection opens again) and goes to the contacts tab, loaded afresh. */
+async function reloadContacts(page: Page): Promise<void> {
+  await page.reload();
+  await imSettled(page);
+  await openContacts(page);
 }
 
 async function openContacts(page: Page): Promise<void> {
@@ -115,7 +132,7 @@ test('two new users find each other by number, ask, accept and are listed as fri
   await expect(screen(friend).getByText(askerName, { exact: true })).toBeVisible();
   await expect(screen(friend).locator('.contacts__badge')).toHaveCount(0);
   // the asker's contacts tab, opened afresh, lists him too
-  await openApp(asker, 'pages/addressList/index');
+  await reloadContacts(asker);
   await expect(screen(asker).getByText(friendName, { exact: true })).toBeVisible();
 
   // the profile of a friend offers a chat, and his menu
@@ -148,6 +165,7 @@ test('a demo user sees friends in letter sections with the index bar, and his QR
   await openProviderSheet(page, 'weixin');
   await chooseIdentity(page, { nickname: demo.nickname });
   await expectScreen(page, 'pages/message/index');
+  await imSettled(page);
   await openContacts(page);
   const sections = screen(page).locator('.sections__head');
   await expect(sections.first()).toBeVisible();
@@ -248,7 +266,7 @@ test('a friend is renamed, reported, muted, cleared and deleted', async ({
   await expect(toast(page, '删除成功')).toBeVisible();
   // back past the chat to the profile, and the contacts tab no longer lists him
   await expectScreen(page, 'pages/friendData/friendData');
-  await openApp(page, 'pages/addressList/index');
+  await reloadContacts(page);
   await expect(screen(page).getByText('你还没有好友赶快去添加吧~')).toBeVisible();
   await friend.context().close();
 });
@@ -265,7 +283,9 @@ test('scanning a QR card from the album opens that user, who can be asked', asyn
   await signInNew(page, `扫码${suffix}`);
 
   // the owner's card, as his phone shows it
-  await owner.goto('/#/pages/home/my-qr/my-qr');
+  await openContacts(owner);
+  await tap(screen(owner).getByRole('button', { name: '添加朋友' }));
+  await tap(screen(owner).getByRole('button', { name: '我的二维码' }));
   const picture = screen(owner).getByAltText('二维码');
   await expect(picture).toBeVisible();
   const src = await picture.getAttribute('src');

@@ -219,6 +219,7 @@ test('the plus menu opens over a mask, and the search finds friends and groups',
   await tap(screen(page).getByRole('button', { name: '搜索' }));
   await expect(screen(page).getByRole('heading', { name: '群聊' })).toBeVisible();
   await expect(screen(page).getByRole('heading', { name: '好友' })).toHaveCount(0);
+  await expect(toast(page, '请输入搜索内容')).toHaveCount(0);
   await screenshot(page, 'message-search');
   await tap(screen(page).getByText('Miravel 交流群'));
   await expectScreen(page, 'pages/chat/chat');

@@ -4,34 +4,33 @@ import { ImErrorType, ImRefusal } from './errors.ts';
 import type { AddContactFrame, DeclineFrame } from './frames.ts';
 import type { ImGateway } from './gateway.ts';
 import { imNameOf, userIdOfImName } from './ids.ts';
-import type { ContactEvent, StoredItem } from './items.ts';
+import { userInbox, type ContactEvent, type ItemDraft } from './items.ts';
 
-/** A contact event for one user, e.g. "agreed" for `recipient` about `other`. */
-export function contactItem(
-  gw: ImGateway,
-  event: ContactEvent,
-  other: number,
-  to: string,
-  chatType: ImChatType = 'chat',
-  status?: string,
-): StoredItem {
-  return {
-    id: gw.newId(),
-    fromUserId: other,
-    chatType,
-    to,
+export type ContactNotice = {
+  event: ContactEvent;
+  /** who it is about: the record's `from` */
+  from: number;
+  /** the record's `to`: the recipient's IM name, or a group's IM id */
+  to: string;
+  recipient: number;
+  chatType?: ImChatType;
+  status?: string;
+};
+
+/** Writes one contact event for one user and hands it to him if he is online. */
+export async function notifyContact(gw: ImGateway, notice: ContactNotice): Promise<void> {
+  const { event, status } = notice;
+  const item: ItemDraft = {
+    fromUserId: notice.from,
+    chatType: notice.chatType ?? 'chat',
+    to: notice.to,
+    inbox: userInbox(notice.recipient),
     body: status === undefined ? { kind: 'contact', event } : { kind: 'contact', event, status },
     ext: {},
     createdMs: gw.now(),
     localId: null,
   };
-}
-
-/** Stores and delivers an item, resolving after the commit. */
-export function storeItem(gw: ImGateway, item: StoredItem, recipients: number[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    gw.store(item, recipients, (err) => (err ? reject(err) : resolve())),
-  );
+  await gw.storeItem(item, [notice.recipient]);
 }
 
 function peerOf(conn: ImConnection, to: string): number {
@@ -47,8 +46,13 @@ export async function handleAddContact(gw: ImGateway, conn: ImConnection, frame:
   if (!(await gw.social.hasFriendRequest(conn.userId, peer, true))) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'send the friend request to the server first');
   }
-  const item = contactItem(gw, 'invited', conn.userId, imNameOf(peer), 'chat', frame.message);
-  await storeItem(gw, item, [peer]);
+  await notifyContact(gw, {
+    event: 'invited',
+    from: conn.userId,
+    to: imNameOf(peer),
+    recipient: peer,
+    status: frame.message,
+  });
   conn.reply(frame.rid);
 }
 
@@ -62,6 +66,11 @@ export async function handleDeclineInvitation(
   if (!(await gw.social.hasFriendRequest(requester, conn.userId, false))) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'that user sent you no friend request');
   }
-  await storeItem(gw, contactItem(gw, 'refused', conn.userId, imNameOf(requester)), [requester]);
+  await notifyContact(gw, {
+    event: 'refused',
+    from: conn.userId,
+    to: imNameOf(requester),
+    recipient: requester,
+  });
   conn.reply(frame.rid);
 }

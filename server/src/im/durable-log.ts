@@ -1,16 +1,17 @@
-import type { DeliveryStore, RecallMark } from './delivery-store.ts';
-import type { StoredItem } from './items.ts';
+import type { DeliveryStore } from './delivery-store.ts';
+import type { ItemDraft, StoredItem } from './items.ts';
 
 export type PendingWrite = {
-  item: StoredItem;
+  item: ItemDraft;
+  /** who gets it live once it is committed */
   recipients: number[];
-  /** a recall that commits together with this item (its recall notice) */
-  recall?: RecallMark;
-  /** called once the write is committed (with one seq per recipient) or has failed */
-  done: (err: Error | null, seqs: readonly number[]) => void;
+  /** the seq of a message this item recalls, marked in the same commit */
+  recalls?: number;
+  /** called once the item is committed or has failed */
+  done: (err: Error | null, item: StoredItem | null) => void;
 };
 
-export type CommittedWrite = { write: PendingWrite; seqs: readonly number[] };
+export type CommittedWrite = { write: PendingWrite; item: StoredItem };
 
 export type DurableLogOptions = {
   /** writes per transaction */
@@ -48,14 +49,14 @@ export class DurableLog {
     private readonly onCommitted: (writes: CommittedWrite[]) => void,
     options: DurableLogOptions = {},
   ) {
-    this.maxBatch = options.maxBatch ?? 1000;
+    this.maxBatch = options.maxBatch ?? 2000;
     this.ackDelayMs = options.ackDelayMs ?? 200;
     this.onError = options.onError ?? (() => {});
   }
 
   append(write: PendingWrite): void {
     if (this.closed) {
-      write.done(new ShutdownError(), []);
+      write.done(new ShutdownError(), null);
       return;
     }
     this.queue.push(write);
@@ -93,11 +94,11 @@ export class DurableLog {
   private kick(): void {
     if (this.running) return;
     if (this.queue.length === 0 && this.acks.size === 0) return;
+    // One turn of the event loop first, so everything read from the sockets in it rides along.
     this.running = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.drain())
       .finally(() => {
         this.running = null;
-        // Writes that came in during the last commit start the next one.
         if (this.queue.length > 0) this.kick();
       });
   }
@@ -122,16 +123,16 @@ export class DurableLog {
       // broke the batch by committing each alone.
       this.onError(err);
       if (batch.length <= 1) {
-        for (const write of batch) write.done(err as Error, []);
+        for (const write of batch) write.done(err as Error, null);
         return;
       }
       for (const write of batch) await this.commitBatch([write], new Map());
     }
   }
 
-  private settle(batch: PendingWrite[], seqs: number[][]): void {
-    const committed = batch.map((write, i) => ({ write, seqs: seqs[i] }));
-    for (const { write, seqs: own } of committed) write.done(null, own);
+  private settle(batch: PendingWrite[], seqs: number[]): void {
+    const committed = batch.map((write, i) => ({ write, item: { ...write.item, seq: seqs[i] } }));
+    for (const { write, item } of committed) write.done(null, item);
     if (committed.length > 0) this.onCommitted(committed);
   }
 }

@@ -8,15 +8,13 @@ import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
 import { ImConnection, wireEntry, type WireEntry } from './connection.ts';
-import type { RecallMark } from './delivery-store.ts';
 import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
 import { parseClientFrame, type ClientFrame, type RequestFrame } from './frames.ts';
 import { GroupDirectory } from './group-directory.ts';
-import { createMessageIdGenerator } from './ids.ts';
 import { createImQueries, type ImQueries } from './im-queries.ts';
 import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
-import { deliveredItem, type StoredItem } from './items.ts';
+import { deliveredItem, type ItemDraft, type StoredItem } from './items.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
 import { RecentMessages } from './recent-messages.ts';
 import { handleRequest } from './requests.ts';
@@ -42,9 +40,6 @@ export type ImGatewayDeps = {
   settings: ImGatewaySettings;
 };
 
-const PURGE_INTERVAL_MS = 10000;
-const PURGE_CHUNK = 5000;
-
 /**
  * The IM gateway: signs clients in, routes their messages through the durable log and delivers
  * what was committed. Frames are described in PROTOCOL.md.
@@ -56,7 +51,6 @@ export class ImGateway {
   readonly groups: GroupDirectory;
   readonly log: DurableLog;
   readonly recent = new RecentMessages();
-  newId: () => string;
   /** request ids still being written, so that a resend joins the first attempt */
   readonly inflight = new Map<string, ImConnection[]>();
   private readonly wss: WebSocketServer;
@@ -70,7 +64,6 @@ export class ImGateway {
     this.social = createSocialQueries(deps.db);
     this.im = createImQueries(deps.db);
     this.groups = new GroupDirectory(this.social);
-    this.newId = createMessageIdGenerator(this.settings.nodeId, () => deps.clock.now());
     const store = deps.sqlite
       ? createSqliteDeliveryStore(deps.sqlite, deps.db)
       : createKyselyDeliveryStore(deps.db);
@@ -83,21 +76,12 @@ export class ImGateway {
       maxPayload: this.settings.maxPayloadBytes,
       perMessageDeflate: false,
     });
-    this.timers.push(
-      setInterval(() => this.heartbeat(), this.settings.heartbeatMs),
-      setInterval(() => void this.purge(), PURGE_INTERVAL_MS),
-    );
+    this.timers.push(setInterval(() => this.heartbeat(), this.settings.heartbeatMs));
     for (const timer of this.timers) timer.unref();
   }
 
   now(): number {
     return this.deps.clock.now();
-  }
-
-  /** Continues the message ids after the newest stored one. Call before taking connections. */
-  async start(): Promise<void> {
-    const last = await this.im.lastMessageId();
-    this.newId = createMessageIdGenerator(this.settings.nodeId, () => this.now(), last);
   }
 
   connectionOf(userId: number): ImConnection | undefined {
@@ -118,14 +102,21 @@ export class ImGateway {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
-  /** Writes an item for its recipients; `done` learns the outcome after the commit. */
+  /** Writes an item, then hands it to the recipients who are online; `done` learns the outcome. */
   store(
-    item: StoredItem,
+    item: ItemDraft,
     recipients: number[],
-    done: (err: Error | null) => void,
-    recall?: RecallMark,
+    done: (err: Error | null, item: StoredItem | null) => void,
+    recalls?: number,
   ): void {
-    this.log.append({ item, recipients, recall, done: (err) => done(err) });
+    this.log.append({ item, recipients, recalls, done });
+  }
+
+  /** `store` as a promise of the written item. */
+  storeItem(item: ItemDraft, recipients: number[], recalls?: number): Promise<StoredItem> {
+    return new Promise((resolve, reject) =>
+      this.store(item, recipients, (err, stored) => (stored ? resolve(stored) : reject(err)), recalls),
+    );
   }
 
   /** Makes `conn` the user's one session, ending an older one. */
@@ -242,17 +233,18 @@ export class ImGateway {
   /** Everything a commit wrote goes out in one frame per recipient connection. */
   private fanOut(writes: CommittedWrite[]): void {
     const outgoing = new Map<ImConnection, WireEntry[]>();
-    for (const { write, seqs } of writes) {
-      this.recent.remember(write.item);
-      let payload: string | undefined;
-      write.recipients.forEach((userId, i) => {
+    for (const { write, item } of writes) {
+      this.recent.remember(item);
+      let entry: WireEntry | undefined;
+      for (const userId of write.recipients) {
         const conn = this.sessions.get(userId);
-        if (!conn || conn.state === 'closed') return;
-        payload ??= JSON.stringify(deliveredItem(write.item));
+        if (!conn || conn.state === 'closed') continue;
+        // Serialised once, however many recipients it has.
+        entry ??= wireEntry(item.seq, JSON.stringify(deliveredItem(item)));
         let entries = outgoing.get(conn);
         if (!entries) outgoing.set(conn, (entries = []));
-        entries.push(wireEntry(seqs[i], payload));
-      });
+        entries.push(entry);
+      }
     }
     for (const [conn, entries] of outgoing) conn.deliver(entries);
   }
@@ -270,14 +262,6 @@ export class ImGateway {
       } catch {
         // the socket is closing already
       }
-    }
-  }
-
-  private async purge(): Promise<void> {
-    try {
-      while ((await this.im.purgeAcknowledged(PURGE_CHUNK)) === PURGE_CHUNK && !this.stopping);
-    } catch (err) {
-      this.deps.logger.warn({ err }, 'purging acknowledged IM deliveries failed');
     }
   }
 

@@ -12,21 +12,29 @@ export type ItemBody =
   | { kind: 'recall'; mid: string }
   | { kind: 'contact'; event: ContactEvent; status?: string };
 
-/** One stored item as the gateway handles it, before and after it is written. */
-export type StoredItem = {
-  id: string;
+/** An item before it is written; the commit gives it its seq. */
+export type ItemDraft = {
   fromUserId: number;
   chatType: ImChatType;
   to: string;
+  /** whose queue it goes in (see userInbox, groupInbox) */
+  inbox: string;
   body: ItemBody;
   ext: JsonObject;
   createdMs: number;
   localId: string | null;
 };
 
+/** A written item; its server id is its seq. */
+export type StoredItem = ItemDraft & { seq: number };
+
+export const userInbox = (userId: number) => `u:${userId}`;
+export const groupInbox = (imGroupId: string) => `g:${imGroupId}`;
+export const idOf = (item: StoredItem) => String(item.seq);
+
 /** What a recipient receives inside a deliver frame (see PROTOCOL.md). */
 export function deliveredItem(item: StoredItem): JsonObject {
-  const base = { id: item.id, from: imNameOf(item.fromUserId), to: item.to, time: item.createdMs };
+  const base = { id: idOf(item), from: imNameOf(item.fromUserId), to: item.to, time: item.createdMs };
   const body = item.body;
   switch (body.kind) {
     case 'txt':
@@ -64,13 +72,14 @@ export function deliveredItem(item: StoredItem): JsonObject {
 }
 
 /** The stored row's columns for an item. */
-export function rowOf(item: StoredItem) {
+export function rowOf(item: ItemDraft, seq: number) {
   const { kind, ...fields } = item.body;
   return {
-    id: item.id,
+    seq,
     from_user_id: item.fromUserId,
     chat_type: item.chatType,
     to_id: item.to,
+    inbox: item.inbox,
     kind: kind as ImKind,
     body: JSON.stringify(fields),
     ext: JSON.stringify(item.ext),
@@ -85,10 +94,11 @@ export type ItemRow = ReturnType<typeof rowOf>;
 export function itemOf(row: ItemRow): StoredItem {
   const fields = JSON.parse(row.body) as JsonObject;
   return {
-    id: row.id,
+    seq: Number(row.seq),
     fromUserId: row.from_user_id,
     chatType: row.chat_type,
     to: row.to_id,
+    inbox: row.inbox,
     body: { kind: row.kind, ...fields } as ItemBody,
     ext: JSON.parse(row.ext) as JsonObject,
     createdMs: row.created_ms,

@@ -30,7 +30,7 @@ describe('one-to-one messages', () => {
     const stored = await server.app.db
       .selectFrom('im_messages')
       .selectAll()
-      .where('id', '=', id)
+      .where('seq', '=', Number(id))
       .executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ from_user_id: alice.id, to_id: bob.imName, kind: 'txt' });
 

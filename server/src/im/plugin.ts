@@ -36,7 +36,6 @@ export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
       logger: app.log,
       settings: gatewaySettings(app.config, settings),
     });
-    await gateway.start();
     const unfollow = followDomainEvents(gateway, app.events);
     app.decorate('im', gateway);
 

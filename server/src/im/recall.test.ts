@@ -37,7 +37,7 @@ describe('recall', () => {
       to: bob.imName,
       type: 'chat',
     });
-    const row = await server.app.db.selectFrom('im_messages').select('recalled').where('id', '=', mid).executeTakeFirstOrThrow();
+    const row = await server.app.db.selectFrom('im_messages').select('recalled').where('seq', '=', Number(mid)).executeTakeFirstOrThrow();
     expect(row.recalled).toBe(1);
   });
 
@@ -60,7 +60,7 @@ describe('recall', () => {
       op: 'fail',
       type: ImErrorType.RECALL_TOO_LATE,
     });
-    const row = await server.app.db.selectFrom('im_messages').select('recalled').where('id', '=', mid).executeTakeFirstOrThrow();
+    const row = await server.app.db.selectFrom('im_messages').select('recalled').where('seq', '=', Number(mid)).executeTakeFirstOrThrow();
     expect(row.recalled).toBe(0);
   });
 

@@ -3,12 +3,13 @@ import { ImErrorType, ImRefusal } from './errors.ts';
 import type { RecallFrame } from './frames.ts';
 import type { ImGateway } from './gateway.ts';
 import { userIdOfImName } from './ids.ts';
-import type { StoredItem } from './items.ts';
+import { idOf, type ItemDraft } from './items.ts';
 import { othersIn, speakableGroup } from './send.ts';
 
 /**
- * Recall by the sender within the configured time (server clock). The message leaves every
- * queue it still waits in, and a recall item goes to the other side in the same commit.
+ * Recall by the sender within the configured time (server clock). The message is marked in the
+ * same commit as the recall item, so no queue hands it out from then on; the other side gets the
+ * recall item instead.
  */
 export async function handleRecall(gw: ImGateway, conn: ImConnection, frame: RecallFrame) {
   const message = await gw.im.findMessage(frame.mid);
@@ -21,7 +22,8 @@ export async function handleRecall(gw: ImGateway, conn: ImConnection, frame: Rec
   if (message.to !== frame.to || (message.chatType === 'groupchat') !== frame.group) {
     throw new ImRefusal(ImErrorType.BAD_FRAME, '"to" and "type" do not match the message');
   }
-  if (message.recalled) return conn.reply(frame.rid, { mid: message.id });
+  const mid = idOf(message);
+  if (message.recalled) return conn.reply(frame.rid, { mid });
   if (gw.now() - message.createdMs > gw.settings.recallLimitMs) {
     throw new ImRefusal(ImErrorType.RECALL_TOO_LATE, 'too late to recall this message');
   }
@@ -33,22 +35,16 @@ export async function handleRecall(gw: ImGateway, conn: ImConnection, frame: Rec
     const peer = userIdOfImName(message.to);
     recipients = peer === null ? [] : [peer];
   }
-
-  const item: StoredItem = {
-    id: gw.newId(),
+  const item: ItemDraft = {
     fromUserId: conn.userId,
     chatType: message.chatType,
     to: message.to,
-    body: { kind: 'recall', mid: message.id },
+    inbox: message.inbox,
+    body: { kind: 'recall', mid },
     ext: {},
     createdMs: gw.now(),
     localId: null,
   };
-  await new Promise<void>((resolve, reject) => {
-    gw.store(item, recipients, (err) => (err ? reject(err) : resolve()), {
-      messageId: message.id,
-      seqRange: message.seqRange,
-    });
-  });
-  conn.reply(frame.rid, { mid: message.id });
+  await gw.storeItem(item, recipients, message.seq);
+  conn.reply(frame.rid, { mid });
 }

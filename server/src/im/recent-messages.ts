@@ -1,5 +1,5 @@
 import type { ImChatType } from '../db/tables/im.ts';
-import type { StoredItem } from './items.ts';
+import { idOf, type StoredItem } from './items.ts';
 
 export type MessageRoute = { fromUserId: number; chatType: ImChatType; to: string };
 
@@ -14,7 +14,7 @@ export class RecentMessages {
 
   remember(item: StoredItem): void {
     if (item.body.kind !== 'txt' && item.body.kind !== 'custom') return;
-    this.routes.set(item.id, { fromUserId: item.fromUserId, chatType: item.chatType, to: item.to });
+    this.routes.set(idOf(item), { fromUserId: item.fromUserId, chatType: item.chatType, to: item.to });
     if (this.routes.size > this.maxEntries) {
       this.routes.delete(this.routes.keys().next().value as string);
     }

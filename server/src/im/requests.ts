@@ -51,6 +51,7 @@ async function handleGroupMute(gw: ImGateway, conn: ImConnection, frame: GroupMu
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'only the group owner can mute the group');
   }
   await gw.social.setMuteAll(group.id, frame.mute);
+  gw.groups.invalidate(group.id);
   gw.deps.bus.publish({ type: 'mute.changed', groupId: group.id });
   conn.reply(frame.rid, { groupId: group.imGroupId, mute: frame.mute });
 }

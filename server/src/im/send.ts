@@ -4,14 +4,15 @@ import { ImErrorType, ImRefusal } from './errors.ts';
 import type { JsonObject, SendFrame } from './frames.ts';
 import type { ImGateway } from './gateway.ts';
 import { userIdOfImName } from './ids.ts';
-import type { ItemBody, StoredItem } from './items.ts';
+import { groupInbox, idOf, userInbox, type ItemBody, type StoredItem } from './items.ts';
 import type { GroupState } from './social-queries.ts';
 
-type Route = { chatType: ImChatType; recipients: number[] };
+type Route = { chatType: ImChatType; inbox: string; recipients: number[] };
 
 /**
- * A client's message: checked, stamped with id, sender and time, written, and only then
- * confirmed. A resend of a request id joins or repeats the first answer instead of storing twice.
+ * A client's message: checked, stamped with sender and time, written, and only then confirmed
+ * with its server id. A resend of a request id joins or repeats the first answer instead of
+ * storing the message twice.
  */
 export async function handleSend(gw: ImGateway, conn: ImConnection, frame: SendFrame) {
   const key = `${conn.userId}:${frame.rid}`;
@@ -22,34 +23,33 @@ export async function handleSend(gw: ImGateway, conn: ImConnection, frame: SendF
   }
   const waiters = [conn];
   gw.inflight.set(key, waiters);
-  const settle = (err: unknown, item?: StoredItem) => {
+  const settle = (err: unknown, item: StoredItem | null) => {
     gw.inflight.delete(key);
     for (const c of new Set(waiters)) {
-      if (item) c.reply(frame.rid, { id: item.id, time: item.createdMs });
+      if (item) c.reply(frame.rid, { id: idOf(item), time: item.createdMs });
       else gw.failRequest(c, frame.rid, err);
     }
   };
 
-  let item: StoredItem;
   let route: Route;
   try {
     const earlier = frame.retry ? await gw.im.findByLocalId(conn.userId, frame.rid) : null;
     if (earlier) return settle(null, earlier);
     route = await routeOf(gw, conn, frame);
-    item = {
-      id: gw.newId(),
-      fromUserId: conn.userId,
-      chatType: route.chatType,
-      to: frame.to,
-      body: bodyOf(frame),
-      ext: stampedExt(frame.ext, conn.userId),
-      createdMs: gw.now(),
-      localId: frame.rid,
-    };
   } catch (err) {
-    return settle(err);
+    return settle(err, null);
   }
-  gw.store(item, route.recipients, (err) => (err ? settle(err) : settle(null, item)));
+  const draft = {
+    fromUserId: conn.userId,
+    chatType: route.chatType,
+    to: frame.to,
+    inbox: route.inbox,
+    body: bodyOf(frame),
+    ext: stampedExt(frame.ext, conn.userId),
+    createdMs: gw.now(),
+    localId: frame.rid,
+  };
+  gw.store(draft, route.recipients, settle);
 }
 
 function bodyOf(frame: SendFrame): ItemBody {
@@ -71,7 +71,11 @@ function stampedExt(ext: JsonObject, userId: number): JsonObject {
 async function routeOf(gw: ImGateway, conn: ImConnection, frame: SendFrame): Promise<Route> {
   if (frame.group) {
     const group = await speakableGroup(gw, conn.userId, frame.to);
-    return { chatType: 'groupchat', recipients: othersIn(group, conn.userId) };
+    return {
+      chatType: 'groupchat',
+      inbox: groupInbox(group.imGroupId),
+      recipients: othersIn(group, conn.userId),
+    };
   }
   const peer = userIdOfImName(frame.to);
   if (peer === null) throw new ImRefusal(ImErrorType.BAD_FRAME, '"to" is not an IM account name');
@@ -80,7 +84,7 @@ async function routeOf(gw: ImGateway, conn: ImConnection, frame: SendFrame): Pro
   else if (!conn.friends.has(peer)) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'you can only chat with friends');
   }
-  return { chatType: 'chat', recipients: [peer] };
+  return { chatType: 'chat', inbox: userInbox(peer), recipients: [peer] };
 }
 
 /** A receipt must be for a message the peer sent to this user (or to a group he is in). */

@@ -27,8 +27,9 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
   conn.imName = frame.user;
   conn.token = frame.pwd;
 
-  const [friends, acked, lastIssued] = await Promise.all([
+  const [friends, groups, acked, lastIssued] = await Promise.all([
     gw.social.friendIds(userId),
+    gw.social.memberships(userId),
     gw.im.ackedSeq(userId),
     gw.im.lastIssuedSeq(),
   ]);
@@ -45,9 +46,9 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
   conn.send(JSON.stringify({ op: 'authed', user: conn.imName, lastSeq: after, time: gw.now() }));
 
   for (;;) {
-    const page = await gw.im.pending(userId, after, gw.settings.backlogPageSize);
+    const page = await gw.im.pending(userId, groups, after, gw.settings.backlogPageSize);
     if (conn.state !== 'syncing') return;
-    conn.write(page.map((q) => wireEntry(q.seq, JSON.stringify(deliveredItem(q.item)))));
+    conn.write(page.map((item) => wireEntry(item.seq, JSON.stringify(deliveredItem(item)))));
     if (page.length > 0) after = page[page.length - 1].seq;
     if (page.length < gw.settings.backlogPageSize) break;
     while (conn.state === 'syncing' && conn.bufferedAmount > gw.settings.maxBufferedBytes / 2) {

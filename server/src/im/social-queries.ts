@@ -13,12 +13,16 @@ export type GroupState = {
 };
 
 export type JoinedGroup = { groupid: string; groupname: string };
+/** A group the user is in, and since when (ms). */
+export type Membership = { imGroupId: string; joinedAt: number };
 
 /** The gateway's reads and writes on friendships, requests and groups. */
 export interface SocialQueries {
   friendIds(userId: number): Promise<number[]>;
   /** groups the user belongs to, oldest membership first */
   groupsOf(userId: number, limit: number): Promise<JoinedGroup[]>;
+  /** every group the user is in */
+  memberships(userId: number): Promise<Membership[]>;
   groupByImId(imGroupId: string): Promise<GroupState | null>;
   groupById(groupId: number): Promise<GroupState | null>;
   /** whether `fromId` ever asked `toId` to be friends (only pending ones when `pendingOnly`) */
@@ -73,6 +77,15 @@ export function createSocialQueries(db: Kysely<Database>): SocialQueries {
         .limit(limit)
         .execute();
       return rows.map((r) => ({ groupid: r.im_group_id, groupname: r.name }));
+    },
+    async memberships(userId) {
+      const rows = await db
+        .selectFrom('group_members as m')
+        .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
+        .select(['g.im_group_id', 'm.joined_at'])
+        .where('m.user_id', '=', userId)
+        .execute();
+      return rows.map((r) => ({ imGroupId: r.im_group_id, joinedAt: r.joined_at }));
     },
     groupByImId: (imGroupId) => loadGroup({ column: 'im_group_id', value: imGroupId }),
     groupById: (groupId) => loadGroup({ column: 'id', value: groupId }),

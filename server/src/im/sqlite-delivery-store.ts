@@ -1,27 +1,23 @@
 import type { Kysely } from 'kysely';
 import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
-import { assignSeqs, deliveriesIn, type DeliveryStore } from './delivery-store.ts';
+import type { DeliveryStore, WriteSpec } from './delivery-store.ts';
 import { rowOf } from './items.ts';
 
 /**
- * The same commit with statements prepared once, on the better-sqlite3 handle behind `db`:
- * a busy gateway spends its time here, and building SQL per batch would dominate it.
+ * The same commit through statements prepared once, on the better-sqlite3 handle behind `db`.
+ * A busy gateway spends much of its time here; building SQL per batch would dominate it.
  */
 export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>): DeliveryStore {
-  const markRecalled = sqlite.prepare('UPDATE im_messages SET recalled = 1 WHERE id = ?');
-  const dropQueued = sqlite.prepare('DELETE FROM im_deliveries WHERE seq BETWEEN ? AND ?');
+  const markRecalled = sqlite.prepare('UPDATE im_messages SET recalled = 1 WHERE seq = ?');
   const takeSeqs = sqlite.prepare(
-    "UPDATE im_counters SET value = value + ? WHERE name = 'delivery_seq' RETURNING value",
+    "UPDATE im_counters SET value = value + ? WHERE name = 'message_seq' RETURNING value",
   );
-  const insertMessage = sqlite.prepare(
+  const insert = sqlite.prepare(
     `INSERT INTO im_messages
-       (id, from_user_id, chat_type, to_id, kind, body, ext, local_id, created_ms, first_seq, last_seq)
-     VALUES (@id, @from_user_id, @chat_type, @to_id, @kind, @body, @ext, @local_id, @created_ms,
-       @first_seq, @last_seq)`,
-  );
-  const insertDelivery = sqlite.prepare(
-    'INSERT INTO im_deliveries (seq, recipient_id, message_id) VALUES (?, ?, ?)',
+       (seq, from_user_id, chat_type, to_id, inbox, kind, body, ext, local_id, created_ms)
+     VALUES (@seq, @from_user_id, @chat_type, @to_id, @inbox, @kind, @body, @ext, @local_id,
+       @created_ms)`,
   );
   const saveAck = sqlite.prepare(
     `INSERT INTO im_cursors (user_id, acked_seq) VALUES (?, ?)
@@ -29,23 +25,17 @@ export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>):
   );
 
   const commit = sqlite.transaction(
-    (batch: Parameters<DeliveryStore['commit']>[0], acks: ReadonlyMap<number, number>) => {
-      for (const { recall } of batch) {
-        if (!recall) continue;
-        markRecalled.run(recall.messageId);
-        if (recall.seqRange) dropQueued.run(recall.seqRange[0], recall.seqRange[1]);
+    (batch: readonly WriteSpec[], acks: ReadonlyMap<number, number>): number[] => {
+      for (const { recalls } of batch) if (recalls !== undefined) markRecalled.run(recalls);
+      if (batch.length === 0) {
+        for (const [userId, seq] of acks) saveAck.run(userId, seq);
+        return [];
       }
-      const total = deliveriesIn(batch);
-      const last = total > 0 ? Number((takeSeqs.get(total) as { value: number }).value) - total : 0;
-      const seqs = assignSeqs(batch, last);
-      batch.forEach((write, i) => {
-        const own = seqs[i];
-        insertMessage.run({
-          ...rowOf(write.item),
-          first_seq: own[0] ?? null,
-          last_seq: own.at(-1) ?? null,
-        });
-        write.recipients.forEach((recipient, k) => insertDelivery.run(own[k], recipient, write.item.id));
+      const last = Number((takeSeqs.get(batch.length) as { value: number }).value);
+      const seqs = batch.map((write, i) => {
+        const seq = last - batch.length + 1 + i;
+        insert.run(rowOf(write.item, seq));
+        return seq;
       });
       for (const [userId, seq] of acks) saveAck.run(userId, seq);
       return seqs;

@@ -3,19 +3,33 @@ import { reactive } from 'vue';
 import { isOk } from '@miravel/protocol';
 import { apiUrls } from '../../common/api/config.ts';
 import { debounce } from '../../common/utils/throttle.ts';
-import { post } from '../../pages/addressList/screen-deps.ts';
-import type { ScreenDeps } from '../../pages/addressList/screen-deps.ts';
+import type { ApiResponse } from '@miravel/protocol';
+import type { Request } from '../../common/api/request.ts';
+import type { MessageHelper } from '../../common/api/popup.ts';
+import type { Shell } from '../../shell/types.ts';
 
 export const SEND_DELAY = 300;
 export const COMPLAINT_MODAL = 'complaintModal';
 
-export type ComplainOptions = Pick<ScreenDeps, 'api' | 'message' | 'shell'> & {
+export type ComplainOptions = {
+  api: Request;
+  message: MessageHelper;
+  shell: Pick<Shell, 'timers'>;
   /** "1" a user, "2" a group */
   type: () => string;
   complainId: () => string | number;
   /** asks the host to close the sheet */
   hide: () => void;
 };
+
+/** The envelope, or null when the request failed (the HTTP client has told the user). */
+async function post<T>(api: Request, url: string, fields: Record<string, unknown>) {
+  try {
+    return ((await api.post<T>(url, fields)).data ?? null) as ApiResponse<T> | null;
+  } catch {
+    return null;
+  }
+}
 
 export function createComplainModel(options: ComplainOptions) {
   const { api, message } = options;

@@ -37,6 +37,15 @@ export function markRead(core: ChatCore): StoredMessage[] {
   return all;
 }
 
+/**
+ * The tail of the stored list, keeping the records already on screen: a page of older messages
+ * then draws only what is new, not every message again.
+ */
+function tailOf(all: StoredMessage[], count: number, shown: StoredMessage[]): StoredMessage[] {
+  const onScreen = new Map(shown.map((m) => [m.id, m]));
+  return all.slice(-count).map((m) => onScreen.get(m.id) ?? m);
+}
+
 export function createHistory(core: ChatCore) {
   const { state, options } = core;
   const { timers, navigation } = options.shell;
@@ -51,10 +60,10 @@ export function createHistory(core: ChatCore) {
     } else if (!state.pages) {
       const shown = core.list().length;
       if (shown < all.length) {
-        core.setList(all.slice(-(shown + MORE_COUNT)));
+        core.setList(tailOf(all, shown + MORE_COUNT, core.list()));
       } else {
         state.pages = true;
-        core.setList(all);
+        core.setList(tailOf(all, all.length, core.list()));
       }
     }
     navigation.setMenuButtonVisible(true);

@@ -191,6 +191,8 @@ export function createVoice(core: ChatCore, onSendMessage: Send) {
   }
 
   function dispose(): void {
+    if (hold) discard(hold);
+    hold = null;
     stopCounter();
     stopPlayCount();
     clearDelayedCancel();

@@ -5,12 +5,14 @@ export type ImKind = 'txt' | 'custom' | 'read' | 'recall' | 'contact';
 
 /** Everything the IM gateway delivers: messages, read receipts, recalls, contact events. */
 export type ImMessagesTable = {
-  /** server id, a time-ordered decimal string */
-  id: string;
+  /** the server id; grows in commit order */
+  seq: number;
   from_user_id: number;
   chat_type: ImChatType;
-  /** an IM account name or an IM group id */
+  /** an IM account name or an IM group id, as the client sees it */
   to_id: string;
+  /** whose queue: "u:<user id>" or "g:<IM group id>" */
+  inbox: string;
   kind: ImKind;
   /** JSON of the kind's fields */
   body: string;
@@ -21,18 +23,9 @@ export type ImMessagesTable = {
   created_ms: number;
   /** 0/1 */
   recalled: Generated<number>;
-  /** the seqs of this item's deliveries, one contiguous range; null without recipients */
-  first_seq: number | null;
-  last_seq: number | null;
 };
 
-/** A queued item for one recipient; `seq` grows with every commit and is never reused. */
-export type ImDeliveriesTable = {
-  seq: number;
-  recipient_id: number;
-  message_id: string;
-};
-
+/** Highest seq a user acknowledged. */
 export type ImCursorsTable = {
   user_id: number;
   acked_seq: Generated<number>;
@@ -43,10 +36,9 @@ export type ImCountersTable = {
   value: number;
 };
 
-// Stored IM messages and per-user delivery queues.
+// Stored IM messages and per-user delivery cursors.
 export interface ImTables {
   im_messages: ImMessagesTable;
-  im_deliveries: ImDeliveriesTable;
   im_cursors: ImCursorsTable;
   im_counters: ImCountersTable;
 }
