@@ -5,6 +5,7 @@ import CuNone from './cu-none/cu-none.vue';
 import KvNotwork from './kv-notwork/kv-notwork.vue';
 import CuImage from './cu-image/cu-image.vue';
 import CuConfirm from './cu-confirm/cu-confirm.vue';
+import CuComplain from './cu-complain/cu-complain.vue';
 
 export const SHARED_COMPONENTS = {
   'cu-custom': CuCustom,
@@ -12,6 +13,7 @@ export const SHARED_COMPONENTS = {
   'kv-notwork': KvNotwork,
   'cu-image': CuImage,
   'cu-confirm': CuConfirm,
+  'cu-complain': CuComplain,
 } as const;
 
 export function registerSharedComponents(app: App): void {
@@ -25,5 +27,6 @@ declare module 'vue' {
     KvNotwork: typeof KvNotwork;
     CuImage: typeof CuImage;
     CuConfirm: typeof CuConfirm;
+    CuComplain: typeof CuComplain;
   }
 }
