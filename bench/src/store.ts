@@ -16,7 +16,7 @@ export const description =
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TIME_LIMIT_MS = 10 * 60 * 1000;
-const BACKENDS: BackendName[] = ['app storage (IndexedDB + mirror)', 'localStorage'];
+const BACKENDS: BackendName[] = ['app storage', 'localStorage', 'proposed'];
 const GOAL_MS = 2;
 
 async function bundle(): Promise<string> {
@@ -80,6 +80,9 @@ export async function run(args: string[]): Promise<void> {
     );
     log('Per message: the message store files it, the unread recount sums every unread list;');
     log('the conversation list is rebuilt after each single message and once after the burst.');
+    log(
+      '"proposed": the shell storage keeping parsed, frozen values in its mirror (store/parsed-mirror.ts).',
+    );
 
     for (const placement of ['read', 'unread'] as const) {
       const results: ScenarioResult[] = [];
@@ -91,46 +94,46 @@ export async function run(args: string[]): Promise<void> {
           ] as const),
         );
       }
-      const [app, peer] = results;
+      const [app, peer, proposed] = results;
       log('');
       log(
         placement === 'read'
           ? `Busiest conversation read (its history in the read list):`
           : `Busiest conversation never opened (its history all unread):`,
       );
-      const row = (label: string, a: string, b: string, c = '') =>
-        log(`  ${label.padEnd(34)}${a.padEnd(16)}${b.padEnd(16)}${c}`);
-      row('', 'app storage', 'localStorage', 'localStorage / app');
+      const row = (label: string, ...cells: string[]) =>
+        log(`  ${label.padEnd(32)}${cells.map((c) => c.padEnd(16)).join('')}`.trimEnd());
+      const line = (label: string, pick: (r: ScenarioResult) => number, withRatio = true) =>
+        row(
+          label,
+          ms(pick(app)),
+          ms(pick(peer)),
+          withRatio ? ratio(pick(peer), pick(app)) : '',
+          ms(pick(proposed)),
+        );
+      row('', 'app storage', 'localStorage', 'peer / app', 'proposed');
+      line('one message, main thread', (r) => r.singleMs);
+      line('one message, until persisted', (r) => r.singlePersistedMs);
+      line('burst, main thread per message', (r) => r.burstPerMessageMs);
+      line('burst, main thread in all', (r) => r.burstMs, false);
+      line('burst, until persisted', (r) => r.burstPersistedMs, false);
       row(
-        'one message, main thread',
-        ms(app.singleMs),
-        ms(peer.singleMs),
-        ratio(peer.singleMs, app.singleMs),
+        'failed writes',
+        ...[app, peer].map((r) => String(r.writeFailures)),
+        '',
+        String(proposed.writeFailures),
       );
-      row(
-        'one message, until persisted',
-        ms(app.singlePersistedMs),
-        ms(peer.singlePersistedMs),
-        ratio(peer.singlePersistedMs, app.singlePersistedMs),
-      );
-      row(
-        'burst, main thread per message',
-        ms(app.burstPerMessageMs),
-        ms(peer.burstPerMessageMs),
-        ratio(peer.burstPerMessageMs, app.burstPerMessageMs),
-      );
-      row('burst, main thread in all', ms(app.burstMs), ms(peer.burstMs));
-      row('burst, until persisted', ms(app.burstPersistedMs), ms(peer.burstPersistedMs));
-      row('failed writes', String(app.writeFailures), String(peer.writeFailures));
       for (const r of results) if (r.failure) log(`  ${r.backend}: ${r.failure}`);
-      const goal = app.burstPerMessageMs <= GOAL_MS ? 'meets' : 'misses';
-      log(`  goal ≤ ${GOAL_MS} ms per message over the burst: app storage ${goal} it`);
+      const goal = (r: ScenarioResult) => (r.burstPerMessageMs <= GOAL_MS ? 'meets' : 'misses');
+      log(
+        `  goal ≤ ${GOAL_MS} ms per message over the burst: app storage ${goal(app)} it, proposed ${goal(proposed)} it`,
+      );
     }
 
     log('');
     log('Capacity: one conversation growing until a write is refused');
     const steps = quick ? [10000, 20000] : [10000, 20000, 40000, 80000, 160000];
-    for (const name of BACKENDS) {
+    for (const name of BACKENDS.slice(0, 2)) {
       const cap = await tab.evaluate(([n, s]) => window.storeBench.capacity(n, s), [
         name,
         steps,

@@ -189,7 +189,7 @@ function runStep(command: StepCommand): Promise<void> {
   });
 }
 
-// Acks go out lazily, as the app client sends them.
+// Acks go out lazily, about as the app client sends them.
 setInterval(() => {
   for (const conn of conns) {
     if (conn.lastSeq > conn.acked) {
@@ -197,7 +197,7 @@ setInterval(() => {
       conn.ws.send(JSON.stringify({ op: 'ack', seq: conn.acked }));
     }
   }
-}, 500).unref();
+}, 1000).unref();
 
 function finalReport() {
   // Per conversation, merged over this process's receivers: how many got it, fewest and most.

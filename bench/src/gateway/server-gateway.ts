@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildApp } from './_tmp-app.ts';
+import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
 import { newImGroupId } from '../../../server/src/im/ids.ts';
 import { registerImAndNotify } from '../../../server/src/im/register.ts';

@@ -3,7 +3,11 @@
  * it, the unread recount sums the lists, the conversation list is rebuilt) over the app's
  * storage and over plain localStorage.
  */
-import { openStorage } from '../../../app/src/shell/browser/indexeddb-backend.ts';
+import {
+  IndexedDbBackend,
+  openDatabase,
+  openStorage,
+} from '../../../app/src/shell/browser/indexeddb-backend.ts';
 import type { Storage } from '../../../app/src/shell/types.ts';
 import { createMsgStorage } from '../../../app/src/comps/chat/msgstorage.ts';
 import { unreadTotal } from '../../../app/src/comps/chat/unread-recount.ts';
@@ -12,8 +16,9 @@ import type { ReceivedImMessage } from '../../../app/src/comps/chat/types.ts';
 import { BUSIEST_PEER, OWN, history, phoneData } from './fixture.ts';
 import type { Placement } from './fixture.ts';
 import { localStorageStorage } from './local-storage.ts';
+import { parsedMirrorStorage } from './parsed-mirror.ts';
 
-export type BackendName = 'app storage (IndexedDB + mirror)' | 'localStorage';
+export type BackendName = 'app storage' | 'localStorage' | 'proposed';
 
 export type ScenarioResult = {
   backend: BackendName;
@@ -48,6 +53,14 @@ async function backend(name: BackendName): Promise<Storage> {
   if (name === 'localStorage') {
     localStorage.clear();
     return localStorageStorage(localStorage);
+  }
+  if (name === 'proposed') {
+    const storage = parsedMirrorStorage(
+      new IndexedDbBackend(await openDatabase(indexedDB, 'miravel-bench-proposed')),
+    );
+    storage.clear();
+    await storage.flush();
+    return storage;
   }
   const storage = await openStorage({ name: 'miravel-bench', report: () => {} });
   storage.clear();
@@ -129,8 +142,7 @@ export async function runScenario(
   await storage.flush();
   result.burstPersistedMs = performance.now() - start;
   const kept = storage.get<unknown[]>(`${OWN}${BUSIEST_PEER}`)?.length ?? 0;
-  const expected =
-    options.singles + options.burst + (options.placement === 'unread' ? options.busiest : 0);
+  const expected = startUnread + options.singles + options.burst;
   if (kept !== expected) result.failure = `kept ${kept} of ${expected} unread messages`;
   return result;
 }

@@ -27,6 +27,7 @@ export class ImConnection {
   private held: WireEntry[] | null = null;
   /** request handling up to the durable write runs one at a time, so a client's order holds */
   private chain: Promise<void> = Promise.resolve();
+  private queued = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -57,6 +58,11 @@ export class ImConnection {
 
   get bufferedAmount(): number {
     return this.ws.bufferedAmount;
+  }
+
+  /** The answer to a send: its server id and time. */
+  replySent(rid: string, id: string, time: number): void {
+    this.send(`{"op":"ok","rid":${JSON.stringify(rid)},"data":{"id":"${id}","time":${time}}}`);
   }
 
   reply(rid: string, data?: unknown): void {
@@ -102,9 +108,16 @@ export class ImConnection {
   }
 
   serially(task: () => Promise<void>): Promise<void> {
-    const next = this.chain.then(task, task);
+    this.queued += 1;
+    const run = () => task().finally(() => (this.queued -= 1));
+    const next = this.chain.then(run, run);
     this.chain = next.catch(() => {});
     return next;
+  }
+
+  /** No earlier request is still on its way to the log, so one may be handled at once. */
+  get idle(): boolean {
+    return this.queued === 0;
   }
 
   /** Ends the connection with a reason the client can act on. */

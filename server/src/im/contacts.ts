@@ -4,7 +4,7 @@ import { ImErrorType, ImRefusal } from './errors.ts';
 import type { AddContactFrame, DeclineFrame } from './frames.ts';
 import type { ImGateway } from './gateway.ts';
 import { imNameOf, userIdOfImName } from './ids.ts';
-import { userInbox, type ContactEvent, type ItemDraft } from './items.ts';
+import { draftOf, userInbox, type ContactEvent } from './items.ts';
 
 export type ContactNotice = {
   event: ContactEvent;
@@ -20,16 +20,15 @@ export type ContactNotice = {
 /** Writes one contact event for one user and hands it to him if he is online. */
 export async function notifyContact(gw: ImGateway, notice: ContactNotice): Promise<void> {
   const { event, status } = notice;
-  const item: ItemDraft = {
+  const item = draftOf({
     fromUserId: notice.from,
     chatType: notice.chatType ?? 'chat',
     to: notice.to,
     inbox: userInbox(notice.recipient),
     body: status === undefined ? { kind: 'contact', event } : { kind: 'contact', event, status },
-    ext: {},
     createdMs: gw.now(),
     localId: null,
-  };
+  });
   await gw.storeItem(item, [notice.recipient]);
 }
 

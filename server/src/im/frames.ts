@@ -53,8 +53,6 @@ export const LIMITS = {
   text: 5000,
   customEvent: 32,
   contactMessage: 200,
-  /** serialised size of `ext` and of `customExts` */
-  jsonObject: 16 * 1024,
   groupLimit: 500,
 } as const;
 
@@ -87,12 +85,10 @@ function bool(obj: JsonObject, key: string, fallback?: boolean): boolean {
   return value;
 }
 
+/** Objects are bounded by the frame size limit; their contents are the clients' own. */
 function object(obj: JsonObject, key: string): JsonObject {
   const value = obj[key] ?? {};
   if (!isObject(value)) throw new FieldError(`"${key}" must be an object`);
-  if (JSON.stringify(value).length > LIMITS.jsonObject) {
-    throw new FieldError(`"${key}" is larger than ${LIMITS.jsonObject} bytes`);
-  }
   return value;
 }
 

@@ -14,10 +14,11 @@ import { parseClientFrame, type ClientFrame, type RequestFrame } from './frames.
 import { GroupDirectory } from './group-directory.ts';
 import { createImQueries, type ImQueries } from './im-queries.ts';
 import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
-import { deliveredItem, type ItemDraft, type StoredItem } from './items.ts';
+import { deliveredJson, type ItemDraft, type StoredItem } from './items.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
 import { RecentMessages } from './recent-messages.ts';
 import { handleRequest } from './requests.ts';
+import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
 import { signIn } from './sign-in.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
@@ -211,6 +212,8 @@ export class ImGateway {
   }
 
   private runRequest(conn: ImConnection, frame: RequestFrame): void {
+    // Most sends need nothing from the database before they are written: no promise round.
+    if (frame.op === 'send' && conn.idle && sendNow(this, conn, frame)) return;
     void conn.serially(async () => {
       try {
         await handleRequest(this, conn, frame);
@@ -240,7 +243,7 @@ export class ImGateway {
         const conn = this.sessions.get(userId);
         if (!conn || conn.state === 'closed') continue;
         // Serialised once, however many recipients it has.
-        entry ??= wireEntry(item.seq, JSON.stringify(deliveredItem(item)));
+        entry ??= wireEntry(item.seq, deliveredJson(item));
         let entries = outgoing.get(conn);
         if (!entries) outgoing.set(conn, (entries = []));
         entries.push(entry);

@@ -36,6 +36,11 @@ export class GroupDirectory {
     return pending;
   }
 
+  /** The group if it is cached, without waiting. */
+  peek(imGroupId: string): GroupState | undefined {
+    return this.byImId.get(imGroupId);
+  }
+
   /** The group of a server id if it is cached (events name groups by server id). */
   cachedById(groupId: number): GroupState | undefined {
     const imId = this.imIdById.get(groupId);

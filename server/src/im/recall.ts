@@ -3,7 +3,7 @@ import { ImErrorType, ImRefusal } from './errors.ts';
 import type { RecallFrame } from './frames.ts';
 import type { ImGateway } from './gateway.ts';
 import { userIdOfImName } from './ids.ts';
-import { idOf, type ItemDraft } from './items.ts';
+import { draftOf, idOf } from './items.ts';
 import { othersIn, speakableGroup } from './send.ts';
 
 /**
@@ -35,16 +35,15 @@ export async function handleRecall(gw: ImGateway, conn: ImConnection, frame: Rec
     const peer = userIdOfImName(message.to);
     recipients = peer === null ? [] : [peer];
   }
-  const item: ItemDraft = {
+  const item = draftOf({
     fromUserId: conn.userId,
     chatType: message.chatType,
     to: message.to,
     inbox: message.inbox,
     body: { kind: 'recall', mid },
-    ext: {},
     createdMs: gw.now(),
     localId: null,
-  };
+  });
   await gw.storeItem(item, recipients, message.seq);
   conn.reply(frame.rid, { mid });
 }

@@ -5,19 +5,25 @@ export type MessageRoute = { fromUserId: number; chatType: ImChatType; to: strin
 
 /**
  * Where recent chat messages went, so that the read receipt every received message triggers is
- * checked without a database read.
+ * checked without a database read. A ring of ids bounds it.
  */
 export class RecentMessages {
-  private routes = new Map<string, MessageRoute>();
+  private readonly routes = new Map<string, MessageRoute>();
+  private readonly ring: (string | undefined)[];
+  private next = 0;
 
-  constructor(private readonly maxEntries = 50000) {}
+  constructor(maxEntries = 50000) {
+    this.ring = new Array<string | undefined>(maxEntries);
+  }
 
   remember(item: StoredItem): void {
     if (item.body.kind !== 'txt' && item.body.kind !== 'custom') return;
-    this.routes.set(idOf(item), { fromUserId: item.fromUserId, chatType: item.chatType, to: item.to });
-    if (this.routes.size > this.maxEntries) {
-      this.routes.delete(this.routes.keys().next().value as string);
-    }
+    const id = idOf(item);
+    const evicted = this.ring[this.next];
+    if (evicted !== undefined) this.routes.delete(evicted);
+    this.ring[this.next] = id;
+    this.next = (this.next + 1) % this.ring.length;
+    this.routes.set(id, { fromUserId: item.fromUserId, chatType: item.chatType, to: item.to });
   }
 
   get(id: string): MessageRoute | undefined {

@@ -4,7 +4,8 @@ import { ImErrorType, ImRefusal } from './errors.ts';
 import type { JsonObject, SendFrame } from './frames.ts';
 import type { ImGateway } from './gateway.ts';
 import { userIdOfImName } from './ids.ts';
-import { groupInbox, idOf, userInbox, type ItemBody, type StoredItem } from './items.ts';
+import { draftOf, groupInbox, idOf, userInbox, type ItemBody, type StoredItem } from './items.ts';
+import type { MessageRoute } from './recent-messages.ts';
 import type { GroupState } from './social-queries.ts';
 
 type Route = { chatType: ImChatType; inbox: string; recipients: number[] };
@@ -15,47 +16,80 @@ type Route = { chatType: ImChatType; inbox: string; recipients: number[] };
  * storing the message twice.
  */
 export async function handleSend(gw: ImGateway, conn: ImConnection, frame: SendFrame) {
-  const key = `${conn.userId}:${frame.rid}`;
-  const waiting = gw.inflight.get(key);
-  if (waiting) {
-    waiting.push(conn);
-    return;
-  }
-  const waiters = [conn];
-  gw.inflight.set(key, waiters);
-  const settle = (err: unknown, item: StoredItem | null) => {
-    gw.inflight.delete(key);
-    for (const c of new Set(waiters)) {
-      if (item) c.reply(frame.rid, { id: idOf(item), time: item.createdMs });
-      else gw.failRequest(c, frame.rid, err);
-    }
-  };
-
-  let route: Route;
+  const settle = attempt(gw, conn, frame);
+  if (!settle) return;
   try {
     const earlier = frame.retry ? await gw.im.findByLocalId(conn.userId, frame.rid) : null;
     if (earlier) return settle(null, earlier);
-    route = await routeOf(gw, conn, frame);
+    write(gw, conn, frame, routeNow(gw, conn, frame) ?? (await routeOf(gw, conn, frame)), settle);
   } catch (err) {
-    return settle(err, null);
+    settle(err, null);
   }
-  const draft = {
-    fromUserId: conn.userId,
-    chatType: route.chatType,
-    to: frame.to,
-    inbox: route.inbox,
-    body: bodyOf(frame),
-    ext: stampedExt(frame.ext, conn.userId),
-    createdMs: gw.now(),
-    localId: frame.rid,
+}
+
+/**
+ * The same without waiting, for the common case where everything the route needs is in memory.
+ * False when the send needs the database first (then `handleSend` takes it).
+ */
+export function sendNow(gw: ImGateway, conn: ImConnection, frame: SendFrame): boolean {
+  if (frame.retry) return false;
+  let route: Route | null;
+  try {
+    route = routeNow(gw, conn, frame);
+  } catch (err) {
+    if (gw.inflight.has(inflightKey(conn, frame))) return false;
+    gw.failRequest(conn, frame.rid, err);
+    return true;
+  }
+  if (!route) return false;
+  const settle = attempt(gw, conn, frame);
+  if (settle) write(gw, conn, frame, route, settle);
+  return true;
+}
+
+type Settle = (err: unknown, item: StoredItem | null) => void;
+
+const inflightKey = (conn: ImConnection, frame: SendFrame) => `${conn.userId}:${frame.rid}`;
+
+/** Registers the attempt; null when the same request is already on its way (it answers both). */
+function attempt(gw: ImGateway, conn: ImConnection, frame: SendFrame): Settle | null {
+  const key = inflightKey(conn, frame);
+  const waiting = gw.inflight.get(key);
+  if (waiting) {
+    waiting.push(conn);
+    return null;
+  }
+  const waiters = [conn];
+  gw.inflight.set(key, waiters);
+  return (err, item) => {
+    gw.inflight.delete(key);
+    for (const c of new Set(waiters)) {
+      if (item) c.replySent(frame.rid, idOf(item), item.createdMs);
+      else gw.failRequest(c, frame.rid, err);
+    }
   };
+}
+
+function write(gw: ImGateway, conn: ImConnection, frame: SendFrame, route: Route, settle: Settle) {
+  const draft = draftOf(
+    {
+      fromUserId: conn.userId,
+      chatType: route.chatType,
+      to: frame.to,
+      inbox: route.inbox,
+      body: bodyOf(frame),
+      createdMs: gw.now(),
+      localId: frame.rid,
+    },
+    stampedExt(frame.ext, conn.userId),
+  );
   gw.store(draft, route.recipients, settle);
 }
 
 function bodyOf(frame: SendFrame): ItemBody {
   switch (frame.kind) {
     case 'txt':
-      return { kind: 'txt', msg: frame.msg };
+      return { kind: 'txt', data: frame.msg };
     case 'custom':
       return { kind: 'custom', customEvent: frame.customEvent, customExts: frame.customExts };
     case 'read':
@@ -68,34 +102,64 @@ function stampedExt(ext: JsonObject, userId: number): JsonObject {
   return String(ext.userid) === String(userId) ? ext : { ...ext, userid: userId };
 }
 
-async function routeOf(gw: ImGateway, conn: ImConnection, frame: SendFrame): Promise<Route> {
-  if (frame.group) {
-    const group = await speakableGroup(gw, conn.userId, frame.to);
-    return {
-      chatType: 'groupchat',
-      inbox: groupInbox(group.imGroupId),
-      recipients: othersIn(group, conn.userId),
-    };
-  }
-  const peer = userIdOfImName(frame.to);
+function groupRoute(group: GroupState, userId: number): Route {
+  return {
+    chatType: 'groupchat',
+    inbox: groupInbox(group.imGroupId),
+    recipients: othersIn(group, userId),
+  };
+}
+
+function peerOf(conn: ImConnection, to: string): number {
+  const peer = userIdOfImName(to);
   if (peer === null) throw new ImRefusal(ImErrorType.BAD_FRAME, '"to" is not an IM account name');
   if (peer === conn.userId) throw new ImRefusal(ImErrorType.BAD_FRAME, 'cannot send to yourself');
-  if (frame.kind === 'read') await checkReceipt(gw, conn, peer, frame.mid);
-  else if (!conn.friends.has(peer)) {
+  return peer;
+}
+
+/** The route from memory alone: null when a group or a receipt's message must be read first. */
+function routeNow(gw: ImGateway, conn: ImConnection, frame: SendFrame): Route | null {
+  if (frame.group) {
+    const group = gw.groups.peek(frame.to);
+    return group ? groupRoute(checkSpeaker(group, conn.userId), conn.userId) : null;
+  }
+  const peer = peerOf(conn, frame.to);
+  if (frame.kind === 'read') {
+    const read = gw.recent.get(frame.mid);
+    if (!read || (read.chatType === 'groupchat' && !gw.groups.peek(read.to))) return null;
+    checkReceipt(read, conn, peer, read.chatType === 'groupchat' ? gw.groups.peek(read.to) : undefined);
+  } else if (!conn.friends.has(peer)) {
+    throw new ImRefusal(ImErrorType.FORBIDDEN, 'you can only chat with friends');
+  }
+  return { chatType: 'chat', inbox: userInbox(peer), recipients: [peer] };
+}
+
+async function routeOf(gw: ImGateway, conn: ImConnection, frame: SendFrame): Promise<Route> {
+  if (frame.group) {
+    return groupRoute(await speakableGroup(gw, conn.userId, frame.to), conn.userId);
+  }
+  const peer = peerOf(conn, frame.to);
+  if (frame.kind === 'read') {
+    const read = gw.recent.get(frame.mid) ?? (await gw.im.findMessage(frame.mid)) ?? undefined;
+    const group = read?.chatType === 'groupchat' ? await gw.groups.get(read.to) : undefined;
+    checkReceipt(read, conn, peer, group ?? undefined);
+  } else if (!conn.friends.has(peer)) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'you can only chat with friends');
   }
   return { chatType: 'chat', inbox: userInbox(peer), recipients: [peer] };
 }
 
 /** A receipt must be for a message the peer sent to this user (or to a group he is in). */
-async function checkReceipt(gw: ImGateway, conn: ImConnection, peer: number, mid: string) {
-  const route = gw.recent.get(mid) ?? (await gw.im.findMessage(mid)) ?? undefined;
+function checkReceipt(
+  read: MessageRoute | undefined,
+  conn: ImConnection,
+  peer: number,
+  group: GroupState | undefined,
+): void {
   const readable =
-    route !== undefined &&
-    route.fromUserId === peer &&
-    (route.chatType === 'chat'
-      ? route.to === conn.imName
-      : ((await gw.groups.get(route.to))?.members.has(conn.userId) ?? false));
+    read !== undefined &&
+    read.fromUserId === peer &&
+    (read.chatType === 'chat' ? read.to === conn.imName : (group?.members.has(conn.userId) ?? false));
   if (!readable) throw new ImRefusal(ImErrorType.NOT_FOUND, 'no such message from that user');
 }
 
@@ -107,6 +171,10 @@ export async function speakableGroup(
 ): Promise<GroupState> {
   const group = await gw.groups.get(imGroupId);
   if (!group) throw new ImRefusal(ImErrorType.NO_GROUP, 'no such group');
+  return checkSpeaker(group, userId);
+}
+
+function checkSpeaker(group: GroupState, userId: number): GroupState {
   const member = group.members.get(userId);
   if (!member) throw new ImRefusal(ImErrorType.NOT_MEMBER, 'not a member of this group');
   if (member.muted) throw new ImRefusal(ImErrorType.MEMBER_MUTED, 'you are muted in this group');

@@ -3,7 +3,7 @@ import { wireEntry } from './connection.ts';
 import { ImCloseCode, ImErrorType } from './errors.ts';
 import type { AuthFrame } from './frames.ts';
 import type { ImGateway } from './gateway.ts';
-import { deliveredItem } from './items.ts';
+import { deliveredJson } from './items.ts';
 import { userIdOfImName } from './ids.ts';
 
 const BACKPRESSURE_WAIT_MS = 20;
@@ -48,7 +48,7 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
   for (;;) {
     const page = await gw.im.pending(userId, groups, after, gw.settings.backlogPageSize);
     if (conn.state !== 'syncing') return;
-    conn.write(page.map((item) => wireEntry(item.seq, JSON.stringify(deliveredItem(item)))));
+    conn.write(page.map((item) => wireEntry(item.seq, deliveredJson(item))));
     if (page.length > 0) after = page[page.length - 1].seq;
     if (page.length < gw.settings.backlogPageSize) break;
     while (conn.state === 'syncing' && conn.bufferedAmount > gw.settings.maxBufferedBytes / 2) {

@@ -2,13 +2,17 @@ import type { Kysely } from 'kysely';
 import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DeliveryStore, WriteSpec } from './delivery-store.ts';
-import { rowOf } from './items.ts';
 
 /**
  * The same commit through statements prepared once, on the better-sqlite3 handle behind `db`.
  * A busy gateway spends much of its time here; building SQL per batch would dominate it.
  */
 export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>): DeliveryStore {
+  // A busy gateway fills the write-ahead log quickly; checkpointing every 1000 pages (the
+  // default) would copy and sync the same hot index pages over and over.
+  if (Number(sqlite.pragma('wal_autocheckpoint', { simple: true })) < 10000) {
+    sqlite.pragma('wal_autocheckpoint = 10000');
+  }
   const markRecalled = sqlite.prepare('UPDATE im_messages SET recalled = 1 WHERE seq = ?');
   const takeSeqs = sqlite.prepare(
     "UPDATE im_counters SET value = value + ? WHERE name = 'message_seq' RETURNING value",
@@ -16,8 +20,7 @@ export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>):
   const insert = sqlite.prepare(
     `INSERT INTO im_messages
        (seq, from_user_id, chat_type, to_id, inbox, kind, body, ext, local_id, created_ms)
-     VALUES (@seq, @from_user_id, @chat_type, @to_id, @inbox, @kind, @body, @ext, @local_id,
-       @created_ms)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const saveAck = sqlite.prepare(
     `INSERT INTO im_cursors (user_id, acked_seq) VALUES (?, ?)
@@ -34,7 +37,19 @@ export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>):
       const last = Number((takeSeqs.get(batch.length) as { value: number }).value);
       const seqs = batch.map((write, i) => {
         const seq = last - batch.length + 1 + i;
-        insert.run(rowOf(write.item, seq));
+        const item = write.item;
+        insert.run(
+          seq,
+          item.fromUserId,
+          item.chatType,
+          item.to,
+          item.inbox,
+          item.body.kind,
+          item.bodyJson,
+          item.extJson,
+          item.localId,
+          item.createdMs,
+        );
         return seq;
       });
       for (const [userId, seq] of acks) saveAck.run(userId, seq);
