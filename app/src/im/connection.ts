@@ -20,8 +20,10 @@ const PING_INTERVAL_MS = 25000;
 const PONG_GRACE_MS = 10000;
 const SIGN_IN_TIMEOUT_MS = 20000;
 const REQUEST_TIMEOUT_MS = 60000;
-const ACK_DELAY_MS = 1000;
-const ACK_EVERY = 100;
+// Acks only spare the gateway resending after a reconnect (which the filter drops anyway), so
+// they wait: for a request to ride on, for 5 s, or for 500 items.
+const ACK_DELAY_MS = 5000;
+const ACK_EVERY = 500;
 export const CURSOR_KEY = 'IM_DELIVERY_CURSOR';
 
 /** Close codes the gateway ends a session with for good (see the server's PROTOCOL.md). */
@@ -243,7 +245,7 @@ export class Connection {
     const answer = this.pending.add(rid, { ...frame, rid });
     if (this.state === 'open') {
       this.pending.markWritten(rid);
-      this.write({ ...frame, rid });
+      this.write(this.withAck({ ...frame, rid }));
     }
     return answer;
   }
@@ -307,7 +309,7 @@ export class Connection {
     this.filter.lastSeq = lastSeq;
     this.ackedSeq = lastSeq;
     this.setInterval('heartbeat', PING_INTERVAL_MS, () => this.heartbeat());
-    for (const frame of this.pending.toWrite()) this.write(frame);
+    for (const frame of this.pending.toWrite()) this.write(this.withAck(frame));
     if (this.everOpened) {
       this.emit.call('onSocketConnected');
       return;
@@ -338,6 +340,15 @@ export class Connection {
     if (this.filter.lastSeq <= this.ackedSeq || this.state !== 'open') return;
     this.ackedSeq = this.filter.lastSeq;
     this.write({ op: 'ack', seq: this.ackedSeq });
+  }
+
+  /** Lets an acknowledgement that is due ride on a frame the client sends anyway. */
+  private withAck(frame: Record<string, unknown>): Record<string, unknown> {
+    if (this.filter.lastSeq <= this.ackedSeq) return frame;
+    this.ackedSeq = this.filter.lastSeq;
+    this.unacked = 0;
+    this.clearTimer('ack');
+    return { ...frame, ack: this.ackedSeq };
   }
 
   private heartbeat(): void {

@@ -83,8 +83,20 @@ describe('received items', () => {
     h.deliver({ seq: 3, item: textItem('m1', '一') });
     expect(h.callsTo('onTextMessage').map((m) => (m as { id: string }).id)).toEqual(['m1', 'm2']);
 
-    h.shell.test.advance(1000);
+    h.shell.test.advance(4999);
+    expect(h.sent().filter((f) => f.op === 'ack')).toEqual([]);
+    h.shell.test.advance(1);
     expect(h.sent().filter((f) => f.op === 'ack')).toEqual([{ op: 'ack', seq: 3 }]);
+  });
+
+  it('lets a due acknowledgement ride on the next request instead', async () => {
+    const h = clientHarness();
+    await h.signIn();
+    h.deliver({ seq: 4, item: textItem('m4', '四') });
+    void h.im.conn.getRoster();
+    expect(h.sent().at(-1)).toMatchObject({ op: 'roster', ack: 4 });
+    h.shell.test.advance(10_000);
+    expect(h.sent().filter((f) => f.op === 'ack')).toEqual([]);
   });
 
   it('keeps going when an app callback throws', async () => {

@@ -152,15 +152,19 @@ function sendOne(conn: Conn, step: number, stats: StepStats): void {
   stats.firstSendUs = Math.min(stats.firstSendUs, at);
   if (init.mode === 'gateway') {
     const to = group ? plan!.groups[groupOf(conn.i)] : `zumari${plan!.users[partnerOf(conn.i)].id}`;
+    // Acks ride on sends, as the app client's do.
+    const ack = conn.lastSeq > conn.acked ? conn.lastSeq : undefined;
+    if (ack !== undefined) conn.acked = ack;
     conn.ws.send(
       JSON.stringify({
         op: 'send',
-        rid: `b${++ridCounter}`,
+        rid: localId(),
         kind: 'txt',
         to,
         msg: text,
         chatType: group ? 'groupChat' : 'singleChat',
         ext: {},
+        ack,
       }),
     );
   } else {
@@ -189,7 +193,14 @@ function runStep(command: StepCommand): Promise<void> {
   });
 }
 
-// Acks go out lazily, about as the app client sends them.
+// Local ids as the app client makes them: time first, then a counter and randomness.
+function localId(): string {
+  ridCounter = (ridCounter + 1) % 1679616;
+  const random = Math.floor(Math.random() * 2176782336).toString(36);
+  return `${Date.now().toString(36)}${ridCounter.toString(36).padStart(4, '0')}${random}`;
+}
+
+// The rest of the acks go out lazily, as the app client's do.
 setInterval(() => {
   for (const conn of conns) {
     if (conn.lastSeq > conn.acked) {
@@ -197,7 +208,7 @@ setInterval(() => {
       conn.ws.send(JSON.stringify({ op: 'ack', seq: conn.acked }));
     }
   }
-}, 1000).unref();
+}, 5000).unref();
 
 function finalReport() {
   // Per conversation, merged over this process's receivers: how many got it, fewest and most.

@@ -116,3 +116,18 @@ describe('resending a request whose answer was lost', () => {
     expect(rows).toHaveLength(1);
   });
 });
+
+describe('acknowledgements riding on requests', () => {
+  it('count like an ack frame', async () => {
+    await writeWhileBobIsAway();
+    const b = await signedIn(server, bob);
+    await b.items(5);
+    await request(b, { op: 'roster', ack: seqsOf(b)[4] });
+    await b.close();
+    await server.restart();
+
+    const again = await signedIn(server, bob);
+    await request(again, { op: 'roster' });
+    expect(again.delivered()).toEqual([]);
+  });
+});

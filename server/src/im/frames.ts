@@ -43,7 +43,8 @@ export type RequestFrame =
 export type ClientFrame = AuthFrame | PingFrame | AckFrame | RequestFrame;
 
 export type ParseResult =
-  | { ok: true; frame: ClientFrame }
+  /** `ack`: an acknowledgement riding along on any frame, as on an ack frame */
+  | { ok: true; frame: ClientFrame; ack?: number }
   | { ok: false; type: number; message: string; rid?: string };
 
 export const LIMITS = {
@@ -196,7 +197,9 @@ export function parseClientFrame(text: string): ParseResult {
     return { ok: false, type: ImErrorType.BAD_FRAME, message: '"op" must be a string' };
   }
   try {
-    return { ok: true, frame: parseFields(value) };
+    const frame = parseFields(value);
+    if (value.ack === undefined || frame.op === 'ack' || frame.op === 'auth') return { ok: true, frame };
+    return { ok: true, frame, ack: seq(value, 'ack') };
   } catch (err) {
     if (!(err instanceof FieldError)) throw err;
     const rid = typeof value.rid === 'string' && value.rid.length <= LIMITS.rid ? value.rid : undefined;

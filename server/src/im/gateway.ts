@@ -177,7 +177,16 @@ export class ImGateway {
       if (parsed.rid !== undefined) return conn.fail(parsed.rid, parsed.type, parsed.message);
       return conn.error(parsed.type, parsed.message);
     }
+    if (parsed.ack !== undefined && (conn.state === 'live' || conn.state === 'syncing')) {
+      this.acknowledge(conn, parsed.ack);
+    }
     this.dispatch(conn, parsed.frame);
+  }
+
+  private acknowledge(conn: ImConnection, seq: number): void {
+    // Nobody acknowledges more than he was sent.
+    const upTo = Math.min(seq, conn.sentSeq);
+    if (upTo > 0) this.log.ack(conn.userId, upTo);
   }
 
   private dispatch(conn: ImConnection, frame: ClientFrame): void {
@@ -203,11 +212,7 @@ export class ImGateway {
       if (frame.op !== 'ack') conn.fail(frame.rid, ImErrorType.BAD_FRAME, 'wait for authed');
       return;
     }
-    if (frame.op === 'ack') {
-      const seq = Math.min(frame.seq, conn.sentSeq);
-      if (seq > 0) this.log.ack(conn.userId, seq);
-      return;
-    }
+    if (frame.op === 'ack') return this.acknowledge(conn, frame.seq);
     this.runRequest(conn, frame);
   }
 

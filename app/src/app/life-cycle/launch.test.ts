@@ -27,6 +27,47 @@ describe('launch without a stored user', () => {
 });
 
 describe('launch with a stored user', () => {
+  it('runs its steps in order', async () => {
+    const app = setupApp({ storage: SIGNED_IN });
+    const order: string[] = [];
+    const spy = <T extends object>(
+      target: T,
+      method: keyof T,
+      label: (args: unknown[]) => string,
+    ) => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+      (target as Record<keyof T, unknown>)[method] = (...args: unknown[]) => {
+        order.push(label(args));
+        return original(...args);
+      };
+    };
+    spy(app.shell.system, 'lockPortrait', () => 'portrait');
+    spy(app.shell.system, 'getSystemInfo', () => 'system info');
+    spy(app.im.conn, 'open', () => 'IM open');
+    spy(app.shell.socket, 'connect', () => 'notification socket');
+    spy(app.shell.ui, 'hideLoading', () => 'hide loading');
+    spy(app.shell.events, 'on', ([name]) => `shell: ${String(name)}`);
+    spy(app.appBus, 'on', ([name]) => `bus: ${String(name)}`);
+    spy(app.shell.storage, 'set', ([key]) => `store ${String(key)}`);
+    spy(app.im.conn, 'listen', () => 'IM callbacks');
+    await app.lifeCycle.launch();
+    expect(order.filter((step) => step !== 'store CACHE_SIZE')).toEqual([
+      'portrait',
+      'system info',
+      'IM open',
+      'notification socket',
+      'hide loading',
+      'bus: appLoginSuccess',
+      'shell: initSuccess',
+      'store logs',
+      'bus: chat.history',
+      'bus: message.show',
+      'bus: StarStatusFun',
+      'bus: em.unreadspot',
+      'IM callbacks',
+    ]);
+  });
+
   it('opens IM behind the mask with the session token, and the notification socket', async () => {
     const app = setupApp({ storage: SIGNED_IN });
     const launched = app.lifeCycle.launch();

@@ -195,7 +195,7 @@ describe('user_chat_list', () => {
     }
   });
 
-  it.each([
+  it.each<{ case: string; fields: Record<string, string>; msg: string }>([
     { case: 'blanks only', fields: { search: '   ' }, msg: '请输入搜索内容' },
     { case: 'no keyword', fields: {}, msg: '搜索内容不能为空' },
     {
