@@ -60,6 +60,13 @@ await app.db.transaction().execute(async (trx) => {
 const usersFile = join(dataDir, 'bench-users.json');
 writeFileSync(usersFile, JSON.stringify(plan));
 
+if (process.env.ELD) {
+  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
+  const h = monitorEventLoopDelay({ resolution: 5 }); h.enable();
+  let gcMax = 0, gcTotal = 0;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) { gcMax = Math.max(gcMax, e.duration); gcTotal += e.duration; } }).observe({ entryTypes: ['gc'] });
+  setInterval(() => { console.error(`eld p50 ${(h.percentile(50)/1e6).toFixed(1)} p99 ${(h.percentile(99)/1e6).toFixed(1)} max ${(h.max/1e6).toFixed(1)} ms; gc max ${gcMax.toFixed(1)} total ${gcTotal.toFixed(0)} ms`); h.reset(); gcMax = 0; gcTotal = 0; }, 2000).unref();
+}
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as AddressInfo;
 process.send!({

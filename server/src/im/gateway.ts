@@ -24,6 +24,9 @@ import { signIn } from './sign-in.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
 import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
 
+/** Each heartbeat tick pings one slice of the connections, so no tick stalls the loop. */
+const HEARTBEAT_SLICES = 30;
+
 export type GatewayLogger = {
   warn(obj: unknown, msg?: string): void;
   error(obj: unknown, msg?: string): void;
@@ -56,6 +59,7 @@ export class ImGateway {
   readonly inflight = new Map<string, ImConnection[]>();
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<ImConnection>();
+  private beat: Iterator<ImConnection> = this.connections.values();
   private readonly sessions = new Map<number, ImConnection>();
   private readonly timers: NodeJS.Timeout[] = [];
   private stopping = false;
@@ -77,7 +81,9 @@ export class ImGateway {
       maxPayload: this.settings.maxPayloadBytes,
       perMessageDeflate: false,
     });
-    this.timers.push(setInterval(() => this.heartbeat(), this.settings.heartbeatMs));
+    this.timers.push(
+      setInterval(() => this.heartbeat(), this.settings.heartbeatMs / HEARTBEAT_SLICES),
+    );
     for (const timer of this.timers) timer.unref();
   }
 
@@ -257,8 +263,17 @@ export class ImGateway {
     for (const [conn, entries] of outgoing) conn.deliver(entries);
   }
 
+  /** Every connection is pinged once per heartbeat period; one that did not answer is cut. */
   private heartbeat(): void {
-    for (const conn of this.connections) {
+    const slice = Math.ceil(this.connections.size / HEARTBEAT_SLICES);
+    for (let i = 0; i < slice; i++) {
+      let next = this.beat.next();
+      if (next.done) {
+        this.beat = this.connections.values();
+        next = this.beat.next();
+        if (next.done) return;
+      }
+      const conn = next.value;
       if (!conn.alive) {
         conn.markClosed();
         conn.ws.terminate();
