@@ -1,5 +1,11 @@
 import { availableParallelism, cpus } from 'node:os';
-import { fmt, measure, type MeasureOptions, type MeasureResult } from './gateway/measure.ts';
+import {
+  fmt,
+  measure,
+  type MeasureOptions,
+  type MeasureResult,
+  type StepResult,
+} from './gateway/measure.ts';
 import { DELIVERIES_PER_MESSAGE, GROUP_SIZE, MESSAGE_BYTES } from './gateway/plan.ts';
 
 export const description =
@@ -14,15 +20,30 @@ function option(args: string[], name: string, fallback: string): string {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** The step at the goal rate (50,000/s) or the first one above it. */
-const atGoal = (r: MeasureResult) => r.steps.find((s) => s.offered >= 50000);
+const GOAL_RATE = 50000;
+const GOAL_P99_MS = 10;
+
+/** The step at the goal rate, if the server got that far. */
+const atGoal = (r: MeasureResult) => r.steps.find((s) => s.offered === GOAL_RATE);
 const best = (r: MeasureResult) => Math.max(...r.steps.map((s) => s.achieved));
+/** The highest offered rate it delivered in full with p99 within the goal. */
+const keptUp = (r: MeasureResult) =>
+  Math.max(
+    0,
+    ...r.steps
+      .filter(
+        (s) => s.delivered === s.expected && s.achieved >= 0.95 * s.offered && s.p99 <= GOAL_P99_MS,
+      )
+      .map((s) => s.offered),
+  );
 
 export async function run(args: string[]): Promise<void> {
   const options: MeasureOptions = {
     connections: Number(option(args, 'connections', '10000')),
     loadProcesses: Number(option(args, 'load-processes', '6')),
-    rates: option(args, 'rates', '25000,50000,100000,150000,200000,300000').split(',').map(Number),
+    rates: option(args, 'rates', '10000,20000,30000,40000,50000,75000,100000,150000')
+      .split(',')
+      .map(Number),
     stepMs: Number(option(args, 'step-seconds', '4')) * 1000,
     profileDir: option(args, 'profile', '') || undefined,
     log: (line) => process.stdout.write(`${line}\n`),
@@ -49,19 +70,32 @@ export async function run(args: string[]): Promise<void> {
 
   log('');
   log('                              bare relay        gateway');
-  const row = (label: string, a: string, b: string) => log(`${label.padEnd(30)}${a.padEnd(18)}${b}`);
-  row('memory / idle connection', `${kb(relay.rssPerConnection)} rss`, `${kb(gateway.rssPerConnection)} rss`);
+  const row = (label: string, a: string, b: string) =>
+    log(`${label.padEnd(30)}${a.padEnd(18)}${b}`);
+  row(
+    'memory / idle connection',
+    `${kb(relay.rssPerConnection)} rss`,
+    `${kb(gateway.rssPerConnection)} rss`,
+  );
   row('  of it JS heap', kb(relay.heapPerConnection), kb(gateway.heapPerConnection));
   const g50 = atGoal(gateway);
   const r50 = atGoal(relay);
-  if (g50 && r50) {
-    row(`at ${fmt(g50.offered)}/s: delivered`, `${fmt(r50.achieved)}/s`, `${fmt(g50.achieved)}/s`);
-    row('  p50 / p99 latency', `${r50.p50.toFixed(2)} / ${r50.p99.toFixed(2)} ms`, `${g50.p50.toFixed(2)} / ${g50.p99.toFixed(2)} ms`);
-  }
+  const rateAt = (step: StepResult | undefined) =>
+    step ? `${fmt(step.achieved)}/s` : 'fell behind before';
+  const latencyAt = (step: StepResult | undefined) =>
+    step ? `${step.p50.toFixed(2)} / ${step.p99.toFixed(2)} ms` : '';
+  row(`at ${fmt(GOAL_RATE)}/s offered: delivered`, rateAt(r50), rateAt(g50));
+  row('  p50 / p99 latency', latencyAt(r50), latencyAt(g50));
   row('most delivered per second', `${fmt(best(relay))}/s`, `${fmt(best(gateway))}/s`);
+  row(
+    `full rate, p99 ≤ ${GOAL_P99_MS} ms, up to`,
+    `${fmt(keptUp(relay))}/s`,
+    `${fmt(keptUp(gateway))}/s`,
+  );
   for (const result of [relay, gateway]) {
     const c = result.checks;
-    const clean = c.lost + c.extra + c.duplicates + c.outOfOrder + c.wireDuplicates + c.refused === 0;
+    const clean =
+      c.lost + c.extra + c.duplicates + c.outOfOrder + c.wireDuplicates + c.refused === 0;
     log(
       `${result.mode}: ${fmt(c.conversations)} conversations checked: ` +
         (clean
@@ -72,11 +106,13 @@ export async function run(args: string[]): Promise<void> {
     );
   }
   log('');
-  log(`Gateway / relay: rate ${(best(gateway) / best(relay)).toFixed(2)}×, memory ${(gateway.rssPerConnection / relay.rssPerConnection).toFixed(2)}× per connection`);
-  if (g50) {
-    log(
-      `Goal ≥ 50,000/s with p99 ≤ 10 ms: ${g50.achieved >= 0.95 * 50000 && g50.p99 <= 10 ? 'met' : 'not met'}` +
-        ` (${fmt(g50.achieved)}/s, p99 ${g50.p99.toFixed(2)} ms)`,
-    );
-  }
+  log(
+    `Gateway / relay: rate ${(best(gateway) / best(relay)).toFixed(2)}×, memory ${(gateway.rssPerConnection / relay.rssPerConnection).toFixed(2)}× per connection`,
+  );
+  log(
+    `Goal ≥ ${fmt(GOAL_RATE)}/s with p99 ≤ ${GOAL_P99_MS} ms: ` +
+      (keptUp(gateway) >= GOAL_RATE
+        ? 'met'
+        : `not met (gateway kept up to ${fmt(keptUp(gateway))}/s)`),
+  );
 }

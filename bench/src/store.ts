@@ -16,7 +16,7 @@ export const description =
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TIME_LIMIT_MS = 10 * 60 * 1000;
-const BACKENDS: BackendName[] = ['app storage', 'localStorage', 'proposed'];
+const BACKENDS: BackendName[] = ['app storage', 'localStorage'];
 const GOAL_MS = 2;
 
 async function bundle(): Promise<string> {
@@ -80,9 +80,7 @@ export async function run(args: string[]): Promise<void> {
     );
     log('Per message: the message store files it, the unread recount sums every unread list;');
     log('the conversation list is rebuilt after each single message and once after the burst.');
-    log(
-      '"proposed": the shell storage keeping parsed, frozen values in its mirror (store/parsed-mirror.ts).',
-    );
+    log('App storage: the shell storage over IndexedDB, as the app opens it.');
 
     for (const placement of ['read', 'unread'] as const) {
       const results: ScenarioResult[] = [];
@@ -94,7 +92,7 @@ export async function run(args: string[]): Promise<void> {
           ] as const),
         );
       }
-      const [app, peer, proposed] = results;
+      const [app, peer] = results;
       log('');
       log(
         placement === 'read'
@@ -104,36 +102,23 @@ export async function run(args: string[]): Promise<void> {
       const row = (label: string, ...cells: string[]) =>
         log(`  ${label.padEnd(32)}${cells.map((c) => c.padEnd(16)).join('')}`.trimEnd());
       const line = (label: string, pick: (r: ScenarioResult) => number, withRatio = true) =>
-        row(
-          label,
-          ms(pick(app)),
-          ms(pick(peer)),
-          withRatio ? ratio(pick(peer), pick(app)) : '',
-          ms(pick(proposed)),
-        );
-      row('', 'app storage', 'localStorage', 'peer / app', 'proposed');
+        row(label, ms(pick(app)), ms(pick(peer)), withRatio ? ratio(pick(peer), pick(app)) : '');
+      row('', 'app storage', 'localStorage', 'peer / app');
       line('one message, main thread', (r) => r.singleMs);
       line('one message, until persisted', (r) => r.singlePersistedMs);
       line('burst, main thread per message', (r) => r.burstPerMessageMs);
       line('burst, main thread in all', (r) => r.burstMs, false);
       line('burst, until persisted', (r) => r.burstPersistedMs, false);
-      row(
-        'failed writes',
-        ...[app, peer].map((r) => String(r.writeFailures)),
-        '',
-        String(proposed.writeFailures),
-      );
+      row('failed writes', ...results.map((r) => String(r.writeFailures)));
       for (const r of results) if (r.failure) log(`  ${r.backend}: ${r.failure}`);
       const goal = (r: ScenarioResult) => (r.burstPerMessageMs <= GOAL_MS ? 'meets' : 'misses');
-      log(
-        `  goal ≤ ${GOAL_MS} ms per message over the burst: app storage ${goal(app)} it, proposed ${goal(proposed)} it`,
-      );
+      log(`  goal ≤ ${GOAL_MS} ms per message over the burst: app storage ${goal(app)} it`);
     }
 
     log('');
     log('Capacity: one conversation growing until a write is refused');
     const steps = quick ? [10000, 20000] : [10000, 20000, 40000, 80000, 160000];
-    for (const name of BACKENDS.slice(0, 2)) {
+    for (const name of BACKENDS) {
       const cap = await tab.evaluate(([n, s]) => window.storeBench.capacity(n, s), [
         name,
         steps,

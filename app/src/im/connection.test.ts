@@ -77,15 +77,18 @@ describe('reconnection', () => {
   it.each([
     { random: 0, delay: 1500 },
     { random: 0.999, delay: 2499 },
-  ])('spreads retries around the interval (random $random → $delay ms)', async ({ random, delay }) => {
-    const h = clientHarness({ random: () => random });
-    await h.signIn();
-    h.socket().serverClose(1006, '');
-    h.shell.test.advance(delay - 1);
-    expect(h.callsTo('onReconnect')).toHaveLength(0);
-    h.shell.test.advance(1);
-    expect(h.callsTo('onReconnect')).toHaveLength(1);
-  });
+  ])(
+    'spreads retries around the interval (random $random → $delay ms)',
+    async ({ random, delay }) => {
+      const h = clientHarness({ random: () => random });
+      await h.signIn();
+      h.socket().serverClose(1006, '');
+      h.shell.test.advance(delay - 1);
+      expect(h.callsTo('onReconnect')).toHaveLength(0);
+      h.shell.test.advance(1);
+      expect(h.callsTo('onReconnect')).toHaveLength(1);
+    },
+  );
 
   it('gives up after 15 attempts with type 16 and fails what was waiting', async () => {
     const h = clientHarness();

@@ -1,9 +1,6 @@
-import type { WebSocketLike } from '../shell/types.ts';
-import { DeliveryFilter } from './delivery-filter.ts';
-import { itemId, parseItem, parseServerFrame, type ServerFrame } from './incoming.ts';
-import type { MessageBody } from './message.ts';
-import { PendingRequests } from './pending-requests.ts';
 import { callbackRunner, type CallbackRunner } from './callbacks.ts';
+import type { MessageBody } from './message.ts';
+import { SocketSession } from './socket-session.ts';
 import { statusCode } from './status-codes.ts';
 import type {
   Callbacks,
@@ -16,26 +13,7 @@ import type {
   WithCallbacks,
 } from './types.ts';
 
-const PING_INTERVAL_MS = 25000;
-const PONG_GRACE_MS = 10000;
-const SIGN_IN_TIMEOUT_MS = 20000;
-const REQUEST_TIMEOUT_MS = 60000;
-// Acks only spare the gateway resending after a reconnect (which the filter drops anyway), so
-// they wait: for a request to ride on, for 5 s, or for 500 items.
-const ACK_DELAY_MS = 5000;
-const ACK_EVERY = 500;
-export const CURSOR_KEY = 'IM_DELIVERY_CURSOR';
-
-/** Close codes the gateway ends a session with for good (see the server's PROTOCOL.md). */
-const TERMINAL_CLOSES: Record<number, ImError> = {
-  4000: { type: statusCode.WEBIM_CONNCTION_CONFLICT, message: '账号已在其他设备登录' },
-  4001: { type: statusCode.WEBIM_CONNCTION_AUTH_ERROR, message: '用户名或凭证错误' },
-  4002: { type: statusCode.WEBIM_CONNCTION_AUTH_ERROR, message: '登录已失效' },
-};
-
-type State = 'closed' | 'connecting' | 'open' | 'waiting';
-type TimerName = 'reconnect' | 'heartbeat' | 'signIn' | 'ack';
-type Deferred = { resolve(): void; reject(err: ImError): void };
+export { CURSOR_KEY } from './socket-session.ts';
 
 /** A promise that never counts as unhandled: callers may use callbacks instead of awaiting it. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
@@ -43,54 +21,22 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-const disconnected = (message = '连接已断开'): ImError => ({
-  type: statusCode.WEBIM_CONNCTION_DISCONNECTED,
-  message,
-});
-
-/** The IM connection `conn`: one socket to the gateway, kept alive and reopened as needed. */
+/** The IM connection `conn`: the operations and callbacks the app uses, over one socket session. */
 export class Connection {
-  private state: State = 'closed';
-  private ws: WebSocketLike | null = null;
-  /** bumped whenever a socket is left behind, so its late events are ignored */
-  private generation = 0;
-  private credentials: { user: string; pwd: string } | null = null;
-  private everOpened = false;
-  private attempts = 0;
-  private opening: Deferred | null = null;
-  private lastServerError: ImError | null = null;
-  private lastHeard = 0;
-  private ackedSeq = 0;
-  private unacked = 0;
   private idCounter = 0;
-  private timers: Record<TimerName, unknown> = {
-    reconnect: null,
-    heartbeat: null,
-    signIn: null,
-    ack: null,
-  };
-  private readonly filter = new DeliveryFilter();
-  private readonly pending: PendingRequests;
-  private readonly emit: CallbackRunner;
+  private readonly emit: CallbackRunner = callbackRunner();
+  private readonly session: SocketSession;
 
   constructor(private readonly options: WebIMOptions) {
-    this.pending = new PendingRequests(options.timers, REQUEST_TIMEOUT_MS, () => ({
-      type: statusCode.WEBIM_CONNCTION_REQUEST_TIMEOUT,
-      message: '请求超时',
-    }));
-    this.emit = callbackRunner();
+    this.session = new SocketSession(options, this.emit, () => this.getUniqueId());
   }
 
   listen(callbacks: Partial<Callbacks>): void {
     this.emit.set(callbacks);
   }
 
-  private isClosed(): boolean {
-    return this.state === 'closed';
-  }
-
   isOpened(): boolean {
-    return this.state === 'open';
+    return this.session.isOpen();
   }
 
   /** A fresh local message id: time, a counter and randomness, unique across restarts. */
@@ -104,35 +50,17 @@ export class Connection {
   open(options: OpenOptions): Promise<void> {
     if (typeof options?.user !== 'string' || typeof options.pwd !== 'string') {
       return quiet(
-        Promise.reject({ type: statusCode.WEBIM_CONNCTION_OPEN_ERROR, message: '缺少用户名或凭证' }),
+        Promise.reject({
+          type: statusCode.WEBIM_CONNCTION_OPEN_ERROR,
+          message: '缺少用户名或凭证',
+        }),
       );
     }
-    this.dropSocket();
-    this.clearTimer('reconnect');
-    if (this.credentials?.user !== options.user) {
-      this.pending.rejectAll(disconnected());
-      this.filter.reset(this.storedCursor(options.user));
-    }
-    this.opening?.reject(disconnected());
-    this.credentials = { user: options.user, pwd: options.pwd };
-    this.everOpened = false;
-    this.attempts = 0;
-    const opened = new Promise<void>((resolve, reject) => (this.opening = { resolve, reject }));
-    this.connect();
-    return quiet(opened);
+    return this.session.open({ user: options.user, pwd: options.pwd });
   }
 
   close(): void {
-    if (this.state === 'closed') return;
-    if (this.state === 'open') this.flushAck();
-    this.state = 'closed';
-    this.dropSocket(1000, 'client closed');
-    this.clearTimer('reconnect');
-    const err = disconnected('连接已关闭');
-    this.pending.rejectAll(err);
-    this.opening?.reject(err);
-    this.opening = null;
-    this.emit.call('onClosed');
+    this.session.close();
   }
 
   send(body: MessageBody): Promise<{ localId: string; serverId: string }> {
@@ -198,7 +126,11 @@ export class Connection {
   }
 
   addContact(to: string, message?: string): Promise<void> {
-    return this.withCallbacks({}, this.request({ op: 'addContact', to, message: message ?? '' }), () => {});
+    return this.withCallbacks(
+      {},
+      this.request({ op: 'addContact', to, message: message ?? '' }),
+      () => {},
+    );
   }
 
   declineInvitation(to: string): Promise<void> {
@@ -239,249 +171,7 @@ export class Connection {
     );
   }
 
-  /** Sends now when signed in, else once the connection is back; closed fails at once. */
-  private request(frame: Record<string, unknown>, rid = this.getUniqueId()): Promise<unknown> {
-    if (this.state === 'closed') return Promise.reject(disconnected('未连接'));
-    const answer = this.pending.add(rid, { ...frame, rid });
-    if (this.state === 'open') {
-      this.pending.markWritten(rid);
-      this.write(this.withAck({ ...frame, rid }));
-    }
-    return answer;
-  }
-
-  private connect(): void {
-    const generation = ++this.generation;
-    this.state = 'connecting';
-    this.lastServerError = null;
-    let ws: WebSocketLike;
-    try {
-      ws = this.options.openWebSocket(this.options.config.xmppURL);
-    } catch {
-      this.later(() => this.transportClosed(generation, 1006, 'cannot connect'));
-      return;
-    }
-    this.ws = ws;
-    this.setTimer('signIn', SIGN_IN_TIMEOUT_MS, () => this.abandon(generation, 'sign-in timed out'));
-    ws.onopen = () => {
-      if (generation !== this.generation || !this.credentials) return;
-      const { user, pwd } = this.credentials;
-      this.write({ op: 'auth', user, pwd, lastSeq: this.filter.lastSeq });
-    };
-    ws.onmessage = (event) => {
-      if (generation === this.generation) this.received(event.data);
-    };
-    ws.onerror = () => {};
-    ws.onclose = (event) => this.transportClosed(generation, event.code, event.reason);
-  }
-
-  private received(data: unknown): void {
-    this.lastHeard = this.options.now();
-    const frame = parseServerFrame(data);
-    if (frame) this.handle(frame);
-  }
-
-  private handle(frame: ServerFrame): void {
-    switch (frame.op) {
-      case 'authed':
-        if (this.state === 'connecting') this.signedIn(frame.lastSeq);
-        return;
-      case 'deliver':
-        if (this.state === 'open') this.deliver(frame.entries);
-        return;
-      case 'ok':
-        return this.pending.resolve(frame.rid, frame.data);
-      case 'fail':
-        return this.pending.reject(frame.rid, { type: frame.type, message: frame.message });
-      case 'error':
-        this.lastServerError = { type: frame.type, message: frame.message };
-        return;
-      case 'pong':
-        return;
-    }
-  }
-
-  private signedIn(lastSeq: number): void {
-    this.clearTimer('signIn');
-    this.state = 'open';
-    this.attempts = 0;
-    // The gateway says where it resumes; ids seen lately still catch repeats.
-    this.filter.lastSeq = lastSeq;
-    this.ackedSeq = lastSeq;
-    this.setInterval('heartbeat', PING_INTERVAL_MS, () => this.heartbeat());
-    for (const frame of this.pending.toWrite()) this.write(this.withAck(frame));
-    if (this.everOpened) {
-      this.emit.call('onSocketConnected');
-      return;
-    }
-    this.everOpened = true;
-    this.opening?.resolve();
-    this.opening = null;
-    this.emit.call('onOpened');
-  }
-
-  private deliver(entries: { seq: number; item: unknown }[]): void {
-    for (const { seq, item } of entries) {
-      // A callback may close the connection; the rest comes again next time.
-      if (this.state !== 'open') return;
-      if (!this.filter.accept(seq, itemId(item))) continue;
-      const parsed = parseItem(item);
-      if (parsed) this.emit.deliver(parsed);
-    }
-    this.storeCursor();
-    this.unacked += entries.length;
-    if (this.unacked >= ACK_EVERY) this.flushAck();
-    else if (!this.timers.ack) this.setTimer('ack', ACK_DELAY_MS, () => this.flushAck());
-  }
-
-  private flushAck(): void {
-    this.clearTimer('ack');
-    this.unacked = 0;
-    if (this.filter.lastSeq <= this.ackedSeq || this.state !== 'open') return;
-    this.ackedSeq = this.filter.lastSeq;
-    this.write({ op: 'ack', seq: this.ackedSeq });
-  }
-
-  /** Lets an acknowledgement that is due ride on a frame the client sends anyway. */
-  private withAck(frame: Record<string, unknown>): Record<string, unknown> {
-    if (this.filter.lastSeq <= this.ackedSeq) return frame;
-    this.ackedSeq = this.filter.lastSeq;
-    this.unacked = 0;
-    this.clearTimer('ack');
-    return { ...frame, ack: this.ackedSeq };
-  }
-
-  private heartbeat(): void {
-    if (this.options.now() - this.lastHeard > PING_INTERVAL_MS + PONG_GRACE_MS) {
-      this.abandon(this.generation, 'no answer from the server');
-      return;
-    }
-    this.write({ op: 'ping' });
-  }
-
-  /** Gives up on a socket that hangs, as if it had closed. */
-  private abandon(generation: number, reason: string): void {
-    if (generation !== this.generation || this.state === 'closed') return;
-    this.dropSocket(4100, reason);
-    this.lost(1006, reason);
-  }
-
-  private transportClosed(generation: number, code: number, reason: string): void {
-    if (generation !== this.generation || this.state === 'closed') return;
-    this.dropSocket();
-    this.lost(code, reason);
-  }
-
-  private lost(code: number, reason: string): void {
-    const wasOpen = this.state === 'open';
-    const terminal = TERMINAL_CLOSES[code] ?? this.terminalFromServer();
-    if (terminal) return this.finish(terminal);
-    if (wasOpen) {
-      this.emit.call('onError', {
-        type: statusCode.WEBIM_CONNCTION_SOCKET_ERROR,
-        message: reason || '网络已断开',
-      });
-    } else if (!this.everOpened && this.attempts === 0) {
-      this.emit.call('onError', {
-        type: statusCode.WEBIM_CONNCTION_OPEN_ERROR,
-        message: reason || '无法连接服务器',
-      });
-    }
-    // The app may have closed the connection from inside onError.
-    if (!this.isClosed()) this.scheduleReconnect();
-  }
-
-  private terminalFromServer(): ImError | null {
-    const type = String(this.lastServerError?.type ?? '');
-    if (type === '409') return TERMINAL_CLOSES[4000];
-    if (type === '401' || type === '419') return TERMINAL_CLOSES[4001];
-    return null;
-  }
-
-  private scheduleReconnect(): void {
-    const { autoReconnectNumMax, autoReconnectInterval } = this.options.config;
-    if (this.attempts >= autoReconnectNumMax) return this.finish(disconnected());
-    this.attempts += 1;
-    this.state = 'waiting';
-    // Jitter, so that clients dropped together do not all come back in the same instant.
-    const delay = autoReconnectInterval * 1000 * (0.75 + 0.5 * this.options.random());
-    this.setTimer('reconnect', delay, () => {
-      if (this.state !== 'waiting') return;
-      this.emit.call('onReconnect');
-      if (this.state === 'waiting') this.connect();
-    });
-  }
-
-  /** The connection is over: everyone waiting hears why, then the app. */
-  private finish(err: ImError): void {
-    this.state = 'closed';
-    this.dropSocket();
-    this.clearTimer('reconnect');
-    this.pending.rejectAll(err);
-    this.opening?.reject(err);
-    this.opening = null;
-    this.emit.call('onError', err);
-    this.emit.call('onClosed');
-  }
-
-  private dropSocket(code?: number, reason?: string): void {
-    this.generation += 1;
-    this.clearTimer('heartbeat');
-    this.clearTimer('signIn');
-    this.clearTimer('ack');
-    const ws = this.ws;
-    this.ws = null;
-    if (!ws) return;
-    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
-    try {
-      ws.close(code, reason);
-    } catch {
-      // closing a socket that never opened
-    }
-  }
-
-  private write(frame: Record<string, unknown>): void {
-    try {
-      this.ws?.send(JSON.stringify(frame));
-    } catch {
-      // a socket that is going away; its close event follows
-    }
-  }
-
-  private storedCursor(user: string): number {
-    const saved = this.options.cursorStore?.get(CURSOR_KEY) as { user?: unknown; lastSeq?: unknown };
-    return saved?.user === user && typeof saved.lastSeq === 'number' ? saved.lastSeq : 0;
-  }
-
-  private storeCursor(): void {
-    this.options.cursorStore?.set(CURSOR_KEY, {
-      user: this.credentials?.user,
-      lastSeq: this.filter.lastSeq,
-    });
-  }
-
-  private later(fn: () => void): void {
-    this.options.timers.setTimeout(fn, 0);
-  }
-
-  private setTimer(name: TimerName, ms: number, fn: () => void): void {
-    this.clearTimer(name);
-    this.timers[name] = this.options.timers.setTimeout(() => {
-      this.timers[name] = null;
-      fn();
-    }, ms);
-  }
-
-  private setInterval(name: 'heartbeat', ms: number, fn: () => void): void {
-    this.clearTimer(name);
-    this.timers[name] = this.options.timers.setInterval(fn, ms);
-  }
-
-  private clearTimer(name: TimerName): void {
-    const handle = this.timers[name];
-    if (handle === null) return;
-    if (name === 'heartbeat') this.options.timers.clearInterval(handle);
-    else this.options.timers.clearTimeout(handle);
-    this.timers[name] = null;
+  private request(frame: Record<string, unknown>, rid?: string): Promise<unknown> {
+    return this.session.request(frame, rid);
   }
 }

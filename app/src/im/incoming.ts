@@ -64,7 +64,9 @@ export function parseServerFrame(data: unknown): ServerFrame | null {
         ? { op: 'fail', rid: value.rid, type: value.type, message: text(value.message) }
         : null;
     case 'error':
-      return isType(value.type) ? { op: 'error', type: value.type, message: text(value.message) } : null;
+      return isType(value.type)
+        ? { op: 'error', type: value.type, message: text(value.message) }
+        : null;
     case 'pong':
       return { op: 'pong' };
     default:
@@ -74,7 +76,8 @@ export function parseServerFrame(data: unknown): ServerFrame | null {
 
 function messageOf(item: Obj): IncomingItem | null {
   const { id, from, to, type, contentsType, ext, time } = item;
-  if (!isStr(id) || !isStr(from) || !isStr(to) || !isObj(ext) || typeof time !== 'number') return null;
+  if (!isStr(id) || !isStr(from) || !isStr(to) || !isObj(ext) || typeof time !== 'number')
+    return null;
   const base = { id, from, to, ext, time };
   const callback = contentsType === 'TEXT' ? 'onTextMessage' : 'onCustomMessage';
   if (contentsType !== 'TEXT' && contentsType !== 'CUSTOM') return null;
@@ -90,7 +93,13 @@ function messageOf(item: Obj): IncomingItem | null {
   if (!isStr(item.customEvent) || !isObj(item.customExts)) return null;
   return {
     callback: 'onCustomMessage',
-    record: { ...base, type, contentsType, customEvent: item.customEvent, customExts: item.customExts },
+    record: {
+      ...base,
+      type,
+      contentsType,
+      customEvent: item.customEvent,
+      customExts: item.customExts,
+    },
   };
 }
 

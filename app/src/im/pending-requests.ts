@@ -26,7 +26,10 @@ export class PendingRequests {
 
   add(rid: string, frame: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => this.reject(rid, this.onTimeout(rid)), this.timeoutMs);
+      const timer = this.timers.setTimeout(
+        () => this.reject(rid, this.onTimeout(rid)),
+        this.timeoutMs,
+      );
       this.entries.set(rid, { frame, resolve, reject, timer, written: false });
     });
   }

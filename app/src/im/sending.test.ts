@@ -6,7 +6,14 @@ describe('sending messages', () => {
     {
       kind: 'txt' as const,
       options: { msg: '你好', to: 'zumari2', chatType: 'singleChat', ext: { userid: 1 } },
-      frame: { op: 'send', kind: 'txt', to: 'zumari2', msg: '你好', chatType: 'singleChat', ext: { userid: 1 } },
+      frame: {
+        op: 'send',
+        kind: 'txt',
+        to: 'zumari2',
+        msg: '你好',
+        chatType: 'singleChat',
+        ext: { userid: 1 },
+      },
     },
     {
       kind: 'custom' as const,
@@ -34,20 +41,23 @@ describe('sending messages', () => {
       options: { id: 'srv-9', to: 'zumari2' },
       frame: { op: 'send', kind: 'read', to: 'zumari2', mid: 'srv-9' },
     },
-  ])('builds a $kind message into its frame and reports success(localId, serverId)', async ({ kind, options, frame }) => {
-    const h = clientHarness();
-    await h.signIn();
-    const success = vi.fn();
-    const msg = new h.im.message(kind, 'local-7');
-    msg.set({ ...options, success } as never);
-    const sent = h.im.conn.send(msg.body);
-    expect(h.sent().at(-1)).toEqual({ ...frame, rid: 'local-7' });
+  ])(
+    'builds a $kind message into its frame and reports success(localId, serverId)',
+    async ({ kind, options, frame }) => {
+      const h = clientHarness();
+      await h.signIn();
+      const success = vi.fn();
+      const msg = new h.im.message(kind, 'local-7');
+      msg.set({ ...options, success } as never);
+      const sent = h.im.conn.send(msg.body);
+      expect(h.sent().at(-1)).toEqual({ ...frame, rid: 'local-7' });
 
-    h.socket().serverSend({ op: 'ok', rid: 'local-7', data: { id: '1125', time: 9 } });
-    await expect(sent).resolves.toEqual({ localId: 'local-7', serverId: '1125' });
-    expect(success).toHaveBeenCalledWith('local-7', '1125');
-    expect(h.callsTo('onReceivedMessage')).toEqual([{ id: 'local-7', mid: '1125' }]);
-  });
+      h.socket().serverSend({ op: 'ok', rid: 'local-7', data: { id: '1125', time: 9 } });
+      await expect(sent).resolves.toEqual({ localId: 'local-7', serverId: '1125' });
+      expect(success).toHaveBeenCalledWith('local-7', '1125');
+      expect(h.callsTo('onReceivedMessage')).toEqual([{ id: 'local-7', mid: '1125' }]);
+    },
+  );
 
   it('hands a refusal to fail with its type; an unawaited failure is no unhandled rejection', async () => {
     const h = clientHarness();
@@ -99,18 +109,43 @@ describe('other operations', () => {
     void h.im.conn.getGroup({ limit: 50, success: groups });
     const [rosterFrame, groupsFrame] = h.sent().slice(-2);
     expect(groupsFrame).toMatchObject({ op: 'groups', limit: 50 });
-    h.socket().serverSend({ op: 'ok', rid: rosterFrame.rid, data: [{ name: 'zumari2', subscription: 'both' }, { bad: 1 }] });
-    h.socket().serverSend({ op: 'ok', rid: groupsFrame.rid, data: [{ groupid: '77', groupname: '群' }] });
+    h.socket().serverSend({
+      op: 'ok',
+      rid: rosterFrame.rid,
+      data: [{ name: 'zumari2', subscription: 'both' }, { bad: 1 }],
+    });
+    h.socket().serverSend({
+      op: 'ok',
+      rid: groupsFrame.rid,
+      data: [{ groupid: '77', groupname: '群' }],
+    });
     await h.shell.test.settle();
     expect(roster).toHaveBeenCalledWith([{ name: 'zumari2', subscription: 'both' }]);
     expect(groups).toHaveBeenCalledWith({ data: [{ groupid: '77', groupname: '群' }] });
   });
 
   it.each([
-    { call: 'addContact', run: (h: ReturnType<typeof clientHarness>) => h.im.conn.addContact('zumari2', '我是阿丽'), frame: { op: 'addContact', to: 'zumari2', message: '我是阿丽' } },
-    { call: 'declineInvitation', run: (h: ReturnType<typeof clientHarness>) => h.im.conn.declineInvitation('zumari2'), frame: { op: 'declineInvitation', to: 'zumari2' } },
-    { call: 'disableSendGroupMsg', run: (h: ReturnType<typeof clientHarness>) => h.im.conn.disableSendGroupMsg({ groupId: '77' }), frame: { op: 'groupMute', groupId: '77', mute: true } },
-    { call: 'enableSendGroupMsg', run: (h: ReturnType<typeof clientHarness>) => h.im.conn.enableSendGroupMsg({ groupId: '77' }), frame: { op: 'groupMute', groupId: '77', mute: false } },
+    {
+      call: 'addContact',
+      run: (h: ReturnType<typeof clientHarness>) => h.im.conn.addContact('zumari2', '我是阿丽'),
+      frame: { op: 'addContact', to: 'zumari2', message: '我是阿丽' },
+    },
+    {
+      call: 'declineInvitation',
+      run: (h: ReturnType<typeof clientHarness>) => h.im.conn.declineInvitation('zumari2'),
+      frame: { op: 'declineInvitation', to: 'zumari2' },
+    },
+    {
+      call: 'disableSendGroupMsg',
+      run: (h: ReturnType<typeof clientHarness>) =>
+        h.im.conn.disableSendGroupMsg({ groupId: '77' }),
+      frame: { op: 'groupMute', groupId: '77', mute: true },
+    },
+    {
+      call: 'enableSendGroupMsg',
+      run: (h: ReturnType<typeof clientHarness>) => h.im.conn.enableSendGroupMsg({ groupId: '77' }),
+      frame: { op: 'groupMute', groupId: '77', mute: false },
+    },
   ])('$call sends its frame and settles with the answer', async ({ run, frame }) => {
     const h = clientHarness();
     await h.signIn();

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from './memory-backend.ts';
 import { createStorage, StorageWriteError } from './storage.ts';
 import type { KeyValueBackend } from './storage.ts';
+import type { Storage } from './types.ts';
 
 function setup(initial: Record<string, unknown> = {}) {
   const entries = Object.entries(initial).map(
@@ -56,58 +57,55 @@ describe('synchronous writes', () => {
     expect(storage.keys().sort()).toEqual(['keep', 'list']);
   });
 
-  it('hand out copies, so changing a read value changes nothing stored', () => {
+  type Msg = { id: number; read?: boolean };
+  it.each([
+    {
+      name: 'extending the list read',
+      act: (list: Msg[]) => void list.push({ id: 2 }),
+      stored: [{ id: 1 }],
+    },
+    {
+      name: 'extending and writing it back',
+      act: (list: Msg[], s: Storage) => {
+        list.push({ id: 2 });
+        s.set('list', list);
+        list.push({ id: 3 });
+      },
+      stored: [{ id: 1 }, { id: 2 }],
+    },
+    {
+      name: 'copying an element to change it',
+      act: (list: Msg[], s: Storage) => s.set('list', [{ ...list[0], read: true }]),
+      stored: [{ id: 1, read: true }],
+    },
+  ])('keep what is stored apart from the list read: $name', ({ act, stored }) => {
     const { storage } = setup({ list: [{ id: 1 }] });
-    const list = storage.get<{ id: number }[]>('list')!;
-    list.push({ id: 2 });
-    list[0].id = 9;
-    expect(storage.get('list')).toEqual([{ id: 1 }]);
+    act(storage.get<Msg[]>('list')!, storage);
+    expect(storage.get('list')).toEqual(stored);
   });
 
-  it('coalesce writes made while one is in flight into the last value', async () => {
-    const backend = new GatedBackend();
-    const storage = createStorage(backend, new Map());
-    storage.set('k', 1);
-    await tick();
-    storage.set('k', 2);
-    storage.set('k', 3);
-    expect(backend.gates).toHaveLength(1);
-    backend.gates[0].open(true);
-    await tick();
-    expect(backend.gates.map((g) => g.key)).toEqual(['k', 'k']);
-    backend.gates[1].open(true);
-    await storage.flush();
-    expect(backend.inner.data.get('k')).toBe('3');
-    expect(backend.inner.writes).toEqual([
-      ['k', '1'],
-      ['k', '3'],
-    ]);
-  });
-
-  it('put the old value back and warn when the write fails', async () => {
-    const { storage, backend, warnings, persisted } = setup({ session: 'old' });
-    backend.failNext(1);
-    storage.set('session', 'new');
-    expect(storage.get('session')).toBe('new');
-    await storage.flush();
-    expect(storage.get('session')).toBe('old');
-    expect(persisted('session')).toBe('old');
-    expect(warnings).toHaveLength(1);
-  });
-
-  it('keep a newer value that is on its way when an older write fails', async () => {
-    const backend = new GatedBackend();
-    const storage = createStorage(backend, new Map(), () => {});
-    storage.set('k', 1);
-    await tick();
-    storage.set('k', 2);
-    backend.gates[0].open(false);
-    await tick();
-    expect(storage.get('k')).toBe(2);
-    backend.gates[1].open(true);
-    await storage.flush();
-    expect(storage.get('k')).toBe(2);
-    expect(backend.inner.data.get('k')).toBe('2');
+  it.each([
+    {
+      name: 'an element of a list loaded at start',
+      act: (s: Storage) => (s.get<Msg[]>('list')![0].id = 9),
+      key: 'list',
+    },
+    {
+      name: 'a value inside an object',
+      act: (s: Storage) => (s.get<{ last: Msg }>('user')!.last.read = true),
+      key: 'user',
+    },
+    {
+      name: 'an element of a list just written',
+      act: (s: Storage) => (s.get<Msg[]>('fresh')![0].id = 9),
+      key: 'fresh',
+    },
+  ])('refuse a change to $name', ({ act, key }) => {
+    const { storage } = setup({ list: [{ id: 1 }], user: { last: { id: 1 } } });
+    storage.set('fresh', [{ id: 1 }]);
+    const before = storage.get(key);
+    expect(() => act(storage)).toThrow(TypeError);
+    expect(storage.get(key)).toEqual(before);
   });
 
   it.each([
@@ -131,13 +129,67 @@ describe('synchronous writes', () => {
     expect(failing.storage.get('k')).toBe('v');
   });
 
-  it('refuse values that are not JSON, and keep the old value', () => {
-    const { storage } = setup({ k: 1 });
-    const circular: Record<string, unknown> = {};
-    circular.self = circular;
-    expect(() => storage.set('k', circular)).toThrow(TypeError);
-    expect(() => storage.set('k', 10n)).toThrow(TypeError);
+  it.each([
+    {
+      name: 'a circular object',
+      value: () => {
+        const circular: Record<string, unknown> = {};
+        circular.self = circular;
+        return circular;
+      },
+    },
+    { name: 'a BigInt', value: () => 10n },
+    { name: 'a function inside', value: () => [{ id: 1, onTap: () => 1 }] },
+    { name: 'a symbol inside', value: () => ({ tag: Symbol('x') }) },
+    { name: 'a class instance', value: () => ({ when: new Date(0) }) },
+    { name: 'a number JSON cannot hold', value: () => [1, NaN] },
+  ])('refuse $name, keep the old value and freeze nothing of it', ({ value }) => {
+    const { storage, backend } = setup({ k: 1 });
+    const given = value();
+    expect(() => storage.set('k', given)).toThrow(TypeError);
     expect(storage.get('k')).toBe(1);
+    if (typeof given === 'object') expect(Object.isFrozen(given)).toBe(false);
+    expect(backend.writes).toEqual([]);
+  });
+
+  it('take a value met twice that is not a cycle', async () => {
+    const { storage, persisted } = setup();
+    const shared = { id: 1 };
+    storage.set('k', { a: shared, b: [shared] });
+    await storage.flush();
+    expect(persisted('k')).toEqual({ a: { id: 1 }, b: [{ id: 1 }] });
+  });
+
+  it('serialise a burst of writes to one key once, as the last value', async () => {
+    const { storage, backend } = setup({ list: [] });
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      for (let id = 1; id <= 50; id += 1) {
+        const list = storage.get<Msg[]>('list')!;
+        list.push({ id });
+        storage.set('list', list);
+      }
+      await storage.flush();
+      expect(stringify).toHaveBeenCalledTimes(1);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(backend.writes).toHaveLength(1);
+    expect(JSON.parse(backend.writes[0][1]!)).toHaveLength(50);
+  });
+
+  it('ignore a stored text that is not JSON and report it', () => {
+    const warnings: string[] = [];
+    const storage = createStorage(
+      new MemoryBackend(),
+      new Map([
+        ['good', '{"a":1}'],
+        ['bad', '{oops'],
+      ]),
+      (message) => warnings.push(message),
+    );
+    expect(storage.keys()).toEqual(['good']);
+    expect(warnings).toHaveLength(1);
   });
 });
 

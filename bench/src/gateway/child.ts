@@ -8,7 +8,10 @@ export class Child {
     null;
   private exited = false;
 
-  private constructor(readonly proc: ChildProcess, readonly name: string) {
+  private constructor(
+    readonly proc: ChildProcess,
+    readonly name: string,
+  ) {
     proc.on('message', (message) => {
       this.inbox.push(message as Record<string, unknown>);
       this.deliver();

@@ -59,7 +59,14 @@ let ridCounter = 0;
 const statsOf = (step: number) => {
   let stats = steps.get(step);
   if (!stats) {
-    stats = { sent: 0, expected: 0, received: 0, histogram: new Histogram(), firstSendUs: Infinity, lastReceiptUs: 0 };
+    stats = {
+      sent: 0,
+      expected: 0,
+      received: 0,
+      histogram: new Histogram(),
+      firstSendUs: Infinity,
+      lastReceiptUs: 0,
+    };
     steps.set(step, stats);
   }
   return stats;
@@ -200,15 +207,18 @@ function localId(): string {
   return `${Date.now().toString(36)}${ridCounter.toString(36).padStart(4, '0')}${random}`;
 }
 
-// The rest of the acks go out lazily, as the app client's do.
+// The rest of the acks go out lazily and spread out, as each app client's own timer sends them.
+let ackCursor = 0;
 setInterval(() => {
-  for (const conn of conns) {
+  const share = Math.ceil(conns.length / 50);
+  for (let k = 0; k < share && conns.length > 0; k++) {
+    const conn = conns[ackCursor++ % conns.length];
     if (conn.lastSeq > conn.acked) {
       conn.acked = conn.lastSeq;
       conn.ws.send(JSON.stringify({ op: 'ack', seq: conn.acked }));
     }
   }
-}, 5000).unref();
+}, 100).unref();
 
 function finalReport() {
   // Per conversation, merged over this process's receivers: how many got it, fewest and most.
@@ -217,7 +227,12 @@ function finalReport() {
     for (const [key, seen] of conn.received) {
       const entry = byConv.get(key);
       if (!entry) byConv.set(key, [1, seen.count, seen.count]);
-      else byConv.set(key, [entry[0] + 1, Math.min(entry[1], seen.count), Math.max(entry[2], seen.count)]);
+      else
+        byConv.set(key, [
+          entry[0] + 1,
+          Math.min(entry[1], seen.count),
+          Math.max(entry[2], seen.count),
+        ]);
     }
   }
   return { sentByConv: [...sentByConv], receivedByConv: [...byConv], errors };

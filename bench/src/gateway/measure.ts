@@ -78,7 +78,10 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
   );
   const clients: Child[] = [];
   try {
-    const ready = await server.ask<{ url: string; origin: string; usersFile?: string }>(null, 'ready');
+    const ready = await server.ask<{ url: string; origin: string; usersFile?: string }>(
+      null,
+      'ready',
+    );
     const before = await server.ask<Usage>({ cmd: 'usage', gc: true }, 'usage');
 
     const per = Math.ceil(options.connections / options.loadProcesses);
@@ -115,11 +118,15 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
       options.log(
         `  ${mode}: offered ${fmt(offered)}/s → delivered ${fmt(step.achieved)}/s, ` +
           `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, server CPU ${step.serverCpu.toFixed(0)}%` +
-          (step.delivered < step.expected ? ` (${step.expected - step.delivered} not delivered)` : ''),
+          (step.delivered < step.expected
+            ? ` (${step.expected - step.delivered} not delivered)`
+            : ''),
       );
       if (step.delivered < step.expected || step.achieved < offered * 0.9) break;
     }
-    const checks = verify(await Promise.all(clients.map((c) => c.ask<FinalReport>({ cmd: 'final' }, 'final'))));
+    const checks = verify(
+      await Promise.all(clients.map((c) => c.ask<FinalReport>({ cmd: 'final' }, 'final'))),
+    );
     return {
       mode,
       connectMs,
@@ -202,7 +209,9 @@ function verify(reports: FinalReport[]): Checks {
       const seen = received.get(key);
       received.set(
         key,
-        seen ? [seen[0] + receivers, Math.min(seen[1], min), Math.max(seen[2], max)] : [receivers, min, max],
+        seen
+          ? [seen[0] + receivers, Math.min(seen[1], min), Math.max(seen[2], max)]
+          : [receivers, min, max],
       );
     }
   }
@@ -224,7 +233,13 @@ function verify(reports: FinalReport[]): Checks {
   }
   for (const key of received.keys()) if (!sent.has(key)) checks.extra += 1;
   for (const r of reports) {
-    for (const name of ['duplicates', 'outOfOrder', 'wireDuplicates', 'refused', 'closed'] as const) {
+    for (const name of [
+      'duplicates',
+      'outOfOrder',
+      'wireDuplicates',
+      'refused',
+      'closed',
+    ] as const) {
       checks[name] += r.errors[name];
     }
   }

@@ -40,14 +40,22 @@ await app.db.transaction().execute(async (trx) => {
     created_at: now,
   }));
   for (let i = 0; i < pairs.length; i += 2000) {
-    await trx.insertInto('friendships').values(pairs.slice(i, i + 2000)).execute();
+    await trx
+      .insertInto('friendships')
+      .values(pairs.slice(i, i + 2000))
+      .execute();
   }
   for (let g = 0; g * GROUP_SIZE < count; g++) {
     const members = plan.users.slice(g * GROUP_SIZE, (g + 1) * GROUP_SIZE);
     const imGroupId = newImGroupId();
     const { id } = await trx
       .insertInto('chat_groups')
-      .values({ im_group_id: imGroupId, name: `压测群${g}`, owner_id: members[0].id, created_at: now })
+      .values({
+        im_group_id: imGroupId,
+        name: `压测群${g}`,
+        owner_id: members[0].id,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx
@@ -60,13 +68,6 @@ await app.db.transaction().execute(async (trx) => {
 const usersFile = join(dataDir, 'bench-users.json');
 writeFileSync(usersFile, JSON.stringify(plan));
 
-if (process.env.ELD) {
-  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
-  const h = monitorEventLoopDelay({ resolution: 5 }); h.enable();
-  let gcMax = 0, gcTotal = 0;
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) { gcMax = Math.max(gcMax, e.duration); gcTotal += e.duration; } }).observe({ entryTypes: ['gc'] });
-  setInterval(() => { console.error(`eld p50 ${(h.percentile(50)/1e6).toFixed(1)} p99 ${(h.percentile(99)/1e6).toFixed(1)} max ${(h.max/1e6).toFixed(1)} ms; gc max ${gcMax.toFixed(1)} total ${gcTotal.toFixed(0)} ms`); h.reset(); gcMax = 0; gcTotal = 0; }, 2000).unref();
-}
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as AddressInfo;
 process.send!({

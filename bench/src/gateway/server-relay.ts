@@ -13,7 +13,12 @@ wss.on('connection', (ws) => {
   let id = -1;
   ws.on('error', () => {});
   ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { op: string; id?: number; to?: number[]; d?: string };
+    const frame = JSON.parse(data.toString()) as {
+      op: string;
+      id?: number;
+      to?: number[];
+      d?: string;
+    };
     if (frame.op === 'hello') {
       id = frame.id!;
       byId.set(id, ws);

@@ -9,7 +9,12 @@ export function usage(collect: boolean): Usage {
   }
   const memory = process.memoryUsage();
   const cpu = process.cpuUsage();
-  return { rss: memory.rss, heapUsed: memory.heapUsed, cpuUserUs: cpu.user, cpuSystemUs: cpu.system };
+  return {
+    rss: memory.rss,
+    heapUsed: memory.heapUsed,
+    cpuUserUs: cpu.user,
+    cpuSystemUs: cpu.system,
+  };
 }
 
 /** Answers the orchestrator's `usage` and `stop` commands over IPC. */

@@ -3,11 +3,7 @@
  * it, the unread recount sums the lists, the conversation list is rebuilt) over the app's
  * storage and over plain localStorage.
  */
-import {
-  IndexedDbBackend,
-  openDatabase,
-  openStorage,
-} from '../../../app/src/shell/browser/indexeddb-backend.ts';
+import { openStorage } from '../../../app/src/shell/browser/indexeddb-backend.ts';
 import type { Storage } from '../../../app/src/shell/types.ts';
 import { createMsgStorage } from '../../../app/src/comps/chat/msgstorage.ts';
 import { unreadTotal } from '../../../app/src/comps/chat/unread-recount.ts';
@@ -16,9 +12,8 @@ import type { ReceivedImMessage } from '../../../app/src/comps/chat/types.ts';
 import { BUSIEST_PEER, OWN, history, phoneData } from './fixture.ts';
 import type { Placement } from './fixture.ts';
 import { localStorageStorage } from './local-storage.ts';
-import { parsedMirrorStorage } from './parsed-mirror.ts';
 
-export type BackendName = 'app storage' | 'localStorage' | 'proposed';
+export type BackendName = 'app storage' | 'localStorage';
 
 export type ScenarioResult = {
   backend: BackendName;
@@ -53,14 +48,6 @@ async function backend(name: BackendName): Promise<Storage> {
   if (name === 'localStorage') {
     localStorage.clear();
     return localStorageStorage(localStorage);
-  }
-  if (name === 'proposed') {
-    const storage = parsedMirrorStorage(
-      new IndexedDbBackend(await openDatabase(indexedDB, 'miravel-bench-proposed')),
-    );
-    storage.clear();
-    await storage.flush();
-    return storage;
   }
   const storage = await openStorage({ name: 'miravel-bench', report: () => {} });
   storage.clear();

@@ -1,4 +1,4 @@
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImCloseCode, ImErrorType } from './errors.ts';
 import { FrameClient } from './testing/frame-client.ts';
@@ -25,7 +25,11 @@ describe('bad frames on the IM socket', () => {
   it.each([
     { case: 'not JSON', frame: '{op: send', reply: { op: 'error', type: ImErrorType.BAD_FRAME } },
     { case: 'a JSON array', frame: '[1,2]', reply: { op: 'error', type: ImErrorType.BAD_FRAME } },
-    { case: 'op of the wrong type', frame: '{"op":7}', reply: { op: 'error', type: ImErrorType.BAD_FRAME } },
+    {
+      case: 'op of the wrong type',
+      frame: '{"op":7}',
+      reply: { op: 'error', type: ImErrorType.BAD_FRAME },
+    },
     {
       case: 'an unknown operation',
       frame: '{"op":"explode","rid":"x1"}',
@@ -98,8 +102,8 @@ describe('upgrades to the IM socket', () => {
   });
 
   it('are refused with 404 on other paths', async () => {
-    await expect(FrameClient.open(server.imUrl.replace('/im/websocket', '/other'), server.origin)).rejects.toThrow(
-      'HTTP 404',
-    );
+    await expect(
+      FrameClient.open(server.imUrl.replace('/im/websocket', '/other'), server.origin),
+    ).rejects.toThrow('HTTP 404');
   });
 });

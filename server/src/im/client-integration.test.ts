@@ -47,7 +47,8 @@ function clientFor(user: SignedInUser): Client {
       isWebRTC: false,
       isAutoLogin: true,
     },
-    openWebSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as WebSocketLike,
+    openWebSocket: (url) =>
+      new WebSocket(url, { origin: server.origin }) as unknown as WebSocketLike,
     timers: fastTimers,
     now: Date.now,
     random: Math.random,
@@ -61,9 +62,17 @@ function clientFor(user: SignedInUser): Client {
   };
   im.conn.listen(
     Object.fromEntries(
-      (['onOpened', 'onReconnect', 'onSocketConnected', 'onClosed', 'onTextMessage', 'onError', 'onReadMessage'] as const).map(
-        (name) => [name, notify(name)],
-      ),
+      (
+        [
+          'onOpened',
+          'onReconnect',
+          'onSocketConnected',
+          'onClosed',
+          'onTextMessage',
+          'onError',
+          'onReadMessage',
+        ] as const
+      ).map((name) => [name, notify(name)]),
     ),
   );
   const client: Client = {
@@ -75,7 +84,14 @@ function clientFor(user: SignedInUser): Client {
       while (texts.length < count) await client.next('onTextMessage');
       return texts;
     },
-    open: () => im.conn.open({ apiUrl: 'http://127.0.0.1', user: user.imName, pwd: user.token, grant_type: 'password', appKey: server.config.imAppKey }),
+    open: () =>
+      im.conn.open({
+        apiUrl: 'http://127.0.0.1',
+        user: user.imName,
+        pwd: user.token,
+        grant_type: 'password',
+        appKey: server.config.imAppKey,
+      }),
     send(to, text) {
       const msg = im.message('txt', im.conn.getUniqueId());
       msg.set({ msg: text, to, chatType: 'singleChat', ext: { userid: user.id } });
@@ -107,7 +123,13 @@ describe('the app IM client against the gateway', () => {
     const id = await alice.send(bob.user.imName, '你好，小波');
     expect(id).toMatch(/^\d+$/);
     const [message] = (await Promise.all([bob.next('onTextMessage')])) as TextMessage[];
-    expect(message).toMatchObject({ id, from: alice.user.imName, to: bob.user.imName, type: 'chat', data: '你好，小波' });
+    expect(message).toMatchObject({
+      id,
+      from: alice.user.imName,
+      to: bob.user.imName,
+      type: 'chat',
+      data: '你好，小波',
+    });
 
     const read = bob.im.message('read', bob.im.conn.getUniqueId());
     read.set({ id: message.id, to: message.from });

@@ -34,6 +34,20 @@ export class ImConnection {
     private readonly maxBufferedBytes: number,
   ) {}
 
+  ping(): void {
+    try {
+      this.ws.ping();
+    } catch {
+      // the socket is closing already
+    }
+  }
+
+  /** Drops a connection that stopped answering. */
+  cut(): void {
+    this.markClosed();
+    this.ws.terminate();
+  }
+
   /** a getter, so checks after an await are not narrowed away */
   get closed(): boolean {
     return this.state === 'closed';

@@ -19,15 +19,25 @@ describe('contact requests over IM', () => {
   it('relays addContact to the peer only when the server has the request', async () => {
     const a = await signedIn(server, alice);
     const b = await signedIn(server, bob);
-    expect(await request(a, { op: 'addContact', to: bob.imName, message: '我是阿丽' })).toMatchObject({
+    expect(
+      await request(a, { op: 'addContact', to: bob.imName, message: '我是阿丽' }),
+    ).toMatchObject({
       op: 'fail',
       type: ImErrorType.FORBIDDEN,
     });
 
     await requestFriend(server.app.db, alice.id, bob.id);
-    expect(await request(a, { op: 'addContact', to: bob.imName, message: '我是阿丽' })).toMatchObject({ op: 'ok' });
+    expect(
+      await request(a, { op: 'addContact', to: bob.imName, message: '我是阿丽' }),
+    ).toMatchObject({ op: 'ok' });
     expect(await b.items(1)).toEqual([
-      expect.objectContaining({ kind: 'contact', event: 'invited', from: alice.imName, to: bob.imName, status: '我是阿丽' }),
+      expect.objectContaining({
+        kind: 'contact',
+        event: 'invited',
+        from: alice.imName,
+        to: bob.imName,
+        status: '我是阿丽',
+      }),
     ]);
   });
 
@@ -35,9 +45,16 @@ describe('contact requests over IM', () => {
     await requestFriend(server.app.db, alice.id, bob.id, 2);
     const a = await signedIn(server, alice);
     const b = await signedIn(server, bob);
-    expect(await request(b, { op: 'declineInvitation', to: alice.imName })).toMatchObject({ op: 'ok' });
+    expect(await request(b, { op: 'declineInvitation', to: alice.imName })).toMatchObject({
+      op: 'ok',
+    });
     expect(await a.items(1)).toEqual([
-      expect.objectContaining({ kind: 'contact', event: 'refused', from: bob.imName, to: alice.imName }),
+      expect.objectContaining({
+        kind: 'contact',
+        event: 'refused',
+        from: bob.imName,
+        to: alice.imName,
+      }),
     ]);
     expect(await request(a, { op: 'declineInvitation', to: carol.imName })).toMatchObject({
       type: ImErrorType.FORBIDDEN,
@@ -53,12 +70,24 @@ describe('contact events from the server', () => {
     server.app.events.publish({ type: 'friendship.created', userIds: [alice.id, bob.id] });
 
     expect(await a.items(1)).toEqual([
-      expect.objectContaining({ kind: 'contact', event: 'agreed', from: bob.imName, to: alice.imName }),
+      expect.objectContaining({
+        kind: 'contact',
+        event: 'agreed',
+        from: bob.imName,
+        to: alice.imName,
+      }),
     ]);
     expect(await b.items(1)).toEqual([
-      expect.objectContaining({ kind: 'contact', event: 'agreed', from: alice.imName, to: bob.imName }),
+      expect.objectContaining({
+        kind: 'contact',
+        event: 'agreed',
+        from: alice.imName,
+        to: bob.imName,
+      }),
     ]);
-    expect(await request(a, text(bob.imName, '你们已成为好友，赶快开始聊天吧'))).toMatchObject({ op: 'ok' });
+    expect(await request(a, text(bob.imName, '你们已成为好友，赶快开始聊天吧'))).toMatchObject({
+      op: 'ok',
+    });
   });
 
   it('tells both sides of an ended friendship (type chat), also one who is offline', async () => {
@@ -68,12 +97,25 @@ describe('contact events from the server', () => {
     server.app.events.publish({ type: 'friendship.removed', userIds: [alice.id, bob.id] });
 
     expect(await a.items(1)).toEqual([
-      expect.objectContaining({ kind: 'contact', event: 'deleted', type: 'chat', from: bob.imName, to: alice.imName }),
+      expect.objectContaining({
+        kind: 'contact',
+        event: 'deleted',
+        type: 'chat',
+        from: bob.imName,
+        to: alice.imName,
+      }),
     ]);
-    expect(await request(a, text(bob.imName, '还在吗'))).toMatchObject({ type: ImErrorType.FORBIDDEN });
+    expect(await request(a, text(bob.imName, '还在吗'))).toMatchObject({
+      type: ImErrorType.FORBIDDEN,
+    });
     const b = await signedIn(server, bob);
     expect(await b.items(1)).toEqual([
-      expect.objectContaining({ event: 'deleted', type: 'chat', from: alice.imName, to: bob.imName }),
+      expect.objectContaining({
+        event: 'deleted',
+        type: 'chat',
+        from: alice.imName,
+        to: bob.imName,
+      }),
     ]);
   });
 
@@ -101,7 +143,13 @@ describe('contact events from the server', () => {
       });
     }
     expect(await b.items(1)).toEqual([
-      expect.objectContaining({ kind: 'contact', event: 'deleted', type: 'groupchat', from: bob.imName, to: group.imGroupId }),
+      expect.objectContaining({
+        kind: 'contact',
+        event: 'deleted',
+        type: 'groupchat',
+        from: bob.imName,
+        to: group.imGroupId,
+      }),
     ]);
     expect(await request(b, text(group.imGroupId, '我还在吗', true))).toMatchObject({
       type: dissolve ? ImErrorType.NO_GROUP : ImErrorType.NOT_MEMBER,

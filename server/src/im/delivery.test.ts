@@ -112,7 +112,11 @@ describe('resending a request whose answer was lost', () => {
     const again = await signedIn(server, alice);
     again.send({ ...frame, retry: true });
     expect(await again.reply('local-1')).toEqual(first);
-    const rows = await server.app.db.selectFrom('im_messages').select('seq').where('kind', '=', 'txt').execute();
+    const rows = await server.app.db
+      .selectFrom('im_messages')
+      .select('seq')
+      .where('kind', '=', 'txt')
+      .execute();
     expect(rows).toHaveLength(1);
   });
 });

@@ -49,7 +49,7 @@ export class DurableLog {
     private readonly onCommitted: (writes: CommittedWrite[]) => void,
     options: DurableLogOptions = {},
   ) {
-    this.maxBatch = options.maxBatch ?? 2000;
+    this.maxBatch = options.maxBatch ?? 500;
     this.ackDelayMs = options.ackDelayMs ?? 200;
     this.onError = options.onError ?? (() => {});
   }

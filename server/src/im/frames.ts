@@ -198,11 +198,13 @@ export function parseClientFrame(text: string): ParseResult {
   }
   try {
     const frame = parseFields(value);
-    if (value.ack === undefined || frame.op === 'ack' || frame.op === 'auth') return { ok: true, frame };
+    if (value.ack === undefined || frame.op === 'ack' || frame.op === 'auth')
+      return { ok: true, frame };
     return { ok: true, frame, ack: seq(value, 'ack') };
   } catch (err) {
     if (!(err instanceof FieldError)) throw err;
-    const rid = typeof value.rid === 'string' && value.rid.length <= LIMITS.rid ? value.rid : undefined;
+    const rid =
+      typeof value.rid === 'string' && value.rid.length <= LIMITS.rid ? value.rid : undefined;
     return { ok: false, type: ImErrorType.BAD_FRAME, message: err.message, rid };
   }
 }

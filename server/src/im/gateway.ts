@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
 import { ImConnection, wireEntry, type WireEntry } from './connection.ts';
@@ -17,15 +16,12 @@ import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
 import { deliveredJson, type ItemDraft, type StoredItem } from './items.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
 import { RecentMessages } from './recent-messages.ts';
+import { Heartbeat } from './heartbeat.ts';
 import { handleRequest } from './requests.ts';
 import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
 import { signIn } from './sign-in.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
-import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
-
-/** Each heartbeat tick pings one slice of the connections, so no tick stalls the loop. */
-const HEARTBEAT_SLICES = 30;
 
 export type GatewayLogger = {
   warn(obj: unknown, msg?: string): void;
@@ -34,8 +30,6 @@ export type GatewayLogger = {
 
 export type ImGatewayDeps = {
   db: Kysely<Database>;
-  /** the better-sqlite3 handle behind `db`, when it is SQLite: enables the fast write path */
-  sqlite?: Sqlite;
   config: Pick<Config, 'appOrigin' | 'publicUrl'>;
   sessions: { userIdForToken(token: string): Promise<number | null> };
   bus: DomainEventBus;
@@ -59,9 +53,8 @@ export class ImGateway {
   readonly inflight = new Map<string, ImConnection[]>();
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<ImConnection>();
-  private beat: Iterator<ImConnection> = this.connections.values();
+  private readonly heartbeat: Heartbeat<ImConnection>;
   private readonly sessions = new Map<number, ImConnection>();
-  private readonly timers: NodeJS.Timeout[] = [];
   private stopping = false;
 
   constructor(readonly deps: ImGatewayDeps) {
@@ -69,10 +62,7 @@ export class ImGateway {
     this.social = createSocialQueries(deps.db);
     this.im = createImQueries(deps.db);
     this.groups = new GroupDirectory(this.social);
-    const store = deps.sqlite
-      ? createSqliteDeliveryStore(deps.sqlite, deps.db)
-      : createKyselyDeliveryStore(deps.db);
-    this.log = new DurableLog(store, (writes) => this.fanOut(writes), {
+    this.log = new DurableLog(createKyselyDeliveryStore(deps.db), (writes) => this.fanOut(writes), {
       onError: (err) => deps.logger.error({ err }, 'IM write failed'),
     });
     this.wss = new WebSocketServer({
@@ -81,10 +71,7 @@ export class ImGateway {
       maxPayload: this.settings.maxPayloadBytes,
       perMessageDeflate: false,
     });
-    this.timers.push(
-      setInterval(() => this.heartbeat(), this.settings.heartbeatMs / HEARTBEAT_SLICES),
-    );
-    for (const timer of this.timers) timer.unref();
+    this.heartbeat = new Heartbeat(this.settings.heartbeatMs);
   }
 
   now(): number {
@@ -122,7 +109,12 @@ export class ImGateway {
   /** `store` as a promise of the written item. */
   storeItem(item: ItemDraft, recipients: number[], recalls?: number): Promise<StoredItem> {
     return new Promise((resolve, reject) =>
-      this.store(item, recipients, (err, stored) => (stored ? resolve(stored) : reject(err)), recalls),
+      this.store(
+        item,
+        recipients,
+        (err, stored) => (stored ? resolve(stored) : reject(err)),
+        recalls,
+      ),
     );
   }
 
@@ -140,7 +132,7 @@ export class ImGateway {
   async close(): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
-    for (const timer of this.timers) clearInterval(timer);
+    this.heartbeat.stop();
     for (const conn of this.connections) {
       conn.end(ImCloseCode.GOING_AWAY, 'server shutting down');
     }
@@ -151,6 +143,7 @@ export class ImGateway {
   private accept(ws: WebSocket): void {
     const conn = new ImConnection(ws, this.settings.maxBufferedBytes);
     this.connections.add(conn);
+    this.heartbeat.add(conn);
     conn.signInTimer = setTimeout(() => {
       if (conn.state === 'signing-in') conn.end(ImCloseCode.SIGN_IN_TIMEOUT, 'sign in first');
     }, this.settings.signInTimeoutMs);
@@ -167,6 +160,7 @@ export class ImGateway {
   private forget(conn: ImConnection): void {
     conn.markClosed();
     this.connections.delete(conn);
+    this.heartbeat.delete(conn);
     if (this.sessions.get(conn.userId) === conn) this.sessions.delete(conn.userId);
   }
 
@@ -261,31 +255,6 @@ export class ImGateway {
       }
     }
     for (const [conn, entries] of outgoing) conn.deliver(entries);
-  }
-
-  /** Every connection is pinged once per heartbeat period; one that did not answer is cut. */
-  private heartbeat(): void {
-    const slice = Math.ceil(this.connections.size / HEARTBEAT_SLICES);
-    for (let i = 0; i < slice; i++) {
-      let next = this.beat.next();
-      if (next.done) {
-        this.beat = this.connections.values();
-        next = this.beat.next();
-        if (next.done) return;
-      }
-      const conn = next.value;
-      if (!conn.alive) {
-        conn.markClosed();
-        conn.ws.terminate();
-        continue;
-      }
-      conn.alive = false;
-      try {
-        conn.ws.ping();
-      } catch {
-        // the socket is closing already
-      }
-    }
   }
 
   /** Re-checks the sessions of a user whose session ended; closes the sockets that lost theirs. */

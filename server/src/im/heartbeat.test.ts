@@ -34,13 +34,13 @@ describe('heartbeats', () => {
     const healthy = await signedIn(server, bob);
     hang(dead);
 
-    const pinged = new Promise((resolve) => healthy.ws.once('ping', resolve));
-    vi.advanceTimersByTime(30_000);
-    await pinged;
-    // The app-level pong follows the ws pong on the same stream, so the server has both.
-    healthy.send({ op: 'ping' });
-    await healthy.next((f) => f.op === 'pong');
-    vi.advanceTimersByTime(30_000);
+    // A heartbeat period at a time; the healthy client's ws pong travels before its app-level
+    // pong on the same stream, so after the round trip the server has seen it.
+    for (let period = 0; period < 3; period++) {
+      vi.advanceTimersByTime(30_000);
+      healthy.send({ op: 'ping' });
+      await healthy.next((f) => f.op === 'pong');
+    }
 
     await untilClosedOnServer(() => server.app.im.connectionOf(alice.id) === undefined);
     expect(server.app.im.connectionOf(bob.id)).toBeDefined();

@@ -13,7 +13,11 @@ export function createKyselyDeliveryStore(db: Kysely<Database>): DeliveryStore {
       db.transaction().execute(async (trx) => {
         for (const { recalls } of batch) {
           if (recalls === undefined) continue;
-          await trx.updateTable('im_messages').set({ recalled: 1 }).where('seq', '=', recalls).execute();
+          await trx
+            .updateTable('im_messages')
+            .set({ recalled: 1 })
+            .where('seq', '=', recalls)
+            .execute();
         }
         let seqs: number[] = [];
         if (batch.length > 0) {
@@ -29,7 +33,10 @@ export function createKyselyDeliveryStore(db: Kysely<Database>): DeliveryStore {
         }
         const rows = batch.map((write, i) => rowOf(write.item, seqs[i]));
         for (let i = 0; i < rows.length; i += ROW_CHUNK) {
-          await trx.insertInto('im_messages').values(rows.slice(i, i + ROW_CHUNK)).execute();
+          await trx
+            .insertInto('im_messages')
+            .values(rows.slice(i, i + ROW_CHUNK))
+            .execute();
         }
         const cursors = [...acks].map(([user_id, acked_seq]) => ({ user_id, acked_seq }));
         for (let i = 0; i < cursors.length; i += ROW_CHUNK) {

@@ -99,9 +99,16 @@ describe('one-to-one messages', () => {
     const mid = (sent.data as { id: string }).id;
     await b.next((f) => f.op === 'deliver');
 
-    expect(await request(b, { op: 'send', kind: 'read', to: alice.imName, mid })).toMatchObject({ op: 'ok' });
+    expect(await request(b, { op: 'send', kind: 'read', to: alice.imName, mid })).toMatchObject({
+      op: 'ok',
+    });
     await a.next((f) => f.op === 'deliver');
-    expect(a.delivered()[0]).toMatchObject({ kind: 'read', mid, from: bob.imName, to: alice.imName });
+    expect(a.delivered()[0]).toMatchObject({
+      kind: 'read',
+      mid,
+      from: bob.imName,
+      to: alice.imName,
+    });
 
     expect(await request(a, { op: 'send', kind: 'read', to: bob.imName, mid })).toMatchObject({
       op: 'fail',
@@ -113,13 +120,20 @@ describe('one-to-one messages', () => {
 describe('group messages', () => {
   it('fans out to every member but the sender', async () => {
     const group = await makeGroup(server.app.db, alice.id, [bob.id, carol.id]);
-    const [a, b, c, d] = await Promise.all([alice, bob, carol, dave].map((u) => signedIn(server, u)));
+    const [a, b, c, d] = await Promise.all(
+      [alice, bob, carol, dave].map((u) => signedIn(server, u)),
+    );
     const reply = await request(a, text(group.imGroupId, '大家好', true));
     expect(reply).toMatchObject({ op: 'ok' });
     for (const member of [b, c]) {
       await member.next((f) => f.op === 'deliver');
       expect(member.delivered()).toEqual([
-        expect.objectContaining({ from: alice.imName, to: group.imGroupId, type: 'groupchat', data: '大家好' }),
+        expect.objectContaining({
+          from: alice.imName,
+          to: group.imGroupId,
+          type: 'groupchat',
+          data: '大家好',
+        }),
       ]);
     }
     // A round trip on the sender's and the outsider's sockets shows nothing else came.
@@ -149,7 +163,11 @@ describe('group messages', () => {
       case: 'group-wide mute',
       setup: async () => {
         const g = await makeGroup(server.app.db, bob.id, [alice.id]);
-        await server.app.db.updateTable('chat_groups').set({ mute_all: 1 }).where('id', '=', g.id).execute();
+        await server.app.db
+          .updateTable('chat_groups')
+          .set({ mute_all: 1 })
+          .where('id', '=', g.id)
+          .execute();
         return g.imGroupId;
       },
       type: ImErrorType.GROUP_MUTED,
@@ -165,7 +183,9 @@ describe('group messages', () => {
     const [a, b] = await Promise.all([signedIn(server, alice), signedIn(server, bob)]);
     expect(await request(b, text(group.imGroupId, '第一句', true))).toMatchObject({ op: 'ok' });
 
-    expect(await request(a, { op: 'groupMute', groupId: group.imGroupId, mute: true })).toMatchObject({ op: 'ok' });
+    expect(
+      await request(a, { op: 'groupMute', groupId: group.imGroupId, mute: true }),
+    ).toMatchObject({ op: 'ok' });
     expect(await request(b, text(group.imGroupId, '第二句', true))).toMatchObject({
       type: ImErrorType.GROUP_MUTED,
     });
@@ -188,9 +208,15 @@ describe('group messages', () => {
         type: ImErrorType.FORBIDDEN,
       });
     }
-    const row = await server.app.db.selectFrom('chat_groups').select('mute_all').where('id', '=', group.id).executeTakeFirstOrThrow();
+    const row = await server.app.db
+      .selectFrom('chat_groups')
+      .select('mute_all')
+      .where('id', '=', group.id)
+      .executeTakeFirstOrThrow();
     expect(row.mute_all).toBe(0);
-    expect(await request(b, { op: 'groupMute', groupId: '999999999999999', mute: true })).toMatchObject({
+    expect(
+      await request(b, { op: 'groupMute', groupId: '999999999999999', mute: true }),
+    ).toMatchObject({
       type: ImErrorType.NO_GROUP,
     });
   });

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import '../events/plugin.ts';
 import { followDomainEvents } from './domain-events.ts';
-import type { Sqlite } from '../db/connection.ts';
 import { ImGateway } from './gateway.ts';
 import { refuseUpgrade } from './origin.ts';
 import { gatewaySettings, type ImGatewaySettings } from './settings.ts';
@@ -15,20 +14,16 @@ declare module 'fastify' {
   }
 }
 
-export type ImGatewayPluginOptions = Partial<ImGatewaySettings> & {
-  /** the better-sqlite3 handle behind `app.db`: commits through prepared statements */
-  sqlite?: Sqlite;
-};
+export type ImGatewayPluginOptions = Partial<ImGatewaySettings>;
 
 /**
  * The IM gateway on the app's own HTTP server, at the gateway path. Needs `app.events`
  * (register the events plugin first).
  */
 export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
-  async (app: FastifyInstance, { sqlite, ...settings }) => {
+  async (app: FastifyInstance, settings) => {
     const gateway = new ImGateway({
       db: app.db,
-      sqlite,
       config: app.config,
       sessions: app.repos.sessions,
       bus: app.events,

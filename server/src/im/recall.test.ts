@@ -29,7 +29,9 @@ describe('recall', () => {
     const mid = await sent(a, text(bob.imName, '说错了'));
     server.clock.advance(119_000);
 
-    expect(await request(a, { op: 'recall', mid, to: bob.imName, type: 'chat' })).toMatchObject({ op: 'ok' });
+    expect(await request(a, { op: 'recall', mid, to: bob.imName, type: 'chat' })).toMatchObject({
+      op: 'ok',
+    });
     expect((await b.items(2))[1]).toMatchObject({
       kind: 'recall',
       mid,
@@ -37,7 +39,11 @@ describe('recall', () => {
       to: bob.imName,
       type: 'chat',
     });
-    const row = await server.app.db.selectFrom('im_messages').select('recalled').where('seq', '=', Number(mid)).executeTakeFirstOrThrow();
+    const row = await server.app.db
+      .selectFrom('im_messages')
+      .select('recalled')
+      .where('seq', '=', Number(mid))
+      .executeTakeFirstOrThrow();
     expect(row.recalled).toBe(1);
   });
 
@@ -60,7 +66,11 @@ describe('recall', () => {
       op: 'fail',
       type: ImErrorType.RECALL_TOO_LATE,
     });
-    const row = await server.app.db.selectFrom('im_messages').select('recalled').where('seq', '=', Number(mid)).executeTakeFirstOrThrow();
+    const row = await server.app.db
+      .selectFrom('im_messages')
+      .select('recalled')
+      .where('seq', '=', Number(mid))
+      .executeTakeFirstOrThrow();
     expect(row.recalled).toBe(0);
   });
 
@@ -72,7 +82,9 @@ describe('recall', () => {
       op: 'fail',
       type: ImErrorType.FORBIDDEN,
     });
-    expect(await request(b, { op: 'recall', mid: '42', to: alice.imName, type: 'chat' })).toMatchObject({
+    expect(
+      await request(b, { op: 'recall', mid: '42', to: alice.imName, type: 'chat' }),
+    ).toMatchObject({
       type: ImErrorType.NOT_FOUND,
     });
   });
@@ -83,7 +95,9 @@ describe('recall', () => {
     const mid = await sent(a, text(group.imGroupId, '群里说错了', true));
     const midCarol = await sent(c, text(group.imGroupId, '我也说错了', true));
 
-    expect(await request(a, { op: 'recall', mid, to: group.imGroupId, type: 'groupchat' })).toMatchObject({ op: 'ok' });
+    expect(
+      await request(a, { op: 'recall', mid, to: group.imGroupId, type: 'groupchat' }),
+    ).toMatchObject({ op: 'ok' });
     for (const member of [b, c]) {
       expect(await member.items(member === b ? 3 : 2)).toContainEqual(
         expect.objectContaining({ kind: 'recall', mid, from: alice.imName, to: group.imGroupId }),
@@ -92,7 +106,9 @@ describe('recall', () => {
 
     await setMemberMuted(server.app.db, group.id, carol.id, true);
     server.app.events.publish({ type: 'mute.changed', groupId: group.id });
-    expect(await request(c, { op: 'recall', mid: midCarol, to: group.imGroupId, type: 'groupchat' })).toMatchObject({
+    expect(
+      await request(c, { op: 'recall', mid: midCarol, to: group.imGroupId, type: 'groupchat' }),
+    ).toMatchObject({
       type: ImErrorType.MEMBER_MUTED,
     });
   });

@@ -36,7 +36,12 @@ export async function seedSocial(
   if (existing) return;
   const group = await db
     .insertInto('chat_groups')
-    .values({ im_group_id: newImGroupId(), name: DEMO_GROUP_NAME, owner_id: ownerId, created_at: now })
+    .values({
+      im_group_id: newImGroupId(),
+      name: DEMO_GROUP_NAME,
+      owner_id: ownerId,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await db

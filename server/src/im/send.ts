@@ -127,7 +127,12 @@ function routeNow(gw: ImGateway, conn: ImConnection, frame: SendFrame): Route | 
   if (frame.kind === 'read') {
     const read = gw.recent.get(frame.mid);
     if (!read || (read.chatType === 'groupchat' && !gw.groups.peek(read.to))) return null;
-    checkReceipt(read, conn, peer, read.chatType === 'groupchat' ? gw.groups.peek(read.to) : undefined);
+    checkReceipt(
+      read,
+      conn,
+      peer,
+      read.chatType === 'groupchat' ? gw.groups.peek(read.to) : undefined,
+    );
   } else if (!conn.friends.has(peer)) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'you can only chat with friends');
   }
@@ -159,7 +164,9 @@ function checkReceipt(
   const readable =
     read !== undefined &&
     read.fromUserId === peer &&
-    (read.chatType === 'chat' ? read.to === conn.imName : (group?.members.has(conn.userId) ?? false));
+    (read.chatType === 'chat'
+      ? read.to === conn.imName
+      : (group?.members.has(conn.userId) ?? false));
   if (!readable) throw new ImRefusal(ImErrorType.NOT_FOUND, 'no such message from that user');
 }
 

@@ -1,7 +1,8 @@
 /** Frames the app sends on the notification socket. */
 export type NotifyClientFrame = { type: 'bind'; userId: number; token: string } | { type: 'ping' };
 
-export type NotifyParseResult = { ok: true; frame: NotifyClientFrame } | { ok: false; message: string };
+export type NotifyParseResult =
+  { ok: true; frame: NotifyClientFrame } | { ok: false; message: string };
 
 const MAX_TOKEN = 256;
 

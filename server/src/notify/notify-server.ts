@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.ts';
 import type { CounterName } from '../events/bus.ts';
+import { Heartbeat, type Beating } from '../im/heartbeat.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from '../im/origin.ts';
 import { counterFrame, type CounterRegistry } from './counters.ts';
 import { parseNotifyFrame } from './frames.ts';
@@ -24,12 +25,11 @@ export type NotifyServerOptions = {
 const MAX_PAYLOAD = 4 * 1024;
 const MAX_BUFFERED = 64 * 1024;
 
-type Client = {
+type Client = Beating & {
   ws: WebSocket;
   userId: number | null;
   /** the session token it bound with, re-checked when one of the user's sessions ends */
   token: string;
-  alive: boolean;
   binding: boolean;
   timer: NodeJS.Timeout | null;
 };
@@ -50,7 +50,7 @@ export class NotifyServer {
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<Client>();
   private readonly byUser = new Map<number, Set<Client>>();
-  private readonly heartbeatTimer: NodeJS.Timeout;
+  private readonly heartbeat: Heartbeat<Client>;
 
   constructor(private readonly options: NotifyServerOptions) {
     this.wss = new WebSocketServer({
@@ -65,8 +65,7 @@ export class NotifyServer {
     });
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_err, socket) => socket.destroy());
-    this.heartbeatTimer = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 30000);
-    this.heartbeatTimer.unref();
+    this.heartbeat = new Heartbeat(options.heartbeatMs ?? 30000);
   }
 
   listen(host: string, port: number): Promise<number> {
@@ -80,7 +79,7 @@ export class NotifyServer {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.heartbeatTimer);
+    this.heartbeat.stop();
     for (const client of this.clients) client.ws.terminate();
     this.wss.close();
     if (!this.http.listening) return;
@@ -119,8 +118,24 @@ export class NotifyServer {
   }
 
   private accept(ws: WebSocket): void {
-    const client: Client = { ws, userId: null, token: '', alive: true, binding: false, timer: null };
+    const client: Client = {
+      ws,
+      userId: null,
+      token: '',
+      alive: true,
+      binding: false,
+      timer: null,
+      ping: () => {
+        try {
+          ws.ping();
+        } catch {
+          // closing already
+        }
+      },
+      cut: () => ws.terminate(),
+    };
     this.clients.add(client);
+    this.heartbeat.add(client);
     client.timer = setTimeout(() => {
       if (client.userId === null) ws.close(NotifyCloseCode.BIND_TIMEOUT, 'bind first');
     }, this.options.bindTimeoutMs ?? 30000);
@@ -133,6 +148,7 @@ export class NotifyServer {
   private forget(client: Client): void {
     if (client.timer) clearTimeout(client.timer);
     this.clients.delete(client);
+    this.heartbeat.delete(client);
     if (client.userId === null) return;
     const set = this.byUser.get(client.userId);
     set?.delete(client);
@@ -163,7 +179,10 @@ export class NotifyServer {
     client.binding = true;
     const owner = await this.options.userIdForToken(token).finally(() => (client.binding = false));
     if (owner !== userId) {
-      this.send(client, JSON.stringify({ type: 'error', msg: 'bind refused: token and user differ' }));
+      this.send(
+        client,
+        JSON.stringify({ type: 'error', msg: 'bind refused: token and user differ' }),
+      );
       client.ws.close(NotifyCloseCode.BIND_REFUSED, 'bind refused');
       return;
     }
@@ -187,20 +206,5 @@ export class NotifyServer {
       return;
     }
     client.ws.send(frame);
-  }
-
-  private heartbeat(): void {
-    for (const client of this.clients) {
-      if (!client.alive) {
-        client.ws.terminate();
-        continue;
-      }
-      client.alive = false;
-      try {
-        client.ws.ping();
-      } catch {
-        // closing already
-      }
-    }
   }
 }

@@ -25,7 +25,12 @@ async function bound(user: SignedInUser): Promise<FrameClient> {
 const counters = (client: FrameClient, count: number) =>
   (async () => {
     const frames = [];
-    while (frames.length < count) frames.push(await client.next((f) => String(f.type).startsWith('apply') || f.type === 'form_message_num'));
+    while (frames.length < count)
+      frames.push(
+        await client.next(
+          (f) => String(f.type).startsWith('apply') || f.type === 'form_message_num',
+        ),
+      );
     return frames;
   })();
 
@@ -65,7 +70,11 @@ describe('notification socket', () => {
     expect(await counters(client, 3)).toHaveLength(3);
 
     server.app.counters.use('apply_group_num', { count: async () => 4 });
-    server.app.events.publish({ type: 'counters.changed', userIds: [alice.id], counters: ['apply_group_num'] });
+    server.app.events.publish({
+      type: 'counters.changed',
+      userIds: [alice.id],
+      counters: ['apply_group_num'],
+    });
     expect(await counters(client, 1)).toEqual([{ type: 'apply_group_num', apply_num: 4 }]);
   });
 
@@ -112,7 +121,9 @@ describe('notification socket', () => {
   });
 
   it('refuses upgrades from a foreign or missing Origin', async () => {
-    await expect(FrameClient.open(server.notifyUrl, 'http://evil.example')).rejects.toThrow('HTTP 403');
+    await expect(FrameClient.open(server.notifyUrl, 'http://evil.example')).rejects.toThrow(
+      'HTTP 403',
+    );
     await expect(FrameClient.open(server.notifyUrl)).rejects.toThrow('HTTP 403');
   });
 });

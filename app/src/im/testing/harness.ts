@@ -59,7 +59,11 @@ export type ClientHarness = {
 };
 
 export function clientHarness(
-  options: { random?: () => number; cursorStore?: CursorStore; callbacks?: Partial<Callbacks> } = {},
+  options: {
+    random?: () => number;
+    cursorStore?: CursorStore;
+    callbacks?: Partial<Callbacks>;
+  } = {},
 ): ClientHarness {
   const shell = createTestShell();
   const im = createWebIM({

@@ -75,6 +75,13 @@ export async function requestFriend(
 ): Promise<void> {
   await db
     .insertInto('friend_requests')
-    .values({ from_user_id: from, to_user_id: to, message: '你好', status, created_at: 1, updated_at: 1 })
+    .values({
+      from_user_id: from,
+      to_user_id: to,
+      message: '你好',
+      status,
+      created_at: 1,
+      updated_at: 1,
+    })
     .execute();
 }

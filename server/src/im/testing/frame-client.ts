@@ -18,7 +18,9 @@ export class FrameClient {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Frame;
       this.frames.push(frame);
-      this.waiters = this.waiters.filter((w) => (w.match(frame) ? (w.resolve(frame), false) : true));
+      this.waiters = this.waiters.filter((w) =>
+        w.match(frame) ? (w.resolve(frame), false) : true,
+      );
     });
     this.closed = new Promise((resolve) =>
       ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),

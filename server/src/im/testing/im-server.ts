@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SIM_OAUTH_PREFIX, type SimProfile } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
-import { LOGIN_ENDPOINT, createTestClock, formBody, loginFields, type TestClock } from '../../../test/helper.ts';
+import {
+  LOGIN_ENDPOINT,
+  createTestClock,
+  formBody,
+  loginFields,
+  type TestClock,
+} from '../../../test/helper.ts';
 import { API_PREFIX, apiUrls } from '@miravel/protocol';
 import { buildApp } from '../../app.ts';
 import { loadConfig, type Config } from '../../config.ts';

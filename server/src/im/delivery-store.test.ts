@@ -1,0 +1,132 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDb, openSqlite, type Sqlite } from '../db/connection.ts';
+import { migrate } from '../db/migrate.ts';
+import type { Database } from '../db/schema.ts';
+import type { DeliveryStore, WriteSpec } from './delivery-store.ts';
+import { DurableLog, type CommittedWrite } from './durable-log.ts';
+import { draftOf, userInbox, type ItemBody } from './items.ts';
+import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
+
+let dir: string;
+let sqlite: Sqlite;
+let db: Kysely<Database>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'miravel-store-'));
+  sqlite = openSqlite(join(dir, 'test.db'));
+  migrate(sqlite);
+  db = createDb(sqlite);
+});
+afterEach(async () => {
+  await db.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const text = (data: string, to = 2, localId: string | null = null): WriteSpec => ({
+  item: draftOf({
+    fromUserId: 1,
+    chatType: 'chat',
+    to: `zumari${to}`,
+    inbox: userInbox(to),
+    body: { kind: 'txt', data } as ItemBody,
+    createdMs: 1000,
+    localId,
+  }),
+});
+
+describe('the delivery store', () => {
+  const make = (): DeliveryStore => createKyselyDeliveryStore(db);
+
+  it('gives each item the next seq, keeps them across batches and stores the acks', async () => {
+    const store = make();
+    expect(await store.commit([text('a'), text('b')], new Map())).toEqual([1, 2]);
+    expect(await store.commit([text('c')], new Map([[2, 2]]))).toEqual([3]);
+    await store.commit(
+      [],
+      new Map([
+        [2, 1],
+        [3, 3],
+      ]),
+    );
+
+    const rows = await db
+      .selectFrom('im_messages')
+      .select(['seq', 'body', 'inbox'])
+      .orderBy('seq')
+      .execute();
+    expect(rows).toEqual([
+      { seq: 1, body: '{"data":"a"}', inbox: 'u:2' },
+      { seq: 2, body: '{"data":"b"}', inbox: 'u:2' },
+      { seq: 3, body: '{"data":"c"}', inbox: 'u:2' },
+    ]);
+    // An older ack never moves a cursor back.
+    const cursors = await db.selectFrom('im_cursors').selectAll().orderBy('user_id').execute();
+    expect(cursors).toEqual([
+      { user_id: 2, acked_seq: 2 },
+      { user_id: 3, acked_seq: 3 },
+    ]);
+  });
+
+  it('marks a recalled message in the commit of its recall item', async () => {
+    const store = make();
+    await store.commit([text('oops')], new Map());
+    await store.commit([{ ...text('recall'), recalls: 1 }], new Map());
+    const row = await db
+      .selectFrom('im_messages')
+      .select('recalled')
+      .where('seq', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(row.recalled).toBe(1);
+  });
+
+  it('commits nothing of a batch that fails', async () => {
+    const store = make();
+    await store.commit([text('first', 2, 'same')], new Map());
+    const broken = { ...text('bad'), item: { ...text('bad').item, chatType: 'nope' as never } };
+    await expect(store.commit([text('fine'), broken], new Map([[2, 1]]))).rejects.toThrow();
+    expect(await db.selectFrom('im_messages').select('seq').execute()).toHaveLength(1);
+    expect(await db.selectFrom('im_cursors').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('the durable log', () => {
+  it('commits what arrives together in one batch, and isolates a write that breaks it', async () => {
+    const batches: CommittedWrite[][] = [];
+    const log = new DurableLog(createKyselyDeliveryStore(db), (writes) => batches.push(writes));
+    const outcomes: string[] = [];
+    const append = (spec: WriteSpec, name: string) =>
+      log.append({
+        item: spec.item,
+        recipients: [2],
+        done: (err, item) => outcomes.push(err ? `${name}: failed` : `${name}: ${item!.seq}`),
+      });
+    append(text('one'), 'one');
+    append({ ...text('bad'), item: { ...text('bad').item, chatType: 'nope' as never } }, 'bad');
+    append(text('two'), 'two');
+    await log.flush();
+
+    expect(outcomes).toEqual(['one: 1', 'bad: failed', 'two: 2']);
+    expect(batches.map((b) => b.map((w) => w.item.seq))).toEqual([[1], [2]]);
+  });
+
+  it('refuses writes once closed, after committing the queued ones', async () => {
+    const log = new DurableLog(createKyselyDeliveryStore(db), () => {});
+    const outcomes: (number | string)[] = [];
+    log.append({
+      item: text('last').item,
+      recipients: [],
+      done: (_e, item) => outcomes.push(item!.seq),
+    });
+    await log.close();
+    log.append({
+      item: text('late').item,
+      recipients: [],
+      done: (err) => outcomes.push(String(err?.message)),
+    });
+    expect(outcomes).toEqual([1, 'the IM gateway is shutting down']);
+  });
+});
