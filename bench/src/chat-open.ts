@@ -131,8 +131,9 @@ function watchMainThread(): void {
     longTasks: { start: number; duration: number }[];
     parseMs: number;
     stringifyMs: number;
+    serialised: number;
   };
-  const watch: Watch = { longTasks: [], parseMs: 0, stringifyMs: 0 };
+  const watch: Watch = { longTasks: [], parseMs: 0, stringifyMs: 0, serialised: 0 };
   (window as unknown as { benchWatch: Watch }).benchWatch = watch;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
@@ -142,7 +143,10 @@ function watchMainThread(): void {
   JSON.stringify = function (...args: Parameters<typeof stringify>) {
     const start = performance.now();
     const text = stringify.apply(JSON, args);
-    if (text && text.length > 100_000) watch.stringifyMs += performance.now() - start;
+    if (text && text.length > 100_000) {
+      watch.stringifyMs += performance.now() - start;
+      watch.serialised += text.length;
+    }
     return text;
   } as typeof stringify;
   JSON.parse = function (...args: Parameters<typeof parse>) {
@@ -185,20 +189,30 @@ async function seed(user: User, peerId: string): Promise<string> {
   return all.at(-1)!.data;
 }
 
-type Opening = { firstPaintMs: number; shown: number; parseMs: number; stringifyMs: number };
+type Opening = {
+  firstPaintMs: number;
+  shown: number;
+  parseMs: number;
+  stringifyMs: number;
+  serialised: number;
+};
 
 /** Taps the conversation and waits for the frame that shows its last messages. */
 async function openChat(page: Page, lastText: string): Promise<Opening> {
   await page.evaluate(
     ([last, first]) => {
-      const watch = (window as unknown as { benchWatch: { parseMs: number; stringifyMs: number } })
-        .benchWatch;
+      const watch = (
+        window as unknown as {
+          benchWatch: { parseMs: number; stringifyMs: number; serialised: number };
+        }
+      ).benchWatch;
       const opened = new Promise<Opening>((done, fail) => {
         document.addEventListener(
           'click',
           () => {
             watch.parseMs = 0;
             watch.stringifyMs = 0;
+            watch.serialised = 0;
             const start = performance.now();
             const deadline = start + 20_000;
             const look = () => {
@@ -293,6 +307,8 @@ export async function run(args: string[]): Promise<void> {
     const lastText = await seed(me, friend.id);
     // a fresh tab, so the app starts on what was just stored with a history of its own
     const tab = await me.page.context().newPage();
+    const pageErrors: string[] = [];
+    tab.on('pageerror', (error) => pageErrors.push(error.message));
     await me.page.close();
     me.page = tab;
     const socket = tab.waitForEvent('websocket');
@@ -313,13 +329,16 @@ export async function run(args: string[]): Promise<void> {
     log(
       `  tap to the first frame with the last ${SHOWN_FIRST}   ${ms(opening.firstPaintMs)} (${opening.shown} shown)`,
     );
-    log(`  mark-read write, serialising the lists      ${ms(opening.stringifyMs)}`);
+    log(
+      `  mark-read write, serialising the lists      ${ms(opening.stringifyMs)} (${(opening.serialised / 1e6).toFixed(1)} MB of JSON)`,
+    );
     log(`  reading the lists (JSON.parse) on opening   ${ms(opening.parseMs)}`);
     log(`  ${REACHES} reaches of the top: ${reaches.shown.toLocaleString('en')} messages shown`);
     log(
       `    longest main-thread task                ${reaches.longTasks === 0 ? 'none over 50 ms' : ms(reaches.longestTaskMs)} (${reaches.longTasks} over 50 ms)`,
     );
     log(`    reading the lists (JSON.parse) in all     ${ms(reaches.parseMs)}`);
+    for (const message of pageErrors) log(`  page error: ${message}`);
   } finally {
     await browser.close();
     server.child.kill();

@@ -69,9 +69,9 @@ export async function run(args: string[]): Promise<void> {
   const gateway = await measure('gateway', options);
 
   log('');
-  log('                              bare relay        gateway');
+  log(`${''.padEnd(36)}${'bare relay'.padEnd(22)}gateway`);
   const row = (label: string, a: string, b: string) =>
-    log(`${label.padEnd(30)}${a.padEnd(18)}${b}`);
+    log(`${label.padEnd(36)}${a.padEnd(22)}${b}`);
   row(
     'memory / idle connection',
     `${kb(relay.rssPerConnection)} rss`,

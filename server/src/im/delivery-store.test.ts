@@ -10,6 +10,7 @@ import type { DeliveryStore, WriteSpec } from './delivery-store.ts';
 import { DurableLog, type CommittedWrite } from './durable-log.ts';
 import { draftOf, userInbox, type ItemBody } from './items.ts';
 import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
+import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
 
 let dir: string;
 let sqlite: Sqlite;
@@ -38,9 +39,12 @@ const text = (data: string, to = 2, localId: string | null = null): WriteSpec =>
   }),
 });
 
-describe('the delivery store', () => {
-  const make = (): DeliveryStore => createKyselyDeliveryStore(db);
+const stores: { name: string; make: () => DeliveryStore }[] = [
+  { name: 'through Kysely', make: () => createKyselyDeliveryStore(db) },
+  { name: 'through prepared statements', make: () => createSqliteDeliveryStore(sqlite, db) },
+];
 
+describe.each(stores)('the delivery store $name', ({ make }) => {
   it('gives each item the next seq, keeps them across batches and stores the acks', async () => {
     const store = make();
     expect(await store.commit([text('a'), text('b')], new Map())).toEqual([1, 2]);

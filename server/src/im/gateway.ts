@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
 import { ImConnection, wireEntry, type WireEntry } from './connection.ts';
@@ -22,6 +23,7 @@ import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
 import { signIn } from './sign-in.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
+import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
 
 export type GatewayLogger = {
   warn(obj: unknown, msg?: string): void;
@@ -30,6 +32,8 @@ export type GatewayLogger = {
 
 export type ImGatewayDeps = {
   db: Kysely<Database>;
+  /** the better-sqlite3 handle behind `db`, when it is SQLite: commits through prepared statements */
+  sqlite?: Sqlite;
   config: Pick<Config, 'appOrigin' | 'publicUrl'>;
   sessions: { userIdForToken(token: string): Promise<number | null> };
   bus: DomainEventBus;
@@ -62,7 +66,10 @@ export class ImGateway {
     this.social = createSocialQueries(deps.db);
     this.im = createImQueries(deps.db);
     this.groups = new GroupDirectory(this.social);
-    this.log = new DurableLog(createKyselyDeliveryStore(deps.db), (writes) => this.fanOut(writes), {
+    const store = deps.sqlite
+      ? createSqliteDeliveryStore(deps.sqlite, deps.db)
+      : createKyselyDeliveryStore(deps.db);
+    this.log = new DurableLog(store, (writes) => this.fanOut(writes), {
       onError: (err) => deps.logger.error({ err }, 'IM write failed'),
     });
     this.wss = new WebSocketServer({

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import '../events/plugin.ts';
+import type { Sqlite } from '../db/connection.ts';
 import { followDomainEvents } from './domain-events.ts';
 import { ImGateway } from './gateway.ts';
 import { refuseUpgrade } from './origin.ts';
@@ -14,16 +15,20 @@ declare module 'fastify' {
   }
 }
 
-export type ImGatewayPluginOptions = Partial<ImGatewaySettings>;
+export type ImGatewayPluginOptions = Partial<ImGatewaySettings> & {
+  /** the better-sqlite3 handle behind `app.db`: the gateway then commits through prepared statements */
+  sqlite?: Sqlite;
+};
 
 /**
  * The IM gateway on the app's own HTTP server, at the gateway path. Needs `app.events`
  * (register the events plugin first).
  */
 export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
-  async (app: FastifyInstance, settings) => {
+  async (app: FastifyInstance, { sqlite, ...settings }) => {
     const gateway = new ImGateway({
       db: app.db,
+      sqlite,
       config: app.config,
       sessions: app.repos.sessions,
       bus: app.events,

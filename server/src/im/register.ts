@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { Sqlite } from '../db/connection.ts';
 import { eventsPlugin, type EventsPluginOptions } from '../events/plugin.ts';
 import { notifySocketPlugin, type NotifySocketPluginOptions } from '../notify/plugin.ts';
 import { chatRoutes } from '../routes/chat/index.ts';
 import { imGatewayPlugin, type ImGatewayPluginOptions } from './plugin.ts';
 
 export type ImAndNotifyOptions = {
+  /** the better-sqlite3 handle behind `app.db`; without it the gateway writes through Kysely */
+  sqlite?: Sqlite;
   events?: EventsPluginOptions;
   gateway?: ImGatewayPluginOptions;
   notify?: NotifySocketPluginOptions;
@@ -19,7 +22,7 @@ export async function registerImAndNotify(
   options: ImAndNotifyOptions = {},
 ): Promise<void> {
   await app.register(eventsPlugin, options.events ?? {});
-  await app.register(imGatewayPlugin, options.gateway ?? {});
+  await app.register(imGatewayPlugin, { sqlite: options.sqlite, ...options.gateway });
   await app.register(notifySocketPlugin, options.notify ?? {});
   await app.register(chatRoutes);
 }

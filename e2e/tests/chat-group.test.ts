@@ -1,0 +1,195 @@
+import type { Browser, Locator, Page } from '@playwright/test';
+import { openImPeer, signInOverHttp } from '../support/im-peer.ts';
+import type { ImPeer } from '../support/im-peer.ts';
+import { startOwnServer } from '../support/own-server.ts';
+import type { OwnServer } from '../support/own-server.ts';
+import {
+  chooseIdentity,
+  expect,
+  expectScreen,
+  openApp,
+  openProviderSheet,
+  screen,
+  screenshot,
+  storedSession,
+  tap,
+  test,
+  tickAgreement,
+  toast,
+} from '../support/phone.ts';
+
+const phoneOptions = {
+  viewport: { width: 375, height: 812 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  deviceScaleFactor: 2,
+};
+
+/** A demo user on a phone of his own, on the Messages tab. */
+async function demoPhone(browser: Browser, server: string, nickname: string): Promise<Page> {
+  const context = await browser.newContext({ ...phoneOptions, baseURL: server });
+  const page = await context.newPage();
+  await openApp(page);
+  await tickAgreement(page);
+  await openProviderSheet(page, 'weixin');
+  await chooseIdentity(page, { nickname });
+  await expectScreen(page, 'pages/message/index');
+  if (!(await storedSession(page))) throw new Error('no session stored');
+  return page;
+}
+
+const row = (page: Page, title: string): Locator =>
+  screen(page).locator('.conversation').filter({ hasText: title });
+const bubbles = (page: Page, side: 'own' | 'peer') =>
+  screen(page).locator(`.msg__row--${side} .msg__bubble`);
+const peerRow = (page: Page, text: string) =>
+  screen(page).locator('.msg__row--peer').filter({ hasText: text });
+
+/** Messages tab → the conversation, once its chat screen has drawn. */
+async function openConversation(page: Page, title: string): Promise<void> {
+  await tap(row(page, title));
+  await expectScreen(page, 'pages/chat/chat');
+  await expect(page.locator('.chat__overlay')).toHaveCount(0);
+}
+
+async function leaveChat(page: Page): Promise<void> {
+  await tap(page.getByRole('button', { name: '返回' }).filter({ visible: true }));
+  await expectScreen(page, 'pages/message/index');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = screen(page).getByRole('textbox', { name: '消息' });
+  await input.fill(text);
+  // the send key lets one press through per half second; a press that went through empties
+  // the field, sent or refused
+  await expect(async () => {
+    await input.press('Enter');
+    await expect(input).toHaveValue('', { timeout: 1_000 });
+  }).toPass({ intervals: [600] });
+}
+
+test.describe('chatting in a group', () => {
+  // the demo group's members sign in here: a database of its own keeps other journeys out
+  let own: OwnServer;
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    own = await startOwnServer();
+  });
+  test.afterAll(async () => {
+    await own?.dispose();
+  });
+
+  test('members talk with name lines, history pages in, a recall stays after reopening, and a muted group refuses', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const chen = await demoPhone(browser, own.url, '陈子昂');
+    const wang = await demoPhone(browser, own.url, '王思琪');
+    const owner: ImPeer = await openImPeer(own.url, await signInOverHttp(own.url, 'linxiaoyu'));
+    const zhao: ImPeer = await openImPeer(own.url, await signInOverHttp(own.url, 'zhaoyiming'));
+    const chenName = `zumari${(await storedSession(chen))!.id}`;
+    const [group] = await owner.groups();
+    expect(group.groupname).toBe('Miravel 交流群');
+    let muted = false;
+    try {
+      await test.step('55 messages wait in a one-to-one chat; 20 show, then 30 more per reach of the top', async () => {
+        for (let n = 1; n <= 55; n += 1) await zhao.sendText(chenName, `第${n}条`);
+        await expect(row(chen, '赵一鸣').locator('.conversation__badge')).toHaveText('55');
+        await openConversation(chen, '赵一鸣');
+        await expect(bubbles(chen, 'peer')).toHaveCount(20);
+        await expect(bubbles(chen, 'peer').first()).toHaveText('第36条');
+        await expect(bubbles(chen, 'peer').last()).toHaveText('第55条');
+        // for about a second after opening the screen pulls the view down to the newest message
+        await chen.waitForTimeout(1_500);
+
+        const area = screen(chen).locator('.chat__messages');
+        const toTop = () =>
+          area.evaluate(
+            (el) =>
+              new Promise<{ loading: boolean; shown: number }>((resolve) => {
+                // looked at right after the scroll, well before the 300 ms wait is over
+                const look = () =>
+                  resolve({
+                    loading: el.querySelector('.chat__more') !== null,
+                    shown: el.querySelectorAll('.msg__row--peer').length,
+                  });
+                el.addEventListener('scroll', () => setTimeout(look, 0), { once: true });
+                el.scrollTo({ top: 0 });
+              }),
+          );
+        expect(await toTop()).toEqual({ loading: true, shown: 20 });
+        await expect(bubbles(chen, 'peer')).toHaveCount(50);
+        await expect(bubbles(chen, 'peer').first()).toHaveText('第6条');
+        await expect(screen(chen).locator('.chat__more')).toHaveCount(0);
+        // the older page came in above what was being read, which stays in view
+        await expect(screen(chen).getByText('第36条', { exact: true })).toBeInViewport();
+
+        expect(await toTop()).toEqual({ loading: true, shown: 50 });
+        await expect(bubbles(chen, 'peer')).toHaveCount(55);
+        await expect(bubbles(chen, 'peer').first()).toHaveText('第1条');
+        await expect(bubbles(chen, 'peer').last()).toHaveText('第55条');
+        await leaveChat(chen);
+      });
+
+      await test.step('both members open the group and see who said what', async () => {
+        await owner.sendText(group.groupid, '大家好，我是群主', 'groupChat');
+        await openConversation(chen, group.groupname);
+        await openConversation(wang, group.groupname);
+        await expect(peerRow(chen, '大家好，我是群主').locator('.msg__name')).toHaveText('林小雨');
+
+        await send(chen, '我是陈子昂');
+        await expect(bubbles(chen, 'own')).toHaveText(['我是陈子昂']);
+        await expect(peerRow(chen, '我是陈子昂')).toHaveCount(0);
+        await expect(peerRow(wang, '我是陈子昂').locator('.msg__name')).toHaveText('陈子昂');
+
+        await send(wang, '收到，我是王思琪');
+        await expect(peerRow(chen, '收到，我是王思琪').locator('.msg__name')).toHaveText('王思琪');
+        await expect(bubbles(wang, 'own')).toHaveText(['收到，我是王思琪']);
+        await screenshot(chen, 'chat-group');
+      });
+
+      await test.step('a recall is still a recall line after the chat is opened again', async () => {
+        await send(chen, '这条发错了');
+        await expect(peerRow(wang, '这条发错了')).toHaveCount(1);
+        await bubbles(chen, 'own').filter({ hasText: '这条发错了' }).dispatchEvent('contextmenu');
+        await tap(screen(chen).getByRole('button', { name: '撤回' }));
+        await expect(screen(chen).getByText('我撤回消息')).toBeVisible();
+        await expect(screen(wang).getByText('陈子昂撤回消息')).toBeVisible();
+
+        for (const [page, line] of [
+          [chen, '我撤回消息'],
+          [wang, '陈子昂撤回消息'],
+        ] as const) {
+          await leaveChat(page);
+          await openConversation(page, group.groupname);
+          await expect(screen(page).getByText(line)).toBeVisible();
+          await expect(screen(page).getByText('这条发错了')).toHaveCount(0);
+          await expect(screen(page).getByText('我是陈子昂')).toHaveCount(1);
+        }
+      });
+
+      await test.step('while the owner mutes the group, a member is told so and nothing is sent', async () => {
+        await owner.im.conn.disableSendGroupMsg({ groupId: group.groupid });
+        muted = true;
+        await send(chen, '禁言了吗');
+        await expect(toast(chen, '群聊禁言中')).toBeVisible();
+        await expect(bubbles(chen, 'own').filter({ hasText: '禁言了吗' })).toHaveCount(0);
+        await screenshot(chen, 'chat-group-muted');
+
+        await owner.im.conn.enableSendGroupMsg({ groupId: group.groupid });
+        muted = false;
+        await send(chen, '解禁了');
+        await expect(peerRow(wang, '解禁了')).toHaveCount(1);
+        await expect(screen(wang).getByText('禁言了吗')).toHaveCount(0);
+      });
+    } finally {
+      if (muted) await owner.im.conn.enableSendGroupMsg({ groupId: group.groupid });
+      owner.close();
+      zhao.close();
+      await chen.context().close();
+      await wang.context().close();
+    }
+  });
+});
