@@ -75,7 +75,7 @@ export async function buildApp(
     });
 
     // sockets and the domain-event bus first: the domain routes publish on it
-    await registerImAndNotify(app);
+    await registerImAndNotify(app, { sqlite });
     await app.register(runtimeConfigRoute);
     await app.register(appSite);
     await app.register(domainRoutes);
