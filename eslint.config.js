@@ -43,7 +43,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-syntax': [
         'error',
@@ -66,7 +69,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': noUpward([
         {
-          group: ['**/common/**', '**/app/**', '**/store/**', '**/pages/**', '**/components/**', '**/im/**', '**/comps/**'],
+          group: [
+            '**/common/**',
+            '**/app/**',
+            '**/store/**',
+            '**/pages/**',
+            '**/components/**',
+            '**/im/**',
+            '**/comps/**',
+          ],
           message: 'The shell knows only the browser; it never imports the app.',
         },
       ]),
@@ -86,7 +97,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-imports': noUpward([
         { group: ['*.vue', '**/*.vue'], message: 'Logic modules never import views.' },
-        { group: ['vant', 'vant/*'], message: 'UI kits are the shell\'s and the views\' business.' },
+        { group: ['vant', 'vant/*'], message: "UI kits are the shell's and the views' business." },
         {
           group: ['**/shell/browser*', '**/shell/browser/**'],
           message: 'Take the shell as a dependency; only the entry point builds the browser shell.',

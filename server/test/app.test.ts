@@ -121,7 +121,8 @@ describe('the site root', () => {
       expect([face.statusCode, face.headers['content-type']]).toEqual([200, 'image/gif']);
       // the API and the storage still win over the site's wildcard
       expect(
-        (await app.inject({ method: 'POST', url: API_PREFIX + apiUrls.cate_group_list })).json().msg,
+        (await app.inject({ method: 'POST', url: API_PREFIX + apiUrls.cate_group_list })).json()
+          .msg,
       ).toBe('该功能暂未开放');
     } finally {
       await app.close();
