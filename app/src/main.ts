@@ -15,6 +15,7 @@ import { startApp } from './app/startup.ts';
 import { registerSharedComponents } from './components/index.ts';
 import { installAppContext } from './view/app-context.ts';
 import { launch } from './view/launch.ts';
+import { EARLY_SCREENS, prefetchScreens } from './view/page-registry.ts';
 import { createWebIM } from './im/index.ts';
 import type { WebIM } from './im/index.ts';
 import type { LifeCycle } from './app/life-cycle/index.ts';
@@ -61,6 +62,7 @@ async function start(): Promise<void> {
     await shell.navigation.reLaunch(shell.initialUrl() ?? ENTRY_ROUTE);
     app.mount(ROOT);
     mounted = app;
+    shell.timers.setTimeout(() => prefetchScreens(EARLY_SCREENS), 1000);
   } catch (error) {
     console.error('Miravel could not start', error);
     const reason = error instanceof Error ? error.message : String(error);

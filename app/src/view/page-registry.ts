@@ -18,3 +18,11 @@ export function pageLoader(route: string): Loader | undefined {
   if (!info) return undefined;
   return files[`..${info.route}.vue`];
 }
+
+/** Screens a signed-in user opens within seconds: fetched once the app is idle after launch. */
+export const EARLY_SCREENS = ['pages/chat/chat', 'pages/friendData/friendData'];
+
+/** Loads the screens' code ahead of their first visit, so opening one waits for no download. */
+export function prefetchScreens(routes: readonly string[]): void {
+  for (const route of routes) void pageLoader(route)?.().catch(() => undefined);
+}
