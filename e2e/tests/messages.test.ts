@@ -162,7 +162,8 @@ test.describe('the Messages tab', () => {
         await linIm.sendText(ownName, '重启前');
         await expect(rowBadge(page, '林小雨')).toHaveText('1');
         await own.stop();
-        await expect(toast(page, '网络已断开')).toBeVisible();
+        // under load the reconnect toast may already have replaced the disconnect one
+        await expect(toast(page, '网络已断开').or(toast(page, '重连中...'))).toBeVisible();
         await own.start();
         await expect.poll(() => linIm.im.conn.isOpened(), { timeout: 20_000 }).toBe(true);
         await linIm.sendText(ownName, '重启后一');
