@@ -6,7 +6,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -318,8 +318,24 @@ export async function run(args: string[]): Promise<void> {
     await tab.waitForTimeout(1500);
     await me.page.locator('section.page:visible .conversation').first().waitFor();
 
+    const profileAt = args.indexOf('--profile');
+    const cdp = profileAt >= 0 ? await me.page.context().newCDPSession(me.page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const opening = await openChat(me.page, lastText);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${args[profileAt + 1]}-open.cpuprofile`, JSON.stringify(profile));
+      await cdp.send('Profiler.start');
+    }
     const reaches = await reachTop(me.page, REACHES);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${args[profileAt + 1]}-reach.cpuprofile`, JSON.stringify(profile));
+    }
     log(
       `Machine: ${cpus().length} cores (${availableParallelism()} usable), Chromium ${browser.version()}, headless`,
     );

@@ -132,3 +132,12 @@ export async function storedSession(page: Page): Promise<SignedInUser | undefine
     return { token, id: info.id, nickname: info.user_nickname ?? '' };
   });
 }
+
+/**
+ * Once the IM connection opens, the app moves to the Messages tab 300 ms later; a test that
+ * switches tabs before then would be switched back.
+ */
+export async function imSettled(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+  await page.waitForTimeout(1000);
+}

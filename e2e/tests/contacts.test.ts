@@ -4,6 +4,7 @@ import {
   expect,
   expectScreen,
   identities,
+  imSettled,
   openApp,
   openProviderSheet,
   screen,
@@ -29,15 +30,6 @@ const phoneOptions = {
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...phoneOptions, baseURL });
   return context.newPage();
-}
-
-/**
- * Once the IM connection opens, the app moves to the Messages tab 300 ms later; a test that
- * switches tabs before then would be switched back.
- */
-async function imSettled(page: Page): Promise<void> {
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
-  await page.waitForTimeout(600);
 }
 
 async function signInNew(page: Page, nickname: string): Promise<void> {

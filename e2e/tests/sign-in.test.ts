@@ -3,6 +3,7 @@ import {
   expect,
   expectScreen,
   identities,
+  imSettled,
   openApp,
   openProviderSheet,
   screenshot,
@@ -61,6 +62,7 @@ test.describe('signing in', () => {
     });
     await screenshot(page, 'messages-tab');
 
+    await imSettled(page);
     await switchToTab(page, '论坛');
     await expectScreen(page, 'pages/forum/index');
     await switchToTab(page, '我的');
@@ -74,6 +76,7 @@ test.describe('signing in', () => {
 
     await page.reload();
     await expectScreen(page, 'pages/home/index');
+    await imSettled(page);
     await switchToTab(page, '消息');
     // still signed in after the reload: the Messages tab does not send us to sign in
     await expectScreen(page, 'pages/message/index');
