@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test as base } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 
 export { expect };
 
@@ -15,7 +15,38 @@ export type Provider = 'weixin' | 'qq';
 export type SimIdentity = { key: string; nickname: string };
 export type SignedInUser = { token: string; id: number | string; nickname: string };
 
-export const test = base.extend<{ server: string }>({
+/** Collects uncaught errors of every page in the context, and of contexts the test opens itself. */
+function watchPageErrors(browser: Browser, first: BrowserContext, errors: string[]): () => void {
+  const watchPage = (page: Page) =>
+    page.on('pageerror', (error) => errors.push(`${page.url()}: ${error.message}`));
+  const watch = (context: BrowserContext) => {
+    context.pages().forEach(watchPage);
+    context.on('page', watchPage);
+  };
+  watch(first);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    watch(context);
+    return context;
+  };
+  return () => {
+    browser.newContext = newContext;
+  };
+}
+
+export const test = base.extend<{ server: string; pageErrors: string[] }>({
+  // A journey fails when the app throws where nobody sees it (an event handler, a promise).
+  pageErrors: [
+    async ({ browser, context }, use) => {
+      const errors: string[] = [];
+      const stop = watchPageErrors(browser, context, errors);
+      await use(errors);
+      stop();
+      expect(errors, 'uncaught errors in the app').toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads fixture dependencies from the pattern
   server: async ({}, use) => {
     const url = process.env.MIRAVEL_E2E_URL;
