@@ -1,8 +1,9 @@
 /**
- * `npm run bench -- chat-open [--dist <built app>]`: opening a chat whose read list holds 10,000
+ * `npm run bench -- chat-open [--dist <built app>] [--profile <file prefix>]`: opening a chat whose read list holds 10,000
  * messages, in the built app on the real server in headless Chromium, over the app's storage:
  * tap to the first frame with the last 20 messages, the main-thread cost of the mark-read write,
- * then 30 reaches of the top with the longest main-thread task.
+ * then 30 reaches of the top with the longest main-thread task. `--profile` also writes the page's
+ * CPU profiles of the opening and of the reaches (`<prefix>-open.cpuprofile`, `<prefix>-reach.cpuprofile`).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';

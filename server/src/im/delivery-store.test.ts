@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDb, openSqlite, type Sqlite } from '../db/connection.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Database } from '../db/schema.ts';
-import type { DeliveryStore, WriteSpec } from './delivery-store.ts';
+import type { DeliveryStore, PendingWrite } from './delivery-store.ts';
 import { DurableLog, type CommittedWrite } from './durable-log.ts';
 import { draftOf, userInbox, type ItemBody } from './items.ts';
 import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
@@ -27,7 +27,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const text = (data: string, to = 2, localId: string | null = null): WriteSpec => ({
+const text = (data: string, to = 2, localId: string | null = null): PendingWrite => ({
   item: draftOf({
     fromUserId: 1,
     chatType: 'chat',
@@ -102,9 +102,9 @@ describe('the durable log', () => {
     const batches: CommittedWrite[][] = [];
     const log = new DurableLog(createKyselyDeliveryStore(db), (writes) => batches.push(writes));
     const outcomes: string[] = [];
-    const append = (spec: WriteSpec, name: string) =>
+    const append = (write: PendingWrite, name: string) =>
       log.append({
-        item: spec.item,
+        item: write.item,
         recipients: [2],
         done: (err, item) => outcomes.push(err ? `${name}: failed` : `${name}: ${item!.seq}`),
       });

@@ -1,6 +1,6 @@
 import type { ItemDraft } from './items.ts';
 
-export type WriteSpec = {
+export type PendingWrite = {
   item: ItemDraft;
   /** the message this item recalls: marked in the same commit, so queues skip it from then */
   recalls?: number;
@@ -11,5 +11,5 @@ export type WriteSpec = {
  * Returns each item's seq; seqs follow commit order.
  */
 export interface DeliveryStore {
-  commit(batch: readonly WriteSpec[], acks: ReadonlyMap<number, number>): Promise<number[]>;
+  commit(batch: readonly PendingWrite[], acks: ReadonlyMap<number, number>): Promise<number[]>;
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
-import type { DeliveryStore, WriteSpec } from './delivery-store.ts';
+import type { DeliveryStore, PendingWrite } from './delivery-store.ts';
 
 /**
  * The same commit through statements prepared once, on the better-sqlite3 handle behind `db`.
@@ -28,7 +28,7 @@ export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>):
   );
 
   const commit = sqlite.transaction(
-    (batch: readonly WriteSpec[], acks: ReadonlyMap<number, number>): number[] => {
+    (batch: readonly PendingWrite[], acks: ReadonlyMap<number, number>): number[] => {
       for (const { recalls } of batch) if (recalls !== undefined) markRecalled.run(recalls);
       if (batch.length === 0) {
         for (const [userId, seq] of acks) saveAck.run(userId, seq);

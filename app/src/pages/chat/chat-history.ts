@@ -9,6 +9,11 @@ export const LOAD_MORE_DELAY = 300;
 export const OVERLAY_HIDE_DELAY = 700;
 /** above this many shown messages the keyboard pans the page instead of resizing it */
 export const PAN_THRESHOLD = 4;
+/**
+ * Opening shows the history at once and moves the unread messages into the read list this much
+ * later: rewriting a long read list costs about a frame, which the first frame need not wait for.
+ */
+export const MARK_READ_DELAY = 50;
 
 /** Unread key of the open chat, or null when no chat (or no user) is known. */
 export function conversationKey(core: ChatCore): string | null {
@@ -17,6 +22,16 @@ export function conversationKey(core: ChatCore): string | null {
   if (own === '' || room.id === '' || room.id == null) return null;
   if (core.isGroup()) return `${String(room.huanxin_id ?? '')}zumari${own}`;
   return `zumari${own}zumari${String(room.id)}`;
+}
+
+/** The read list followed by the unread list, as marking read would store it; stores nothing. */
+export function readHistory(core: ChatCore): StoredMessage[] {
+  const key = conversationKey(core);
+  if (key === null) return [];
+  const { storage } = core.options.shell;
+  const unread = readList(storage, key);
+  const read = readList(storage, renderedKey(key));
+  return unread.length === 0 ? read : read.concat(unread);
 }
 
 /** Moves the unread list behind the read list; returns the whole read list. */
@@ -51,15 +66,37 @@ export function createHistory(core: ChatCore) {
   const { timers, navigation } = options.shell;
   let pendingLoad: unknown;
   let loadPending = false;
+  let pendingMark: unknown;
+  let markPending = false;
+
+  /**
+   * Does the move opening put off, now. Everything that reads or changes the conversation's lists
+   * calls this first, so nothing sees them half-way; marking read again later is harmless.
+   */
+  function settleRead(): void {
+    if (markPending) markNow();
+  }
+
+  function markNow(): StoredMessage[] {
+    if (markPending) timers.clearTimeout(pendingMark);
+    markPending = false;
+    return markRead(core);
+  }
 
   function getListData(mode: 'initial' | 'more'): void {
-    const all = markRead(core);
     if (mode === 'initial') {
+      const all = readHistory(core);
+      if (markPending) timers.clearTimeout(pendingMark);
+      markPending = true;
+      pendingMark = timers.setTimeout(settleRead, MARK_READ_DELAY);
       core.setList(all.slice(-INITIAL_COUNT));
       timers.setTimeout(() => core.rollScrollview(), 100);
-    } else if (!state.pages) {
+    } else {
+      const all = markNow();
       const shown = core.list().length;
-      if (shown < all.length) {
+      if (state.pages) {
+        // everything is shown already
+      } else if (shown < all.length) {
         core.setList(tailOf(all, shown + MORE_COUNT, core.list()));
       } else {
         state.pages = true;
@@ -86,7 +123,8 @@ export function createHistory(core: ChatCore) {
   function cancel(): void {
     if (loadPending) timers.clearTimeout(pendingLoad);
     loadPending = false;
+    settleRead();
   }
 
-  return { getListData, onReachTop, cancel };
+  return { getListData, onReachTop, cancel, settleRead, markRead: markNow };
 }

@@ -3,6 +3,7 @@ import { renderedKey } from '../../comps/chat/conversation-keys.ts';
 import {
   chatKey,
   chatSetup,
+  type ChatSetup,
   group,
   GROUP_IM,
   groupKey,
@@ -12,6 +13,7 @@ import {
   PEER,
   peerMessages,
 } from './chat-test-helpers.ts';
+import { MARK_READ_DELAY } from './chat-history.ts';
 
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
 
@@ -24,6 +26,9 @@ describe('opening a chat', () => {
 
     const all = ids([...read, ...unread]);
     expect(t.shown()).toEqual(all.slice(-20));
+    // the move waits for the first frame
+    expect(ids(t.shell.storage.get(chatKey)!)).toEqual(ids(unread));
+    t.shell.test.advance(MARK_READ_DELAY);
     expect(t.shell.storage.get(chatKey)).toBeNull();
     expect(ids(t.shell.storage.get(renderedKey(chatKey))!)).toEqual(all);
     expect(t.store.state.chat.roomInfo).toEqual({
@@ -32,6 +37,33 @@ describe('opening a chat', () => {
       head_img: 'peer.png',
     });
     expect(t.shell.navigation.getNavigationBarTitle()).toBe('小红');
+  });
+
+  it.each([
+    ['a page of older messages is read', (t: ChatSetup) => t.model.getListData('more')],
+    ['the screen is left', (t: ChatSetup) => t.model.onUnload()],
+    ['the screen is destroyed', (t: ChatSetup) => t.model.destroy()],
+  ])('moves the unread ones at once when %s before the move is due', async (_, act) => {
+    const read = peerMessages(5);
+    const unread = peerMessages(2);
+    const t = chatSetup({ storage: { [renderedKey(chatKey)]: read, [chatKey]: unread } });
+    await openChat(t, oneToOne);
+    act(t);
+    expect(t.shell.storage.get(chatKey)).toBeNull();
+    expect(ids(t.shell.storage.get(renderedKey(chatKey))!)).toEqual(ids([...read, ...unread]));
+  });
+
+  it('keeps a sent message behind the unread ones when it is sent before the move is due', async () => {
+    const unread = peerMessages(2);
+    const t = chatSetup({ storage: { [chatKey]: unread } });
+    await openChat(t, oneToOne);
+    t.model.state.messageContent = '好的';
+    t.model.onSendButton();
+    t.im.confirm('srv9');
+    await t.shell.test.settle();
+    const stored = ids(t.shell.storage.get(renderedKey(chatKey))!);
+    expect(stored).toEqual([...ids(unread), 'srv9']);
+    expect(t.shell.storage.get(chatKey)).toBeNull();
   });
 
   it('stores the group descriptor and loads the members once it shows', async () => {

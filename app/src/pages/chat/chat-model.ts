@@ -9,8 +9,8 @@ import type { GroupMember } from '../../comps/chat/message-record.ts';
 import type { RecallEvent, StoredMessage } from '../../comps/chat/types.ts';
 import type { Query } from '../../shell/types.ts';
 import { BOTTOM_ANCHOR, createCore } from './chat-deps.ts';
-import type { ChatModelOptions } from './chat-deps.ts';
-import { createHistory, markRead } from './chat-history.ts';
+import type { ChatModelOptions, ChatMsgStorage } from './chat-deps.ts';
+import { createHistory } from './chat-history.ts';
 import { createRecall } from './chat-recall.ts';
 import { createSender } from './chat-send.ts';
 import { createVoice } from './chat-voice.ts';
@@ -22,10 +22,25 @@ export const PULL_STOPS_FOLLOWING = 50;
 export const PANEL_CLOSE_DELAY = 50;
 
 export function createChatModel(options: ChatModelOptions) {
-  const core = createCore(options);
-  const { state } = core;
   const { shell, store, api, message, router, msgStorage } = options;
+  // a message saved or deleted from here must find the conversation's lists already moved
+  let settleRead = (): void => undefined;
+  const settled: ChatMsgStorage = {
+    on: msgStorage.on.bind(msgStorage),
+    off: msgStorage.off.bind(msgStorage),
+    oldSaveMsg(...args) {
+      settleRead();
+      return msgStorage.oldSaveMsg(...args);
+    },
+    delMsg(...args) {
+      settleRead();
+      return msgStorage.delMsg(...args);
+    },
+  };
+  const core = createCore({ ...options, msgStorage: settled });
+  const { state } = core;
   const history = createHistory(core);
+  settleRead = history.settleRead;
   const sender = createSender(core);
   const recall = createRecall(core, sender.showTextFun);
   const voice = createVoice(core, sender.onSendMessage);
@@ -75,7 +90,7 @@ export function createChatModel(options: ChatModelOptions) {
       ? record.to === String(room.huanxin_id ?? '')
       : record.from === `zumari${String(room.id)}`;
     if (!mine) return;
-    markRead(core);
+    history.markRead();
     core.append(record);
     if (core.isGroup() && record.customEvent === 'oneChat') void loadMembers();
     if (state.scrollIntoView === BOTTOM_ANCHOR) core.rollScrollview();
@@ -90,6 +105,8 @@ export function createChatModel(options: ChatModelOptions) {
   }
 
   function onUnload(): void {
+    // the conversation list rebuilds on leaving and must count these as read
+    history.settleRead();
     store.commit('updataMsg_list', []);
     store.commit('updataRoomInfo', { type: '', id: '' });
     state.pages = false;
