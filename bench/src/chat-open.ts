@@ -239,10 +239,18 @@ async function openChat(page: Page, lastText: string): Promise<Opening> {
   return page.evaluate(() => (window as unknown as { benchOpened: Promise<Opening> }).benchOpened);
 }
 
-type Reaches = { shown: number; longestTaskMs: number; longTasks: number; parseMs: number };
+type Reaches = {
+  shown: number;
+  drift: number;
+  longestTaskMs: number;
+  longTasks: number;
+  parseMs: number;
+};
 
 /** Scrolls to the top again and again, each time waiting for the older page to come in. */
-function reachTop(page: Page, times: number): Promise<Reaches> {
+async function reachTop(page: Page, times: number): Promise<Reaches> {
+  // the opening's own scrolls to the newest message (about 0.6 and 1.1 s in) are over first
+  await page.waitForTimeout(1000);
   return page.evaluate(async (count) => {
     const watch = (
       window as unknown as {
@@ -254,19 +262,28 @@ function reachTop(page: Page, times: number): Promise<Reaches> {
     const frame = () => new Promise((done) => requestAnimationFrame(done));
     const from = performance.now();
     watch.parseMs = 0;
+    // how far the row that was on top moves when a page comes in above it
+    const topOf = (row: Element) =>
+      row.getBoundingClientRect().top - area.getBoundingClientRect().top;
+    let drift = 0;
     for (let i = 0; i < count; i += 1) {
       const before = rows();
       area.scrollTop = 400;
       await frame();
       area.scrollTop = 0;
+      await frame();
+      const first = document.querySelector('.chat__messages .msg')!;
+      const seen = topOf(first);
       const until = performance.now() + 5_000;
       while (rows() === before && performance.now() < until) await frame();
       await frame();
+      if (rows() !== before) drift = Math.max(drift, Math.abs(topOf(first) - seen));
     }
     await new Promise((done) => setTimeout(done, 200));
     const tasks = watch.longTasks.filter((t) => t.start >= from);
     return {
       shown: rows(),
+      drift,
       longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
       longTasks: tasks.length,
       parseMs: watch.parseMs,
@@ -351,6 +368,7 @@ export async function run(args: string[]): Promise<void> {
     );
     log(`  reading the lists (JSON.parse) on opening   ${ms(opening.parseMs)}`);
     log(`  ${REACHES} reaches of the top: ${reaches.shown.toLocaleString('en')} messages shown`);
+    log(`    largest move of the row on top at a page  ${reaches.drift.toFixed(0)} px`);
     log(
       `    longest main-thread task                ${reaches.longTasks === 0 ? 'none over 50 ms' : ms(reaches.longestTaskMs)} (${reaches.longTasks} over 50 ms)`,
     );
