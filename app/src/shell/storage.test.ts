@@ -108,6 +108,16 @@ describe('synchronous writes', () => {
     expect(storage.get(key)).toEqual(before);
   });
 
+  it('peek hands out the stored list itself, frozen, and follows later writes', () => {
+    const { storage } = setup({ list: [{ id: 1 }] });
+    const seen = storage.peek<Msg[]>('list')!;
+    expect(storage.peek('list')).toBe(seen);
+    expect(() => (seen as Msg[]).push({ id: 2 })).toThrow(TypeError);
+    storage.set('list', [...seen, { id: 2 }]);
+    expect(storage.peek<Msg[]>('list')).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(seen).toEqual([{ id: 1 }]);
+  });
+
   it.each([
     { name: 'remove', act: (s: ReturnType<typeof setup>['storage']) => s.remove('k') },
     { name: 'clear', act: (s: ReturnType<typeof setup>['storage']) => s.clear() },

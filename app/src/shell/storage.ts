@@ -166,6 +166,9 @@ export function createStorage(
     get<T>(key: string): T | undefined {
       return readable(mirror.get(key)) as T | undefined;
     },
+    peek<T>(key: string): Readonly<T> | undefined {
+      return mirror.get(key) as Readonly<T> | undefined;
+    },
     set(key, value) {
       write(key, value === undefined ? undefined : freezeValue(key, value));
     },

@@ -78,6 +78,11 @@ export interface Navigation {
 export interface Storage {
   /** Synchronous read of a JSON value; undefined when absent. */
   get<T = unknown>(key: string): T | undefined;
+  /**
+   * The stored value itself, frozen, without the copy `get` makes: for reads that only look
+   * (counting a long history), never for values to change and write back.
+   */
+  peek<T = unknown>(key: string): Readonly<T> | undefined;
   /** Synchronous write: visible to `get` at once, persisted in the background. */
   set(key: string, value: unknown): void;
   remove(key: string): void;

@@ -6,11 +6,14 @@ export function localStorageStorage(area: globalThis.Storage): Storage {
     if (value === undefined) area.removeItem(key);
     else area.setItem(key, JSON.stringify(value));
   };
+  const get = <T>(key: string): T | undefined => {
+    const text = area.getItem(key);
+    return text === null ? undefined : (JSON.parse(text) as T);
+  };
   return {
-    get<T>(key: string): T | undefined {
-      const text = area.getItem(key);
-      return text === null ? undefined : (JSON.parse(text) as T);
-    },
+    get,
+    // localStorage holds only text: looking at a value costs a parse all the same
+    peek: get,
     set,
     remove: (key) => area.removeItem(key),
     async setAsync(key, value) {

@@ -41,7 +41,13 @@ export function readList(storage: Pick<Storage, 'get'>, key: string): StoredMess
   return Array.isArray(value) ? (value as StoredMessage[]) : [];
 }
 
+/** A stored list to look at only: the frozen stored list itself, read the same way, not copied. */
+export function peekList(storage: Pick<Storage, 'peek'>, key: string): readonly StoredMessage[] {
+  const value = storage.peek<unknown>(key);
+  return Array.isArray(value) ? (value as readonly StoredMessage[]) : [];
+}
+
 /** Length of a stored list, read the same way. */
-export function listLength(storage: Pick<Storage, 'get'>, key: string): number {
-  return readList(storage, key).length;
+export function listLength(storage: Pick<Storage, 'peek'>, key: string): number {
+  return peekList(storage, key).length;
 }

@@ -5,7 +5,7 @@ import {
   ROSTER_KEY,
   chatKey,
   groupKey,
-  readList,
+  peekList,
   renderedKey,
 } from './conversation-keys.ts';
 import { conversationTimeLabel, dateTimeNum } from './time-label.ts';
@@ -33,11 +33,11 @@ export function storedGroups(storage: Pick<Storage, 'get'>): JoinedGroup[] {
 }
 
 /** The line of one conversation, or null when both its lists are empty. */
-function conversationItem(storage: Pick<Storage, 'get'>, key: string): ConversationItem | null {
-  const unread = readList(storage, key);
+function conversationItem(storage: Pick<Storage, 'peek'>, key: string): ConversationItem | null {
+  const unread = peekList(storage, key);
   // the newest message is the last unread one, else the last read one
   const last: StoredMessage | undefined =
-    unread.at(-1) ?? readList(storage, renderedKey(key)).at(-1);
+    unread.at(-1) ?? peekList(storage, renderedKey(key)).at(-1);
   if (last == null || typeof last !== 'object') return null;
   return {
     ...last,
@@ -49,7 +49,7 @@ function conversationItem(storage: Pick<Storage, 'get'>, key: string): Conversat
 
 /** Conversations of the roster, then of the joined groups, newest first (`dateTimeNum`). */
 export function buildChatList(
-  storage: Pick<Storage, 'get'>,
+  storage: Pick<Storage, 'get' | 'peek'>,
   ownImName: string,
 ): ConversationItem[] {
   const keys: string[] = [];

@@ -27,7 +27,7 @@ export function tabBadgeText(total: number): string {
 }
 
 /** Sum of the unread lists of every roster contact and joined group; read lists do not count. */
-export function unreadTotal(storage: Pick<Shell['storage'], 'get'>): number {
+export function unreadTotal(storage: Pick<Shell['storage'], 'get' | 'peek'>): number {
   const own = storedOwnImName(storage)?.toLowerCase();
   if (own === undefined) return 0;
   let total = 0;
