@@ -5,11 +5,20 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test as base } from '@playwright/test';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { PHONE } from './device.ts';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from '@playwright/test';
 
 export { expect };
 
 const SCREENSHOTS = join(import.meta.dirname, '..', 'screenshots');
+
+export { PHONE } from './device.ts';
 
 export type Provider = 'weixin' | 'qq';
 export type SimIdentity = { key: string; nickname: string };
@@ -171,4 +180,26 @@ export async function storedSession(page: Page): Promise<SignedInUser | undefine
 export async function imSettled(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
   await page.waitForTimeout(1000);
+}
+
+/**
+ * A further phone of its own (a new browser context) on `baseURL`, signed in with WeChat as a
+ * demo identity or, with `create`, as a new user; it ends on the Messages tab.
+ */
+export async function signInOnNewPhone(
+  browser: Browser,
+  baseURL: string,
+  user: { nickname: string; create?: boolean },
+  options: BrowserContextOptions = {},
+): Promise<{ page: Page; user: SignedInUser }> {
+  const context = await browser.newContext({ ...PHONE, ...options, baseURL });
+  const page = await context.newPage();
+  await openApp(page);
+  await tickAgreement(page);
+  await openProviderSheet(page, 'weixin');
+  await chooseIdentity(page, user);
+  await expectScreen(page, 'pages/message/index');
+  const session = await storedSession(page);
+  if (!session) throw new Error('no session stored');
+  return { page, user: session };
 }

@@ -4,40 +4,20 @@ import type { ImPeer } from '../support/im-peer.ts';
 import { startOwnServer } from '../support/own-server.ts';
 import type { OwnServer } from '../support/own-server.ts';
 import {
-  chooseIdentity,
   expect,
   expectScreen,
-  openApp,
-  openProviderSheet,
   screen,
+  signInOnNewPhone,
   screenshot,
   storedSession,
   tap,
   test,
-  tickAgreement,
   toast,
 } from '../support/phone.ts';
 
-const phoneOptions = {
-  viewport: { width: 375, height: 812 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  deviceScaleFactor: 2,
-};
-
 /** A demo user on a phone of his own, on the Messages tab. */
 async function demoPhone(browser: Browser, server: string, nickname: string): Promise<Page> {
-  const context = await browser.newContext({ ...phoneOptions, baseURL: server });
-  const page = await context.newPage();
-  await openApp(page);
-  await tickAgreement(page);
-  await openProviderSheet(page, 'weixin');
-  await chooseIdentity(page, { nickname });
-  await expectScreen(page, 'pages/message/index');
-  if (!(await storedSession(page))) throw new Error('no session stored');
-  return page;
+  return (await signInOnNewPhone(browser, server, { nickname })).page;
 }
 
 const row = (page: Page, title: string): Locator =>

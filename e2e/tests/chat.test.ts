@@ -2,18 +2,14 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import {
-  chooseIdentity,
   expect,
   expectScreen,
-  openApp,
-  openProviderSheet,
   screen,
+  signInOnNewPhone,
   screenshot,
-  storedSession,
   switchToTab,
   tap,
   test,
-  tickAgreement,
   type SignedInUser,
 } from '../support/phone.ts';
 
@@ -23,25 +19,12 @@ const PICTURE = join(import.meta.dirname, '..', '..', 'app', 'public', 'static',
 
 /** A new user on a phone of his own, signed in with WeChat. */
 async function newPhone(browser: Browser, baseURL: string, nickname: string): Promise<Phone> {
-  const context = await browser.newContext({
-    permissions: ['microphone'],
+  return signInOnNewPhone(
+    browser,
     baseURL,
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    deviceScaleFactor: 2,
-  });
-  const page = await context.newPage();
-  await openApp(page);
-  await tickAgreement(page);
-  await openProviderSheet(page, 'weixin');
-  await chooseIdentity(page, { nickname, create: true });
-  await expectScreen(page, 'pages/message/index');
-  const user = await storedSession(page);
-  if (!user) throw new Error('no session stored');
-  return { page, user };
+    { nickname, create: true },
+    { permissions: ['microphone'] },
+  );
 }
 
 async function post(phone: Phone, path: string, form: Record<string, string | number>) {

@@ -7,6 +7,7 @@ import {
   imSettled,
   openApp,
   openProviderSheet,
+  PHONE,
   screen,
   screenshot,
   switchToTab,
@@ -17,18 +18,9 @@ import {
   typeInto,
 } from '../support/phone.ts';
 
-const phoneOptions = {
-  viewport: { width: 375, height: 812 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  deviceScaleFactor: 2,
-};
-
 /** A second phone on the same server. */
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ ...phoneOptions, baseURL });
+  const context = await browser.newContext({ ...PHONE, baseURL });
   return context.newPage();
 }
 

@@ -11,23 +11,14 @@ import {
   openApp,
   openProviderSheet,
   screen,
+  signInOnNewPhone,
   screenshot,
-  storedSession,
   tabBar,
   tap,
   test,
   tickAgreement,
   toast,
 } from '../support/phone.ts';
-
-const phoneOptions = {
-  viewport: { width: 375, height: 812 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-  deviceScaleFactor: 2,
-};
 
 /** The time label of a line, "03月07日 09时05分", on a phone in Shanghai. */
 function label(ms: number): string {
@@ -53,17 +44,9 @@ const tabBadge = (page: Page) =>
   tabBar(page).getByRole('tab', { name: '消息' }).locator('.van-badge');
 
 async function signInOnPhone(browser: Browser, server: string, nickname: string) {
-  const context = await browser.newContext({ ...phoneOptions, baseURL: server });
-  const page = await context.newPage();
-  await openApp(page);
-  await tickAgreement(page);
-  await openProviderSheet(page, 'weixin');
-  await chooseIdentity(page, { nickname });
-  await expectScreen(page, 'pages/message/index');
+  const { page, user } = await signInOnNewPhone(browser, server, { nickname });
   await expect(screen(page).getByText('你还没有好友聊天~')).toBeVisible();
-  const session = await storedSession(page);
-  if (!session) throw new Error('no session stored');
-  return { page, session };
+  return { page, session: user };
 }
 
 test.describe('the Messages tab', () => {
