@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import { createDb, DATABASE_FILE, openSqlite } from './db/connection.ts';
+import { createDb, DATABASE_FILE, handCheckpointsToWorker, openSqlite } from './db/connection.ts';
 import { migrate } from './db/migrate.ts';
 import { seedDatabase } from './db/seed.ts';
 import { createAuth } from './http/auth.ts';
@@ -50,6 +50,15 @@ export async function buildApp(
     // Registered first, so it runs last: everything else may still use the database while closing.
     app.addHook('onClose', async () => {
       await db.destroy();
+    });
+    // Commits no longer stall on checkpoints. Hooks run last-registered first, so the worker's
+    // connection is gone before the database closes and that close checkpoints the rest.
+    const log = app.log;
+    const checkpointer = handCheckpointsToWorker(sqlite, {
+      onError: (error) => log.warn({ err: error }, 'background WAL checkpoint failed'),
+    });
+    app.addHook('onClose', async () => {
+      await checkpointer.stop();
     });
     app.decorate('config', config);
     app.decorate('clock', clock);

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSecrets, type Secrets } from './secrets.ts';
@@ -20,6 +21,8 @@ export type Config = {
   publicUrl: string | null;
   imAppKey: string;
   imRecallLimitMs: number;
+  /** child processes holding the IM gateway's sockets; 0 keeps them in the server process */
+  imSocketWorkers: number;
   logLevel: LogLevel;
   oauthSimulator: boolean;
   seedDemoData: boolean;
@@ -52,6 +55,7 @@ type Settings = Partial<{
   publicUrl: string;
   imAppKey: string;
   imRecallLimitMs: number;
+  imSocketWorkers: number;
   logLevel: string;
   oauthSimulator: boolean;
   seedDemoData: boolean;
@@ -73,6 +77,7 @@ const SETTING_TYPES: Record<keyof Settings, 'string' | 'number' | 'boolean'> = {
   publicUrl: 'string',
   imAppKey: 'string',
   imRecallLimitMs: 'number',
+  imSocketWorkers: 'number',
   logLevel: 'string',
   oauthSimulator: 'boolean',
   seedDemoData: 'boolean',
@@ -163,6 +168,12 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
       settings.imRecallLimitMs,
       120000,
     ),
+    imSocketWorkers: integer(
+      'MIRAVEL_IM_SOCKET_WORKERS',
+      fromEnv('MIRAVEL_IM_SOCKET_WORKERS'),
+      settings.imSocketWorkers,
+      defaultSocketWorkers(),
+    ),
     logLevel,
     oauthSimulator: flag(
       'MIRAVEL_OAUTH_SIMULATOR',
@@ -207,6 +218,11 @@ function readSettings(path: string, required: boolean): Settings {
     }
   }
   return parsed as Settings;
+}
+
+/** One core for the server's own thread and one for SQLite and the rest; at most four. */
+function defaultSocketWorkers(): number {
+  return Math.max(0, Math.min(4, availableParallelism() - 2));
 }
 
 function integer(

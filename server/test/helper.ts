@@ -145,6 +145,8 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       MIRAVEL_SERVICE_PORT: '0',
       MIRAVEL_LOG_LEVEL: 'silent',
       MIRAVEL_APP_DIST: join(dataDir, 'no-app-build'),
+      // Sockets stay in the test's process unless a test asks for socket workers.
+      MIRAVEL_IM_SOCKET_WORKERS: '0',
       ...options.env,
     },
   });

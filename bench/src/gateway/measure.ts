@@ -78,10 +78,17 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
   );
   const clients: Child[] = [];
   try {
-    const ready = await server.ask<{ url: string; origin: string; usersFile?: string }>(
-      null,
-      'ready',
-    );
+    const ready = await server.ask<{
+      url: string;
+      origin: string;
+      usersFile?: string;
+      socketWorkers?: number;
+    }>(null, 'ready');
+    if (ready.socketWorkers) {
+      options.log(
+        `  ${mode}: ${ready.socketWorkers} socket worker processes (counted in its figures)`,
+      );
+    }
     const before = await server.ask<Usage>({ cmd: 'usage', gc: true }, 'usage');
 
     const per = Math.ceil(options.connections / options.loadProcesses);

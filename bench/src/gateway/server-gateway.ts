@@ -71,6 +71,14 @@ writeFileSync(usersFile, JSON.stringify(plan));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as AddressInfo;
 process.send!({
-  ready: { url: `ws://127.0.0.1:${port}/im/websocket`, origin: config.appOrigin, usersFile },
+  ready: {
+    url: `ws://127.0.0.1:${port}/im/websocket`,
+    origin: config.appOrigin,
+    usersFile,
+    socketWorkers: app.im.settings.socketWorkers,
+  },
 });
-serveUsage(() => app.close());
+serveUsage(
+  () => app.close(),
+  (gc) => app.im.workerUsage(gc),
+);

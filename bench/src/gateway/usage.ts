@@ -17,11 +17,29 @@ export function usage(collect: boolean): Usage {
   };
 }
 
-/** Answers the orchestrator's `usage` and `stop` commands over IPC. */
-export function serveUsage(stop: () => Promise<void>): void {
+/**
+ * Answers the orchestrator's `usage` and `stop` commands over IPC. `helpers` reports the
+ * server's own child processes, which count as part of it.
+ */
+export function serveUsage(
+  stop: () => Promise<void>,
+  helpers: (gc: boolean) => Promise<Usage[]> = async () => [],
+): void {
   process.on('message', (raw) => {
     const message = raw as { cmd: string; gc?: boolean };
-    if (message.cmd === 'usage') process.send!({ usage: usage(message.gc ?? false) });
+    if (message.cmd === 'usage') {
+      const gc = message.gc ?? false;
+      void helpers(gc).then((others) => {
+        const total = usage(gc);
+        for (const other of others) {
+          total.rss += other.rss;
+          total.heapUsed += other.heapUsed;
+          total.cpuUserUs += other.cpuUserUs;
+          total.cpuSystemUs += other.cpuSystemUs;
+        }
+        process.send!({ usage: total });
+      });
+    }
     if (message.cmd === 'stop') {
       stop().then(
         () => process.exit(0),

@@ -7,11 +7,12 @@ import { befriend } from './testing/fixtures.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from './testing/im-server.ts';
 
 // The app's own IM client against the real gateway. The client's pauses (reconnect interval, ack
-// delay) run a hundred times faster here; nothing waits on the clock, only on callbacks.
+// delay) run ten times faster here, which still leaves its fifteen reconnect attempts (3 s) time
+// to outlast a restart that starts socket workers; nothing waits on the clock, only on callbacks.
 const fastTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms / 100),
+  setTimeout: (fn, ms) => setTimeout(fn, ms / 10),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms / 100),
+  setInterval: (fn, ms) => setInterval(fn, ms / 10),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 

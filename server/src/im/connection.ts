@@ -1,4 +1,4 @@
-import { WebSocket } from 'ws';
+import type { ImTransport } from './transport.ts';
 
 /** waiting for auth → checking it → sending the backlog → live; closed at any point */
 export type ConnectionState = 'signing-in' | 'authenticating' | 'syncing' | 'live' | 'closed';
@@ -18,8 +18,6 @@ export class ImConnection {
   /** the session token it signed in with, re-checked when one of the user's sessions ends */
   token = '';
   friends = new Set<number>();
-  /** cleared by each heartbeat, set by any sign of life */
-  alive = true;
   /** highest seq written to this socket */
   sentSeq = 0;
   signInTimer: NodeJS.Timeout | null = null;
@@ -29,24 +27,7 @@ export class ImConnection {
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
 
-  constructor(
-    readonly ws: WebSocket,
-    private readonly maxBufferedBytes: number,
-  ) {}
-
-  ping(): void {
-    try {
-      this.ws.ping();
-    } catch {
-      // the socket is closing already
-    }
-  }
-
-  /** Drops a connection that stopped answering. */
-  cut(): void {
-    this.markClosed();
-    this.ws.terminate();
-  }
+  constructor(readonly transport: ImTransport) {}
 
   /** a getter, so checks after an await are not narrowed away */
   get closed(): boolean {
@@ -54,24 +35,20 @@ export class ImConnection {
   }
 
   get isOpen(): boolean {
-    return this.state !== 'closed' && this.ws.readyState === WebSocket.OPEN;
+    return this.state !== 'closed' && this.transport.open;
   }
 
   /** Queues a frame; a client that lets too much pile up is dropped (it resyncs on return). */
   send(frame: string): boolean {
-    if (!this.isOpen) return false;
-    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
-      // A close frame would wait behind the backlog; cut the socket instead.
-      this.markClosed();
-      this.ws.terminate();
-      return false;
-    }
-    this.ws.send(frame);
-    return true;
+    if (this.state === 'closed') return false;
+    if (this.transport.send(frame)) return true;
+    this.markClosed();
+    return false;
   }
 
-  get bufferedAmount(): number {
-    return this.ws.bufferedAmount;
+  /** Resolves once at most `bytes` of this connection's frames wait for the network. */
+  drained(bytes: number): Promise<void> {
+    return this.transport.drained(bytes);
   }
 
   /** The answer to a send: its server id and time. */
@@ -138,9 +115,7 @@ export class ImConnection {
   end(code: number, reason: string): void {
     if (this.state === 'closed') return;
     this.markClosed();
-    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) {
-      this.ws.close(code, reason);
-    }
+    this.transport.close(code, reason);
   }
 
   markClosed(): void {

@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 import type { Kysely } from 'kysely';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '../clock.ts';
@@ -10,7 +12,12 @@ import type { DomainEventBus } from '../events/bus.ts';
 import { ImConnection, wireEntry, type WireEntry } from './connection.ts';
 import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
-import { parseClientFrame, type ClientFrame, type RequestFrame } from './frames.ts';
+import {
+  parseClientFrame,
+  type ClientFrame,
+  type ParseResult,
+  type RequestFrame,
+} from './frames.ts';
 import { GroupDirectory } from './group-directory.ts';
 import { createImQueries, type ImQueries } from './im-queries.ts';
 import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
@@ -22,8 +29,11 @@ import { handleRequest } from './requests.ts';
 import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
 import { signIn } from './sign-in.ts';
+import { SocketWorkerPool } from './socket-workers/pool.ts';
+import type { ProcessUsage } from './socket-workers/wire.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
 import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
+import { LocalTransport, type ImTransport } from './transport.ts';
 
 export type GatewayLogger = {
   warn(obj: unknown, msg?: string): void;
@@ -57,7 +67,9 @@ export class ImGateway {
   readonly inflight = new Map<string, ImConnection[]>();
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<ImConnection>();
-  private readonly heartbeat: Heartbeat<ImConnection>;
+  /** watches the sockets of this process; socket workers watch their own */
+  private readonly heartbeat: Heartbeat<LocalTransport>;
+  private pool: SocketWorkerPool | null = null;
   private readonly sessions = new Map<number, ImConnection>();
   private stopping = false;
 
@@ -81,6 +93,25 @@ export class ImGateway {
     this.heartbeat = new Heartbeat(this.settings.heartbeatMs);
   }
 
+  /** Starts the socket workers the settings ask for; without them sockets stay in this process. */
+  async start(): Promise<void> {
+    if (this.settings.socketWorkers <= 0 || this.pool) return;
+    this.pool = await SocketWorkerPool.start(
+      this.settings.socketWorkers,
+      {
+        maxPayloadBytes: this.settings.maxPayloadBytes,
+        heartbeatMs: this.settings.heartbeatMs,
+        maxBufferedBytes: this.settings.maxBufferedBytes,
+      },
+      this.deps.logger,
+    );
+  }
+
+  /** Memory and CPU of the socket workers (none without them). */
+  workerUsage(gc = false): Promise<ProcessUsage[]> {
+    return this.pool ? this.pool.usage(gc) : Promise.resolve([]);
+  }
+
   now(): number {
     return this.deps.clock.now();
   }
@@ -95,10 +126,21 @@ export class ImGateway {
 
   /** Takes an HTTP upgrade meant for the gateway path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (process.env.IMDEBUG) console.log('upgrade', req.url, this.stopping, !!this.pool);
     socket.on('error', () => socket.destroy());
     if (this.stopping) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (!upgradeOriginAllowed(this.deps.config, req, this.settings.allowMissingOrigin)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    // A TLS socket cannot change process; such a deployment keeps its sockets here.
+    if (this.pool && socket instanceof Socket && !(socket instanceof TLSSocket)) {
+      const transport = this.pool.adopt(req, socket, head);
+      const conn = this.track(transport);
+      transport.sink = {
+        frame: (parsed) => this.onParsed(conn, parsed),
+        closed: () => this.forget(conn),
+      };
+      return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
@@ -144,38 +186,53 @@ export class ImGateway {
       conn.end(ImCloseCode.GOING_AWAY, 'server shutting down');
     }
     await this.log.close();
+    await this.pool?.close();
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new ImConnection(ws, this.settings.maxBufferedBytes);
+  private track(transport: ImTransport): ImConnection {
+    const conn = new ImConnection(transport);
     this.connections.add(conn);
-    this.heartbeat.add(conn);
     conn.signInTimer = setTimeout(() => {
       if (conn.state === 'signing-in') conn.end(ImCloseCode.SIGN_IN_TIMEOUT, 'sign in first');
     }, this.settings.signInTimeoutMs);
+    return conn;
+  }
+
+  private accept(ws: WebSocket): void {
+    const transport = new LocalTransport(ws, this.settings.maxBufferedBytes);
+    const conn = this.track(transport);
+    this.heartbeat.add(transport);
     ws.on('error', () => {
       // Oversized frames, bad UTF-8 and resets end here; ws closes the socket itself.
     });
     ws.on('pong', () => {
-      conn.alive = true;
+      transport.alive = true;
     });
-    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
-    ws.on('close', () => this.forget(conn));
+    ws.on('message', (data, isBinary) => {
+      transport.alive = true;
+      this.onMessage(conn, data, isBinary);
+    });
+    ws.on('close', () => {
+      this.heartbeat.delete(transport);
+      this.forget(conn);
+    });
   }
 
   private forget(conn: ImConnection): void {
     conn.markClosed();
     this.connections.delete(conn);
-    this.heartbeat.delete(conn);
     if (this.sessions.get(conn.userId) === conn) this.sessions.delete(conn.userId);
   }
 
   private onMessage(conn: ImConnection, data: RawData, isBinary: boolean): void {
-    conn.alive = true;
     if (conn.state === 'closed') return;
     if (isBinary) return conn.end(ImCloseCode.UNSUPPORTED_DATA, 'binary frames are not accepted');
-    const parsed = parseClientFrame(data.toString());
+    this.onParsed(conn, parseClientFrame(data.toString()));
+  }
+
+  private onParsed(conn: ImConnection, parsed: ParseResult): void {
+    if (conn.state === 'closed') return;
     if (!parsed.ok) {
       if (conn.state === 'signing-in') {
         conn.error(parsed.type, parsed.message);

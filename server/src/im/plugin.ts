@@ -36,6 +36,7 @@ export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
       logger: app.log,
       settings: gatewaySettings(app.config, settings),
     });
+    await gateway.start();
     const unfollow = followDomainEvents(gateway, app.events);
     app.decorate('im', gateway);
 

@@ -18,10 +18,12 @@ export type ImGatewaySettings = {
   backlogPageSize: number;
   /** distinguishes message ids made by several gateway nodes */
   nodeId: number;
+  /** child processes that hold the sockets; 0 keeps them in the server's own process */
+  socketWorkers: number;
 };
 
 export function gatewaySettings(
-  config: Pick<Config, 'appOrigin' | 'publicUrl' | 'imRecallLimitMs'>,
+  config: Pick<Config, 'appOrigin' | 'publicUrl' | 'imRecallLimitMs' | 'imSocketWorkers'>,
   overrides: Partial<ImGatewaySettings> = {},
 ): ImGatewaySettings {
   return {
@@ -36,6 +38,7 @@ export function gatewaySettings(
     maxBufferedBytes: 4 * 1024 * 1024,
     backlogPageSize: 500,
     nodeId: 0,
+    socketWorkers: config.imSocketWorkers,
     ...overrides,
   };
 }

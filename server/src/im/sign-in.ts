@@ -6,8 +6,6 @@ import type { ImGateway } from './gateway.ts';
 import { deliveredJson } from './items.ts';
 import { userIdOfImName } from './ids.ts';
 
-const BACKPRESSURE_WAIT_MS = 20;
-
 /**
  * Checks that the credential is a live session of the named user, makes this the user's one
  * session, then sends everything queued for him before any live item.
@@ -51,9 +49,8 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
     conn.write(page.map((item) => wireEntry(item.seq, deliveredJson(item))));
     if (page.length > 0) after = page[page.length - 1].seq;
     if (page.length < gw.settings.backlogPageSize) break;
-    while (conn.state === 'syncing' && conn.bufferedAmount > gw.settings.maxBufferedBytes / 2) {
-      await new Promise((resolve) => setTimeout(resolve, BACKPRESSURE_WAIT_MS));
-    }
+    // A long backlog goes out page by page, as fast as the client reads it.
+    await conn.drained(gw.settings.maxBufferedBytes / 2);
   }
   conn.finishSync(after);
 }

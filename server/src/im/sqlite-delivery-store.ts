@@ -8,11 +8,6 @@ import type { DeliveryStore, PendingWrite } from './delivery-store.ts';
  * A busy gateway spends much of its time here; building SQL per batch would dominate it.
  */
 export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>): DeliveryStore {
-  // A busy gateway fills the write-ahead log quickly; checkpointing every 1000 pages (the
-  // default) would copy and sync the same hot index pages over and over.
-  if (Number(sqlite.pragma('wal_autocheckpoint', { simple: true })) < 10000) {
-    sqlite.pragma('wal_autocheckpoint = 10000');
-  }
   const markRecalled = sqlite.prepare('UPDATE im_messages SET recalled = 1 WHERE seq = ?');
   const takeSeqs = sqlite.prepare(
     "UPDATE im_counters SET value = value + ? WHERE name = 'message_seq' RETURNING value",

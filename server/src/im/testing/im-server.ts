@@ -42,7 +42,18 @@ async function start(config: Config, clock: TestClock, port = 0) {
   return app;
 }
 
-export async function startImServer(clock: TestClock = createTestClock()): Promise<ImTestServer> {
+export type ImTestServerOptions = {
+  /**
+   * child processes for the sockets, as in production; by default MIRAVEL_TEST_IM_SOCKET_WORKERS
+   * (the test project that runs these suites again with workers sets it), else none
+   */
+  socketWorkers?: number;
+};
+
+export async function startImServer(
+  clock: TestClock = createTestClock(),
+  options: ImTestServerOptions = {},
+): Promise<ImTestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'miravel-im-'));
   const config = loadConfig({
     env: {
@@ -52,6 +63,9 @@ export async function startImServer(clock: TestClock = createTestClock()): Promi
       MIRAVEL_SERVICE_PORT: '0',
       MIRAVEL_LOG_LEVEL: 'silent',
       MIRAVEL_APP_DIST: join(dataDir, 'no-app-build'),
+      MIRAVEL_IM_SOCKET_WORKERS: String(
+        options.socketWorkers ?? process.env.MIRAVEL_TEST_IM_SOCKET_WORKERS ?? 0,
+      ),
     },
   });
   let app = await start(config, clock);

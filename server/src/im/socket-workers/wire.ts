@@ -1,0 +1,66 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { ParseResult } from '../frames.ts';
+
+// What the gateway and its socket workers say to each other over the IPC channel. Socket work
+// (handshakes, frame parsing, writes, heartbeats) happens in the workers; everything that needs
+// the database or another user's state stays in the gateway. Both sides batch what one turn of
+// their event loop produced into one IPC message.
+
+export type SocketWorkerSettings = {
+  maxPayloadBytes: number;
+  heartbeatMs: number;
+  /** a client whose unsent frames pass this is dropped */
+  maxBufferedBytes: number;
+};
+
+/** gateway → worker, one tuple per socket action */
+export const Command = { SEND: 0, CLOSE: 1, WATCH_DRAIN: 2 } as const;
+export type CommandTuple =
+  | [typeof Command.SEND, id: number, frame: string]
+  | [typeof Command.CLOSE, id: number, code: number, reason: string]
+  | [typeof Command.WATCH_DRAIN, id: number, bytes: number, token: number];
+
+/** worker → gateway, one tuple per socket event */
+export const SocketEvent = { FRAME: 0, CLOSED: 1, DRAINED: 2 } as const;
+export type EventTuple =
+  | [typeof SocketEvent.FRAME, id: number, parsed: ParseResult]
+  | [typeof SocketEvent.CLOSED, id: number]
+  | [typeof SocketEvent.DRAINED, id: number, token: number];
+
+/** An upgrade request whose socket rides along as the IPC message's handle. */
+export type Adoption = {
+  id: number;
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** bytes read past the request head, base64 */
+  head: string;
+};
+
+export type ProcessUsage = {
+  rss: number;
+  heapUsed: number;
+  cpuUserUs: number;
+  cpuSystemUs: number;
+};
+
+export type ToWorker =
+  { adopt: Adoption } | { commands: CommandTuple[] } | { usage: { gc: boolean } } | { stop: true };
+
+export type FromWorker = { ready: true } | { events: EventTuple[] } | { usage: ProcessUsage };
+
+export function processUsage(gc: boolean): ProcessUsage {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (gc && collect) {
+    collect();
+    collect();
+  }
+  const memory = process.memoryUsage();
+  const cpu = process.cpuUsage();
+  return {
+    rss: memory.rss,
+    heapUsed: memory.heapUsed,
+    cpuUserUs: cpu.user,
+    cpuSystemUs: cpu.system,
+  };
+}
