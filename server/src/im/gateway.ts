@@ -126,7 +126,6 @@ export class ImGateway {
 
   /** Takes an HTTP upgrade meant for the gateway path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (process.env.IMDEBUG) console.log('upgrade', req.url, this.stopping, !!this.pool);
     socket.on('error', () => socket.destroy());
     if (this.stopping) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (!upgradeOriginAllowed(this.deps.config, req, this.settings.allowMissingOrigin)) {

@@ -76,7 +76,6 @@ function parse(text: string): ParseResult {
 }
 
 function adopt(adoption: Adoption, socket: Socket | undefined): void {
-  if (process.env.IMDEBUG) console.log('worker adopt', adoption.id, !!socket);
   if (!socket) return emit([SocketEvent.CLOSED, adoption.id]);
   socket.on('error', () => socket.destroy());
   const req = {
