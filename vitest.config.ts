@@ -16,6 +16,20 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        // The gateway's suites again, with the sockets in socket worker processes as in production.
+        test: {
+          name: 'server-socket-workers',
+          include: [
+            'server/src/im/{bad-frames,client-integration,contacts,delivery,messaging,recall,sign-in}.test.ts',
+            'server/src/im/socket-workers/*.test.ts',
+          ],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 20000,
+          env: { MIRAVEL_TEST_IM_SOCKET_WORKERS: '2' },
+        },
+      },
       { test: { name: 'bench', include: ['bench/src/**/*.test.ts'], environment: 'node' } },
     ],
   },

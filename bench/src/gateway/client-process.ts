@@ -116,6 +116,10 @@ function connect(i: number): Promise<Conn> {
     const conn: Conn = { i, ws, next: { p: 0, g: 0 }, lastSeq: 0, acked: 0, received: new Map() };
     const ready = init.mode === 'gateway' ? 'authed' : 'ready';
     ws.on('error', reject);
+    // Settles a sign-in the server hung up on (a no-op once signed in).
+    ws.once('close', (code, reason) =>
+      reject(new Error(`connection ${i} closed with ${code} ${reason.toString()} before sign-in`)),
+    );
     ws.on('open', () => {
       if (init.mode === 'gateway') {
         const user = plan!.users[i];
@@ -247,7 +251,7 @@ process.on('message', (raw) => {
       if (init.usersFile) plan = JSON.parse(readFileSync(init.usersFile, 'utf8')) as GatewayUsers;
       connectAll().then(
         (result) => reply({ connected: result }),
-        (err: unknown) => reply({ failed: String(err) }),
+        (err: unknown) => reply({ connected: { failed: String(err) } }),
       );
       break;
     case 'step':

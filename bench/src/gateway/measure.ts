@@ -108,7 +108,9 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
           end: Math.min(options.connections, (k + 1) * per),
           concurrency: 64,
         };
-        return client.ask(init, 'connected');
+        return client.ask<{ failed?: string }>(init, 'connected').then((result) => {
+          if (result.failed) throw new Error(`load ${k} could not connect: ${result.failed}`);
+        });
       }),
     );
     const connectMs = Date.now() - started;

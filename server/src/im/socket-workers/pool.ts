@@ -182,6 +182,7 @@ export class SocketWorkerPool {
 
   /** Hands an upgrade request's socket to the next worker, which completes the handshake. */
   adopt(req: IncomingMessage, socket: Socket, head: Buffer): RemoteTransport {
+    const early = stopReading(socket);
     const worker = this.pick();
     const id = ++this.nextId;
     const transport = new RemoteTransport(worker, id);
@@ -193,7 +194,7 @@ export class SocketWorkerPool {
           method: req.method ?? 'GET',
           url: req.url ?? '/',
           headers: req.headers,
-          head: head.toString('base64'),
+          head: (early ? Buffer.concat([head, early]) : head).toString('base64'),
         },
       },
       detached(socket),
@@ -272,6 +273,24 @@ export class SocketWorkerPool {
       });
     });
   }
+}
+
+/**
+ * Until the worker has the socket, both processes hold it, and this one would go on reading it
+ * and throw away what it read: the client's first frame, sent as soon as the worker answers the
+ * handshake. Node has no public way to stop a socket's reads at the source (pausing only stops
+ * the stream), hence the handle. Returns what was read already.
+ */
+function stopReading(socket: Socket): Buffer | null {
+  // read() first: it may start reading again itself.
+  const early = socket.read() as Buffer | null;
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } })
+    ._handle;
+  if (handle?.readStop) {
+    handle.readStop();
+    handle.reading = false;
+  }
+  return early;
 }
 
 /**

@@ -38,6 +38,7 @@ export type Adoption = {
 };
 
 export type ProcessUsage = {
+  pid: number;
   rss: number;
   heapUsed: number;
   cpuUserUs: number;
@@ -58,6 +59,7 @@ export function processUsage(gc: boolean): ProcessUsage {
   const memory = process.memoryUsage();
   const cpu = process.cpuUsage();
   return {
+    pid: process.pid,
     rss: memory.rss,
     heapUsed: memory.heapUsed,
     cpuUserUs: cpu.user,
