@@ -10,6 +10,7 @@ import type { DeliveryStore, PendingWrite } from './delivery-store.ts';
 import { DurableLog, type CommittedWrite } from './durable-log.ts';
 import { draftOf, userInbox, type ItemBody } from './items.ts';
 import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
+import { createThreadedDeliveryStore } from './delivery-writer/threaded-store.ts';
 import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
 
 let dir: string;
@@ -22,7 +23,10 @@ beforeEach(async () => {
   migrate(sqlite);
   db = createDb(sqlite);
 });
+const threads: { close(): Promise<void> }[] = [];
+
 afterEach(async () => {
+  for (const store of threads.splice(0)) await store.close();
   await db.destroy();
   await rm(dir, { recursive: true, force: true });
 });
@@ -42,6 +46,14 @@ const text = (data: string, to = 2, localId: string | null = null): PendingWrite
 const stores: { name: string; make: () => DeliveryStore }[] = [
   { name: 'through Kysely', make: () => createKyselyDeliveryStore(db) },
   { name: 'through prepared statements', make: () => createSqliteDeliveryStore(sqlite, db) },
+  {
+    name: 'on a writer thread',
+    make: () => {
+      const store = createThreadedDeliveryStore(join(dir, 'test.db'));
+      threads.push(store);
+      return store;
+    },
+  },
 ];
 
 describe.each(stores)('the delivery store $name', ({ make }) => {

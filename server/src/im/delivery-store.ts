@@ -12,4 +12,6 @@ export type PendingWrite = {
  */
 export interface DeliveryStore {
   commit(batch: readonly PendingWrite[], acks: ReadonlyMap<number, number>): Promise<number[]>;
+  /** Releases what the store holds, after the last commit. */
+  close?(): Promise<void>;
 }

@@ -89,6 +89,7 @@ export class DurableLog {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
     await this.flush();
+    await this.store.close?.();
   }
 
   private kick(): void {

@@ -32,6 +32,7 @@ import { signIn } from './sign-in.ts';
 import { SocketWorkerPool } from './socket-workers/pool.ts';
 import type { ProcessUsage } from './socket-workers/wire.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
+import { createThreadedDeliveryStore } from './delivery-writer/threaded-store.ts';
 import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
 import { LocalTransport, type ImTransport } from './transport.ts';
 
@@ -79,7 +80,10 @@ export class ImGateway {
     this.im = createImQueries(deps.db);
     this.groups = new GroupDirectory(this.social);
     const store = deps.sqlite
-      ? createSqliteDeliveryStore(deps.sqlite, deps.db)
+      ? // With socket workers the gateway is laid out for load: SQLite gets a thread of its own.
+        this.settings.socketWorkers > 0 && deps.sqlite.name !== ':memory:'
+        ? createThreadedDeliveryStore(deps.sqlite.name)
+        : createSqliteDeliveryStore(deps.sqlite, deps.db)
       : createKyselyDeliveryStore(deps.db);
     this.log = new DurableLog(store, (writes) => this.fanOut(writes), {
       onError: (err) => deps.logger.error({ err }, 'IM write failed'),

@@ -3,11 +3,42 @@ import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DeliveryStore, PendingWrite } from './delivery-store.ts';
 
+/** One write as the commit takes it: flat, so that it crosses to the writer thread cheaply. */
+export type WriteRow = [
+  recalls: number | null,
+  fromUserId: number,
+  chatType: string,
+  to: string,
+  inbox: string,
+  kind: string,
+  bodyJson: string,
+  extJson: string,
+  localId: string | null,
+  createdMs: number,
+];
+export type AckRow = [userId: number, seq: number];
+
+export function writeRowsOf(batch: readonly PendingWrite[]): WriteRow[] {
+  return batch.map(({ item, recalls }) => [
+    recalls ?? null,
+    item.fromUserId,
+    item.chatType,
+    item.to,
+    item.inbox,
+    item.body.kind,
+    item.bodyJson,
+    item.extJson,
+    item.localId,
+    item.createdMs,
+  ]);
+}
+
 /**
- * The same commit through statements prepared once, on the better-sqlite3 handle behind `db`.
- * A busy gateway spends much of its time here; building SQL per batch would dominate it.
+ * The commit through statements prepared once: recall marks, then the items, then the
+ * acknowledgements, in one transaction. Returns each row's seq. A busy gateway spends much of
+ * its time here; building SQL per batch would dominate it.
  */
-export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>): DeliveryStore {
+export function prepareCommit(sqlite: Sqlite): (rows: WriteRow[], acks: AckRow[]) => number[] {
   const markRecalled = sqlite.prepare('UPDATE im_messages SET recalled = 1 WHERE seq = ?');
   const takeSeqs = sqlite.prepare(
     "UPDATE im_counters SET value = value + ? WHERE name = 'message_seq' RETURNING value",
@@ -21,39 +52,28 @@ export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>):
     `INSERT INTO im_cursors (user_id, acked_seq) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET acked_seq = max(acked_seq, excluded.acked_seq)`,
   );
-
-  const commit = sqlite.transaction(
-    (batch: readonly PendingWrite[], acks: ReadonlyMap<number, number>): number[] => {
-      for (const { recalls } of batch) if (recalls !== undefined) markRecalled.run(recalls);
-      if (batch.length === 0) {
-        for (const [userId, seq] of acks) saveAck.run(userId, seq);
-        return [];
-      }
-      const last = Number((takeSeqs.get(batch.length) as { value: number }).value);
-      const seqs = batch.map((write, i) => {
-        const seq = last - batch.length + 1 + i;
-        const item = write.item;
-        insert.run(
-          seq,
-          item.fromUserId,
-          item.chatType,
-          item.to,
-          item.inbox,
-          item.body.kind,
-          item.bodyJson,
-          item.extJson,
-          item.localId,
-          item.createdMs,
-        );
+  return sqlite.transaction((rows: WriteRow[], acks: AckRow[]): number[] => {
+    for (const row of rows) if (row[0] !== null) markRecalled.run(row[0]);
+    let seqs: number[] = [];
+    if (rows.length > 0) {
+      const last = Number((takeSeqs.get(rows.length) as { value: number }).value);
+      seqs = rows.map((row, i) => {
+        const seq = last - rows.length + 1 + i;
+        insert.run(seq, row[1], row[2], row[3], row[4], row[5], row[6], row[7], row[8], row[9]);
         return seq;
       });
-      for (const [userId, seq] of acks) saveAck.run(userId, seq);
-      return seqs;
-    },
-  );
+    }
+    for (const [userId, seq] of acks) saveAck.run(userId, seq);
+    return seqs;
+  });
+}
 
+/** The commit on the better-sqlite3 handle behind `db`, in this thread. */
+export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>): DeliveryStore {
+  const commit = prepareCommit(sqlite);
   return {
     // Holding Kysely's one connection keeps its transactions from interleaving with ours.
-    commit: (batch, acks) => db.connection().execute(async () => commit(batch, acks)),
+    commit: (batch, acks) =>
+      db.connection().execute(async () => commit(writeRowsOf(batch), [...acks])),
   };
 }

@@ -1,0 +1,77 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { DeliveryStore } from '../delivery-store.ts';
+import { writeRowsOf } from '../sqlite-delivery-store.ts';
+import type { WriterData, WriterReply, WriterRequest } from './writer-thread.ts';
+
+const THREAD_FILE = new URL('./writer-thread.ts', import.meta.url).href;
+
+/** A thread runs TypeScript only once the loader is registered in it (--import is not enough). */
+function bootstrap(file: string): string {
+  const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = pathToFileURL(join(tsxDir, 'dist/esm/api/index.mjs')).href;
+  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); });`;
+}
+
+type Pending = { resolve(seqs: number[]): void; reject(err: Error): void };
+
+export type ThreadedDeliveryStore = DeliveryStore & { close(): Promise<void> };
+
+/**
+ * The delivery store on a writer thread with its own connection to `file`. The thread starts
+ * with the first commit and again after it died; a commit it took with it fails, and the
+ * durable log reports that to the senders.
+ */
+export function createThreadedDeliveryStore(file: string): ThreadedDeliveryStore {
+  let worker: Worker | null = null;
+  const pending = new Map<number, Pending>();
+  let nextId = 0;
+
+  const failAll = (err: Error) => {
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+
+  const start = (): Worker => {
+    const thread = new Worker(bootstrap(THREAD_FILE), {
+      eval: true,
+      workerData: { file } satisfies WriterData,
+    });
+    thread.on('message', (reply: WriterReply) => {
+      const waiting = pending.get(reply.id);
+      pending.delete(reply.id);
+      if ('error' in reply) waiting?.reject(new Error(reply.error));
+      else waiting?.resolve(reply.seqs);
+    });
+    thread.on('error', (err) => failAll(err));
+    thread.on('exit', () => {
+      if (worker === thread) worker = null;
+      failAll(new Error('the delivery writer stopped'));
+    });
+    return thread;
+  };
+
+  const ask = (request: Omit<WriterRequest, 'id'>, thread: Worker) =>
+    new Promise<number[]>((resolve, reject) => {
+      const id = ++nextId;
+      pending.set(id, { resolve, reject });
+      thread.postMessage({ ...request, id });
+    });
+
+  return {
+    commit(batch, acks) {
+      worker ??= start();
+      return ask({ rows: writeRowsOf(batch), acks: [...acks] }, worker);
+    },
+    async close() {
+      const thread = worker;
+      if (!thread) return;
+      worker = null;
+      const exited = new Promise((resolve) => thread.once('exit', resolve));
+      await ask({ close: true }, thread).catch(() => {});
+      await exited;
+    },
+  };
+}
