@@ -26,6 +26,9 @@ export type StepResult = {
   delivered: number;
   expected: number;
   serverCpu: number;
+  /** longest event-loop stall of the server process, and of its helper processes */
+  loopMaxMs: number;
+  helperLoopMaxMs: number;
 };
 
 export type Checks = {
@@ -126,7 +129,9 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
       steps.push(step);
       options.log(
         `  ${mode}: offered ${fmt(offered)}/s → delivered ${fmt(step.achieved)}/s, ` +
-          `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, server CPU ${step.serverCpu.toFixed(0)}%` +
+          `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, server CPU ${step.serverCpu.toFixed(0)}%, ` +
+          `longest stall ${step.loopMaxMs.toFixed(0)} ms` +
+          (ready.socketWorkers ? ` (workers ${step.helperLoopMaxMs.toFixed(0)} ms)` : '') +
           (step.delivered < step.expected
             ? ` (${step.expected - step.delivered} not delivered)`
             : ''),
@@ -205,6 +210,8 @@ async function runStep(
     delivered,
     expected: reports.reduce((n, r) => n + r.expected, 0),
     serverCpu: (cpuUs / 1000 / wallMs) * 100,
+    loopMaxMs: cpuAfter.loopDelayMaxMs,
+    helperLoopMaxMs: cpuAfter.helperLoopDelayMaxMs,
   };
 }
 

@@ -1,5 +1,18 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 /** What a server process reports about itself; gc first, so heap figures are live objects. */
-export type Usage = { rss: number; heapUsed: number; cpuUserUs: number; cpuSystemUs: number };
+export type Usage = {
+  rss: number;
+  heapUsed: number;
+  cpuUserUs: number;
+  cpuSystemUs: number;
+  /** the longest event-loop stall since the previous report: own, and of its helpers */
+  loopDelayMaxMs: number;
+  helperLoopDelayMaxMs: number;
+};
+
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
 
 export function usage(collect: boolean): Usage {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -9,13 +22,19 @@ export function usage(collect: boolean): Usage {
   }
   const memory = process.memoryUsage();
   const cpu = process.cpuUsage();
+  const loopDelayMaxMs = loopDelay.max / 1e6;
+  loopDelay.reset();
   return {
     rss: memory.rss,
     heapUsed: memory.heapUsed,
     cpuUserUs: cpu.user,
     cpuSystemUs: cpu.system,
+    loopDelayMaxMs,
+    helperLoopDelayMaxMs: 0,
   };
 }
+
+export type HelperUsage = Omit<Usage, 'helperLoopDelayMaxMs'>;
 
 /**
  * Answers the orchestrator's `usage` and `stop` commands over IPC. `helpers` reports the
@@ -23,7 +42,7 @@ export function usage(collect: boolean): Usage {
  */
 export function serveUsage(
   stop: () => Promise<void>,
-  helpers: (gc: boolean) => Promise<Usage[]> = async () => [],
+  helpers: (gc: boolean) => Promise<HelperUsage[]> = async () => [],
 ): void {
   process.on('message', (raw) => {
     const message = raw as { cmd: string; gc?: boolean };
@@ -36,6 +55,7 @@ export function serveUsage(
           total.heapUsed += other.heapUsed;
           total.cpuUserUs += other.cpuUserUs;
           total.cpuSystemUs += other.cpuSystemUs;
+          total.helperLoopDelayMaxMs = Math.max(total.helperLoopDelayMaxMs, other.loopDelayMaxMs);
         }
         process.send!({ usage: total });
       });

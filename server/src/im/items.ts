@@ -37,8 +37,24 @@ export const groupInbox = (imGroupId: string) => `g:${imGroupId}`;
 export const idOf = (item: StoredItem) => String(item.seq);
 
 export function draftOf(fields: ItemFields, ext: JsonObject = {}): ItemDraft {
-  const { kind: _kind, ...body } = fields.body;
-  return { ...fields, bodyJson: JSON.stringify(body), extJson: JSON.stringify(ext) };
+  return {
+    fromUserId: fields.fromUserId,
+    chatType: fields.chatType,
+    to: fields.to,
+    inbox: fields.inbox,
+    body: fields.body,
+    createdMs: fields.createdMs,
+    localId: fields.localId,
+    bodyJson: bodyJsonOf(fields.body),
+    extJson: JSON.stringify(ext),
+  };
+}
+
+/** The body without its kind; text messages, most of the traffic, skip the generic path. */
+function bodyJsonOf(body: ItemBody): string {
+  if (body.kind === 'txt') return `{"data":${JSON.stringify(body.data)}}`;
+  const { kind: _kind, ...rest } = body;
+  return JSON.stringify(rest);
 }
 
 /** What a recipient receives inside a deliver frame (see PROTOCOL.md), as JSON text. */

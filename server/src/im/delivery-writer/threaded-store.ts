@@ -20,8 +20,8 @@ type Pending = { resolve(seqs: number[]): void; reject(err: Error): void };
 export type ThreadedDeliveryStore = DeliveryStore & { close(): Promise<void> };
 
 /**
- * The delivery store on a writer thread with its own connection to `file`. The thread starts
- * with the first commit and again after it died; a commit it took with it fails, and the
+ * The delivery store on a writer thread with its own connection to `file`. The thread starts at
+ * once and again with the next commit after it died; a commit it took with it fails, and the
  * durable log reports that to the senders.
  */
 export function createThreadedDeliveryStore(file: string): ThreadedDeliveryStore {
@@ -60,6 +60,8 @@ export function createThreadedDeliveryStore(file: string): ThreadedDeliveryStore
       thread.postMessage({ ...request, id });
     });
 
+  // Now rather than at the first message, which would wait for the thread to load.
+  worker = start();
   return {
     commit(batch, acks) {
       worker ??= start();

@@ -243,6 +243,7 @@ export class SocketWorkerPool {
     const child = fork(WORKER_FILE, [JSON.stringify(this.settings)], {
       execArgv: workerExecArgv(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
     });
     const worker = new SocketWorker(child, this.logger);
     this.workers[slot] = worker;

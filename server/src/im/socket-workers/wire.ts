@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { ParseResult } from '../frames.ts';
 
 // What the gateway and its socket workers say to each other over the IPC channel. Socket work
@@ -39,6 +40,8 @@ export type Adoption = {
 
 export type ProcessUsage = {
   pid: number;
+  /** the longest event-loop stall since the previous report */
+  loopDelayMaxMs: number;
   rss: number;
   heapUsed: number;
   cpuUserUs: number;
@@ -50,7 +53,16 @@ export type ToWorker =
 
 export type FromWorker = { ready: true } | { events: EventTuple[] } | { usage: ProcessUsage };
 
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+let monitoring = false;
+
 export function processUsage(gc: boolean): ProcessUsage {
+  if (!monitoring) {
+    monitoring = true;
+    loopDelay.enable();
+  }
+  const loopDelayMaxMs = loopDelay.max / 1e6;
+  loopDelay.reset();
   const collect = (globalThis as { gc?: () => void }).gc;
   if (gc && collect) {
     collect();
@@ -60,6 +72,7 @@ export function processUsage(gc: boolean): ProcessUsage {
   const cpu = process.cpuUsage();
   return {
     pid: process.pid,
+    loopDelayMaxMs,
     rss: memory.rss,
     heapUsed: memory.heapUsed,
     cpuUserUs: cpu.user,
