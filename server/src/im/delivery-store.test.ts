@@ -129,6 +129,31 @@ describe('the durable log', () => {
     expect(batches.map((b) => b.map((w) => w.item.seq))).toEqual([[1], [2]]);
   });
 
+  it('stores a write once even when telling its writer fails, and still tells the others', async () => {
+    const errors: unknown[] = [];
+    const delivered: number[] = [];
+    const log = new DurableLog(
+      createKyselyDeliveryStore(db),
+      (writes) => delivered.push(...writes.map((w) => w.item.seq)),
+      { onError: (err) => errors.push(err) },
+    );
+    const told: number[] = [];
+    log.append({
+      ...text('one'),
+      recipients: [2],
+      done: () => {
+        throw new Error('a fault in the caller');
+      },
+    });
+    log.append({ ...text('two'), recipients: [2], done: (_e, item) => told.push(item!.seq) });
+    await log.flush();
+
+    expect(await db.selectFrom('im_messages').select('seq').execute()).toHaveLength(2);
+    expect(told).toEqual([2]);
+    expect(delivered).toEqual([1, 2]);
+    expect(errors).toHaveLength(1);
+  });
+
   it('refuses writes once closed, after committing the queued ones', async () => {
     const log = new DurableLog(createKyselyDeliveryStore(db), () => {});
     const outcomes: (number | string)[] = [];

@@ -105,35 +105,70 @@ export class DurableLog {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0 || this.acks.size > 0) {
-      const batch = this.queue.splice(0, this.maxBatch);
-      const acks = this.acks;
-      this.acks = new Map();
-      if (this.ackTimer) clearTimeout(this.ackTimer);
-      this.ackTimer = null;
-      await this.commitBatch(batch, acks);
-    }
-  }
-
-  private async commitBatch(batch: PendingWrite[], acks: Map<number, number>): Promise<void> {
-    try {
-      const seqs = await this.store.commit(batch, acks);
-      this.settle(batch, seqs);
-    } catch (err) {
-      // Acks are dropped (that only means a resend the client skips); find out which write
-      // broke the batch by committing each alone.
-      this.onError(err);
-      if (batch.length <= 1) {
-        for (const write of batch) write.done(err as Error, null);
-        return;
+    let next = this.startCommit();
+    while (next) {
+      const { batch, seqs } = next;
+      let committed: number[];
+      try {
+        committed = await seqs;
+      } catch (err) {
+        // Acks are dropped (that only means a resend the client skips); find out which write
+        // broke the batch by committing each alone, before anything later is written.
+        this.onError(err);
+        await this.isolate(batch, err);
+        next = this.startCommit();
+        continue;
       }
-      for (const write of batch) await this.commitBatch([write], new Map());
+      // The next batch goes to the store before this one is handed out, so that the store
+      // works while this thread delivers; it was queued later, so its seqs come later.
+      next = this.startCommit();
+      this.settle(batch, committed);
     }
   }
 
+  private startCommit(): { batch: PendingWrite[]; seqs: Promise<number[]> } | null {
+    if (this.queue.length === 0 && this.acks.size === 0) return null;
+    const batch = this.queue.splice(0, this.maxBatch);
+    const acks = this.acks;
+    this.acks = new Map();
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    return { batch, seqs: this.store.commit(batch, acks) };
+  }
+
+  private async isolate(batch: PendingWrite[], err: unknown): Promise<void> {
+    if (batch.length <= 1) {
+      for (const write of batch) write.done(err as Error, null);
+      return;
+    }
+    for (const write of batch) {
+      let seqs: number[];
+      try {
+        seqs = await this.store.commit([write], new Map());
+      } catch (single) {
+        this.onError(single);
+        write.done(single as Error, null);
+        continue;
+      }
+      this.settle([write], seqs);
+    }
+  }
+
+  /** Tells the writers and the recipients; a fault in them must not look like a failed commit. */
   private settle(batch: PendingWrite[], seqs: number[]): void {
     const committed = batch.map((write, i) => ({ write, item: { ...write.item, seq: seqs[i] } }));
-    for (const { write, item } of committed) write.done(null, item);
-    if (committed.length > 0) this.onCommitted(committed);
+    for (const { write, item } of committed) {
+      try {
+        write.done(null, item);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+    if (committed.length === 0) return;
+    try {
+      this.onCommitted(committed);
+    } catch (err) {
+      this.onError(err);
+    }
   }
 }
