@@ -29,6 +29,8 @@ export type StepResult = {
   /** longest event-loop stall of the server process, and of its helper processes */
   loopMaxMs: number;
   helperLoopMaxMs: number;
+  gcMaxMs: number;
+  helperGcMaxMs: number;
 };
 
 export type Checks = {
@@ -130,8 +132,10 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
       options.log(
         `  ${mode}: offered ${fmt(offered)}/s → delivered ${fmt(step.achieved)}/s, ` +
           `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, server CPU ${step.serverCpu.toFixed(0)}%, ` +
-          `longest stall ${step.loopMaxMs.toFixed(0)} ms` +
-          (ready.socketWorkers ? ` (workers ${step.helperLoopMaxMs.toFixed(0)} ms)` : '') +
+          `longest stall ${step.loopMaxMs.toFixed(0)} ms, GC ${step.gcMaxMs.toFixed(0)} ms` +
+          (ready.socketWorkers
+            ? ` (workers ${step.helperLoopMaxMs.toFixed(0)} ms, GC ${step.helperGcMaxMs.toFixed(0)} ms)`
+            : '') +
           (step.delivered < step.expected
             ? ` (${step.expected - step.delivered} not delivered)`
             : ''),
@@ -212,6 +216,8 @@ async function runStep(
     serverCpu: (cpuUs / 1000 / wallMs) * 100,
     loopMaxMs: cpuAfter.loopDelayMaxMs,
     helperLoopMaxMs: cpuAfter.helperLoopDelayMaxMs,
+    gcMaxMs: cpuAfter.gcMaxMs,
+    helperGcMaxMs: cpuAfter.helperGcMaxMs,
   };
 }
 

@@ -1,4 +1,4 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
 /** What a server process reports about itself; gc first, so heap figures are live objects. */
 export type Usage = {
@@ -9,10 +9,18 @@ export type Usage = {
   /** the longest event-loop stall since the previous report: own, and of its helpers */
   loopDelayMaxMs: number;
   helperLoopDelayMaxMs: number;
+  /** the longest garbage collection since the previous report: own, and of its helpers */
+  gcMaxMs: number;
+  helperGcMaxMs: number;
 };
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+let longestGcMs = 0;
+const gcWatch = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestGcMs = Math.max(longestGcMs, entry.duration);
+});
 loopDelay.enable();
+gcWatch.observe({ entryTypes: ['gc'] });
 
 export function usage(collect: boolean): Usage {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -23,7 +31,9 @@ export function usage(collect: boolean): Usage {
   const memory = process.memoryUsage();
   const cpu = process.cpuUsage();
   const loopDelayMaxMs = loopDelay.max / 1e6;
+  const gcMaxMs = longestGcMs;
   loopDelay.reset();
+  longestGcMs = 0;
   return {
     rss: memory.rss,
     heapUsed: memory.heapUsed,
@@ -31,10 +41,12 @@ export function usage(collect: boolean): Usage {
     cpuSystemUs: cpu.system,
     loopDelayMaxMs,
     helperLoopDelayMaxMs: 0,
+    gcMaxMs,
+    helperGcMaxMs: 0,
   };
 }
 
-export type HelperUsage = Omit<Usage, 'helperLoopDelayMaxMs'>;
+export type HelperUsage = Omit<Usage, 'helperLoopDelayMaxMs' | 'helperGcMaxMs'>;
 
 /**
  * Answers the orchestrator's `usage` and `stop` commands over IPC. `helpers` reports the
@@ -56,6 +68,7 @@ export function serveUsage(
           total.cpuUserUs += other.cpuUserUs;
           total.cpuSystemUs += other.cpuSystemUs;
           total.helperLoopDelayMaxMs = Math.max(total.helperLoopDelayMaxMs, other.loopDelayMaxMs);
+          total.helperGcMaxMs = Math.max(total.helperGcMaxMs, other.gcMaxMs);
         }
         process.send!({ usage: total });
       });

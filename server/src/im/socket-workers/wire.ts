@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { ParseResult } from '../frames.ts';
 
 // What the gateway and its socket workers say to each other over the IPC channel. Socket work
@@ -42,6 +42,8 @@ export type ProcessUsage = {
   pid: number;
   /** the longest event-loop stall since the previous report */
   loopDelayMaxMs: number;
+  /** the longest garbage collection since the previous report */
+  gcMaxMs: number;
   rss: number;
   heapUsed: number;
   cpuUserUs: number;
@@ -54,15 +56,22 @@ export type ToWorker =
 export type FromWorker = { ready: true } | { events: EventTuple[] } | { usage: ProcessUsage };
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+let longestGcMs = 0;
+const gcWatch = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestGcMs = Math.max(longestGcMs, entry.duration);
+});
 let monitoring = false;
 
 export function processUsage(gc: boolean): ProcessUsage {
   if (!monitoring) {
     monitoring = true;
     loopDelay.enable();
+    gcWatch.observe({ entryTypes: ['gc'] });
   }
   const loopDelayMaxMs = loopDelay.max / 1e6;
+  const gcMaxMs = longestGcMs;
   loopDelay.reset();
+  longestGcMs = 0;
   const collect = (globalThis as { gc?: () => void }).gc;
   if (gc && collect) {
     collect();
@@ -73,6 +82,7 @@ export function processUsage(gc: boolean): ProcessUsage {
   return {
     pid: process.pid,
     loopDelayMaxMs,
+    gcMaxMs,
     rss: memory.rss,
     heapUsed: memory.heapUsed,
     cpuUserUs: cpu.user,
