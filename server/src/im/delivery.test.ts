@@ -53,6 +53,26 @@ describe('offline delivery', () => {
     expect(new Set(seqs).size).toBe(5);
   });
 
+  it('hands out a backlog of several pages in order, then goes live', async () => {
+    const a = await signedIn(server, alice);
+    const count = server.app.im.settings.backlogPageSize * 2 + 7;
+    // Pipelined like a busy client; each reply is awaited at the end.
+    const rids = Array.from({ length: count }, (_, i) => {
+      const rid = `bulk${i}`;
+      a.send({ ...text(bob.imName, `m${i}`), rid });
+      return rid;
+    });
+    for (const rid of rids) expect(await a.reply(rid)).toMatchObject({ op: 'ok' });
+
+    const b = await signedIn(server, bob);
+    const backlog = await b.items(count);
+    expect(texts(backlog)).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
+    await request(a, text(bob.imName, 'live'));
+    expect(texts(await b.items(count + 1)).at(-1)).toBe('live');
+    const seqs = seqsOf(b);
+    expect(new Set(seqs).size).toBe(count + 1);
+  });
+
   it('does not hand acknowledged items out again, even after a restart', async () => {
     await writeWhileBobIsAway();
     const b = await signedIn(server, bob);
