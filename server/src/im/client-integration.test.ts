@@ -121,9 +121,11 @@ afterEach(async () => {
 describe('the app IM client against the gateway', () => {
   it('chats both ways, with server ids and read receipts', async () => {
     await Promise.all([alice.open(), bob.open()]);
+    // Bob may well have it before Alice hears back: the two sockets are not ordered.
+    const incoming = bob.next('onTextMessage');
     const id = await alice.send(bob.user.imName, '你好，小波');
     expect(id).toMatch(/^\d+$/);
-    const [message] = (await Promise.all([bob.next('onTextMessage')])) as TextMessage[];
+    const message = (await incoming) as TextMessage;
     expect(message).toMatchObject({
       id,
       from: alice.user.imName,

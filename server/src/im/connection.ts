@@ -10,6 +10,10 @@ export function wireEntry(seq: number, payload: string): WireEntry {
   return { seq, text: `{"seq":${seq},"item":${payload}}` };
 }
 
+export function deliverFrame(entries: readonly WireEntry[]): string {
+  return `{"op":"deliver","items":[${entries.map((e) => e.text).join(',')}]}`;
+}
+
 /** One client socket and what the gateway knows about its user. */
 export class ImConnection {
   state: ConnectionState = 'signing-in';
@@ -78,10 +82,17 @@ export class ImConnection {
   /** Writes items straight away (the backlog itself). */
   write(entries: WireEntry[]): void {
     if (entries.length === 0) return;
-    const last = entries[entries.length - 1].seq;
-    if (this.send(`{"op":"deliver","items":[${entries.map((e) => e.text).join(',')}]}`)) {
-      this.sentSeq = Math.max(this.sentSeq, last);
-    }
+    if (this.send(deliverFrame(entries))) this.markSent(entries[entries.length - 1].seq);
+  }
+
+  /** Live, so that a delivery may go out without waiting behind the backlog. */
+  get live(): boolean {
+    return this.state === 'live' && this.held === null;
+  }
+
+  /** Records a delivery written for this connection elsewhere (a frame shared with others). */
+  markSent(seq: number): void {
+    this.sentSeq = Math.max(this.sentSeq, seq);
   }
 
   beginSync(): void {

@@ -9,7 +9,7 @@ import type { Config } from '../config.ts';
 import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
-import { ImConnection, wireEntry, type WireEntry } from './connection.ts';
+import { deliverFrame, ImConnection, wireEntry, type WireEntry } from './connection.ts';
 import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
 import {
@@ -29,7 +29,7 @@ import { handleRequest } from './requests.ts';
 import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
 import { signIn } from './sign-in.ts';
-import { SocketWorkerPool } from './socket-workers/pool.ts';
+import { RemoteTransport, SocketWorkerPool } from './socket-workers/pool.ts';
 import type { ProcessUsage } from './socket-workers/wire.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
 import { createThreadedDeliveryStore } from './delivery-writer/threaded-store.ts';
@@ -321,7 +321,26 @@ export class ImGateway {
         entries.push(entry);
       }
     }
-    for (const [conn, entries] of outgoing) conn.deliver(entries);
+    // A frame with one item is the same for everyone who gets only that item (nearly everyone:
+    // a commit rarely holds two items for one user), so it is built once and crosses to each
+    // socket worker once.
+    const shared = new Map<WireEntry, ImConnection[]>();
+    for (const [conn, entries] of outgoing) {
+      if (entries.length === 1 && conn.live && conn.transport instanceof RemoteTransport) {
+        const conns = shared.get(entries[0]);
+        if (conns) conns.push(conn);
+        else shared.set(entries[0], [conn]);
+      } else {
+        conn.deliver(entries);
+      }
+    }
+    for (const [entry, conns] of shared) {
+      RemoteTransport.sendToAll(
+        conns.map((conn) => conn.transport as RemoteTransport),
+        deliverFrame([entry]),
+      );
+      for (const conn of conns) conn.markSent(entry.seq);
+    }
   }
 
   /** Re-checks the sessions of a user whose session ended; closes the sockets that lost theirs. */

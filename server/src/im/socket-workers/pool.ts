@@ -39,6 +39,22 @@ export class RemoteTransport implements ImTransport {
     readonly id: number,
   ) {}
 
+  /** Sends one frame to several sockets, once per worker that holds some of them. */
+  static sendToAll(transports: readonly RemoteTransport[], frame: string): void {
+    const byWorker = new Map<SocketWorker, number[]>();
+    for (const transport of transports) {
+      if (!transport.open) continue;
+      let ids = byWorker.get(transport.worker);
+      if (!ids) byWorker.set(transport.worker, (ids = []));
+      ids.push(transport.id);
+    }
+    for (const [worker, ids] of byWorker) {
+      worker.push(
+        ids.length === 1 ? [Command.SEND, ids[0], frame] : [Command.SEND_MANY, ids, frame],
+      );
+    }
+  }
+
   send(frame: string): boolean {
     if (!this.open) return false;
     this.worker.push([Command.SEND, this.id, frame]);
@@ -243,7 +259,6 @@ export class SocketWorkerPool {
     const child = fork(WORKER_FILE, [JSON.stringify(this.settings)], {
       execArgv: workerExecArgv(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      serialization: 'advanced',
     });
     const worker = new SocketWorker(child, this.logger);
     this.workers[slot] = worker;

@@ -142,17 +142,28 @@ function watchDrain(held: Held, bytes: number, token: number): void {
   setTimeout(() => watchDrain(held, bytes, token), DRAIN_POLL_MS);
 }
 
+function write(ws: WebSocket, frame: string): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  // A close frame would wait behind the backlog; cut the socket instead.
+  if (ws.bufferedAmount > settings.maxBufferedBytes) ws.terminate();
+  else ws.send(frame);
+}
+
 function run(commands: CommandTuple[]): void {
   for (const command of commands) {
+    if (command[0] === Command.SEND_MANY) {
+      for (const id of command[1]) {
+        const held = sockets.get(id);
+        if (held) write(held.ws, command[2]);
+      }
+      continue;
+    }
     const held = sockets.get(command[1]);
     if (!held) continue;
     const { ws } = held;
     switch (command[0]) {
       case Command.SEND:
-        if (ws.readyState !== WebSocket.OPEN) break;
-        // A close frame would wait behind the backlog; cut the socket instead.
-        if (ws.bufferedAmount > settings.maxBufferedBytes) ws.terminate();
-        else ws.send(command[2]);
+        write(ws, command[2]);
         break;
       case Command.CLOSE:
         held.closing = true;

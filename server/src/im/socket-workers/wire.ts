@@ -15,9 +15,11 @@ export type SocketWorkerSettings = {
 };
 
 /** gateway → worker, one tuple per socket action */
-export const Command = { SEND: 0, CLOSE: 1, WATCH_DRAIN: 2 } as const;
+export const Command = { SEND: 0, CLOSE: 1, WATCH_DRAIN: 2, SEND_MANY: 3 } as const;
 export type CommandTuple =
   | [typeof Command.SEND, id: number, frame: string]
+  /** the same frame to several sockets: a group message crosses once per worker */
+  | [typeof Command.SEND_MANY, ids: number[], frame: string]
   | [typeof Command.CLOSE, id: number, code: number, reason: string]
   | [typeof Command.WATCH_DRAIN, id: number, bytes: number, token: number];
 
