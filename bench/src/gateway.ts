@@ -46,6 +46,9 @@ export async function run(args: string[]): Promise<void> {
       .map(Number),
     stepMs: Number(option(args, 'step-seconds', '4')) * 1000,
     profileDir: option(args, 'profile', '') || undefined,
+    socketWorkers: option(args, 'socket-workers', '')
+      ? Number(option(args, 'socket-workers', ''))
+      : undefined,
     log: (line) => process.stdout.write(`${line}\n`),
   };
   const guard = setTimeout(() => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { Histogram } from './histogram.ts';
 import {
@@ -47,6 +48,9 @@ type StepStats = {
   firstSendUs: number;
   lastReceiptUs: number;
 };
+
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
 
 let init: InitCommand;
 let plan: GatewayUsers | null = null;
@@ -255,6 +259,7 @@ process.on('message', (raw) => {
       );
       break;
     case 'step':
+      loopDelay.reset();
       void runStep(message as unknown as StepCommand).then(() => reply({ stepped: message.step }));
       break;
     case 'progress': {
@@ -265,7 +270,12 @@ process.on('message', (raw) => {
     case 'stepReport': {
       const stats = statsOf(message.step as number);
       reply({
-        stepReport: { ...stats, histogram: stats.histogram.entries() },
+        stepReport: {
+          ...stats,
+          histogram: stats.histogram.entries(),
+          // The load itself is part of every latency figure: how long did it stall?
+          loopMaxMs: loopDelay.max / 1e6,
+        },
       });
       break;
     }

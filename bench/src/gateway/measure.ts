@@ -15,6 +15,8 @@ export type MeasureOptions = {
   stepMs: number;
   /** folder for a CPU profile of the server process, when wanted */
   profileDir?: string;
+  /** the gateway's socket workers, when not the server's default */
+  socketWorkers?: number;
   log(line: string): void;
 };
 
@@ -31,6 +33,8 @@ export type StepResult = {
   helperLoopMaxMs: number;
   gcMaxMs: number;
   helperGcMaxMs: number;
+  /** longest event-loop stall of any load process */
+  loadLoopMaxMs: number;
 };
 
 export type Checks = {
@@ -60,6 +64,7 @@ type StepReport = {
   histogram: [number, number][];
   firstSendUs: number;
   lastReceiptUs: number;
+  loopMaxMs: number;
 };
 type FinalReport = {
   sentByConv: [string, number][];
@@ -77,7 +82,7 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
   const profile = options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [];
   const server = Child.start(
     `./server-${mode}.ts`,
-    [dataDir, String(options.connections)],
+    [dataDir, String(options.connections), String(options.socketWorkers ?? '')],
     mode,
     profile,
   );
@@ -136,6 +141,7 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
           (ready.socketWorkers
             ? ` (workers ${step.helperLoopMaxMs.toFixed(0)} ms, GC ${step.helperGcMaxMs.toFixed(0)} ms)`
             : '') +
+          `; load stalled up to ${step.loadLoopMaxMs.toFixed(0)} ms` +
           (step.delivered < step.expected
             ? ` (${step.expected - step.delivered} not delivered)`
             : ''),
@@ -218,6 +224,7 @@ async function runStep(
     helperLoopMaxMs: cpuAfter.helperLoopDelayMaxMs,
     gcMaxMs: cpuAfter.gcMaxMs,
     helperGcMaxMs: cpuAfter.helperGcMaxMs,
+    loadLoopMaxMs: Math.max(...reports.map((r) => r.loopMaxMs)),
   };
 }
 

@@ -9,7 +9,7 @@ import { GROUP_SIZE, partnerOf, type GatewayUsers } from './plan.ts';
 import { serveUsage } from './usage.ts';
 
 // The real server (database, sign-in, gateway) with `count` bench users made for the run.
-const [dataDir, countText] = process.argv.slice(2);
+const [dataDir, countText, socketWorkers] = process.argv.slice(2);
 const count = Number(countText);
 
 const config = loadConfig({
@@ -19,6 +19,7 @@ const config = loadConfig({
     MIRAVEL_NOTIFY_PORT: '0',
     MIRAVEL_SERVICE_PORT: '0',
     MIRAVEL_LOG_LEVEL: 'error',
+    ...(socketWorkers ? { MIRAVEL_IM_SOCKET_WORKERS: socketWorkers } : {}),
     MIRAVEL_APP_DIST: join(dataDir, 'no-app-build'),
   },
 });
