@@ -5,81 +5,23 @@
  * then 30 reaches of the top with the longest main-thread task. `--profile` also writes the page's
  * CPU profiles of the opening and of the reaches (`<prefix>-open.cpuprofile`, `<prefix>-reach.cpuprofile`).
  */
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { builtApp, startServerProcess } from '../../e2e/support/server-process.ts';
 import { textMessage } from './store/fixture.ts';
 
 export const description =
   'opening a chat with 10,000 read messages in the built app: first paint, mark-read, paging up';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const TIME_LIMIT_MS = 5 * 60 * 1000;
 const READ = 10_000;
 const UNREAD = 20;
 const SHOWN_FIRST = 20;
 const REACHES = 30;
-
-function newest(path: string): number {
-  const stat = statSync(path, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name !== 'node_modules' && name !== 'dist')
-      latest = Math.max(latest, newest(join(path, name)));
-  }
-  return latest;
-}
-
-/** The app as built from the current sources, built first when it is older than them. */
-function builtApp(): string {
-  const dist = join(ROOT, 'app', 'dist');
-  const built = statSync(join(dist, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  if (built > Math.max(newest(join(ROOT, 'app', 'src')), newest(join(ROOT, 'protocol', 'src'))))
-    return dist;
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
-  if (result.status !== 0) throw new Error('building the app failed');
-  return dist;
-}
-
-/** The real server on free loopback ports, with a data folder of its own. */
-function startServer(dist: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      MIRAVEL_HOST: '127.0.0.1',
-      MIRAVEL_HTTP_PORT: '0',
-      MIRAVEL_NOTIFY_PORT: '0',
-      MIRAVEL_SERVICE_PORT: '0',
-      MIRAVEL_DATA_DIR: dataDir,
-      MIRAVEL_APP_DIST: dist,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /Miravel is running at (\S+)/.exec(output)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        done({ url, child });
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
-  });
-}
 
 type User = { page: Page; id: string; token: string };
 
@@ -300,10 +242,11 @@ export async function run(args: string[]): Promise<void> {
   }, TIME_LIMIT_MS);
   guard.unref();
   const distAt = args.indexOf('--dist');
-  const dist = distAt >= 0 && args[distAt + 1] ? resolve(args[distAt + 1]) : builtApp();
+  const dist =
+    distAt >= 0 && args[distAt + 1] ? resolve(args[distAt + 1]) : builtApp({ quiet: true });
   const log = (line = '') => process.stdout.write(`${line}\n`);
   const dataDir = mkdtempSync(join(tmpdir(), 'miravel-chat-open-'));
-  const server = await startServer(dist, dataDir);
+  const server = await startServerProcess({ dataDir, dist });
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
     const suffix = String(Date.now()).slice(-5);

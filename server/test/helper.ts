@@ -132,12 +132,12 @@ export const LOGIN_ENDPOINT: Record<SimProvider, ApiName> = {
   qq: 'loginByQuick',
 };
 
-/** A fresh server on a fresh SQLite file in its own temporary folder, ready for app.inject. */
-export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'miravel-test-'));
-  if (options.settings)
-    await writeFile(join(dataDir, 'settings.json'), JSON.stringify(options.settings));
-  const config = loadConfig({
+/**
+ * The settings of a server that lives in `dataDir` alone: every port chosen by the system, no
+ * app build, no logs; `env` (MIRAVEL_*) on top.
+ */
+export function scratchConfig(dataDir: string, env: Record<string, string> = {}): Config {
+  return loadConfig({
     env: {
       MIRAVEL_DATA_DIR: dataDir,
       MIRAVEL_HTTP_PORT: '0',
@@ -145,11 +145,18 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       MIRAVEL_SERVICE_PORT: '0',
       MIRAVEL_LOG_LEVEL: 'silent',
       MIRAVEL_APP_DIST: join(dataDir, 'no-app-build'),
-      // Sockets stay in the test's process unless a test asks for socket workers.
-      MIRAVEL_IM_SOCKET_WORKERS: '0',
-      ...options.env,
+      ...env,
     },
   });
+}
+
+/** A fresh server on a fresh SQLite file in its own temporary folder, ready for app.inject. */
+export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'miravel-test-'));
+  if (options.settings)
+    await writeFile(join(dataDir, 'settings.json'), JSON.stringify(options.settings));
+  // Sockets stay in the test's process unless a test asks for socket workers.
+  const config = scratchConfig(dataDir, { MIRAVEL_IM_SOCKET_WORKERS: '0', ...options.env });
   const clock = options.clock ?? createTestClock();
   const app = await buildApp(config, { clock });
   await app.ready();

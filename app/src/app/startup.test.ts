@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiUrls } from '@miravel/protocol';
-import type { RuntimeConfig } from '@miravel/protocol';
+import { TEST_RUNTIME } from '../common/api/test-runtime.ts';
 import { createTestShell } from '../shell/test-shell.ts';
 import type { Storage } from '../shell/types.ts';
 import { createAppConfig } from '../common/api/config.ts';
@@ -9,15 +9,6 @@ import { restoreSession } from './session.ts';
 import { bootstrap, resetApp, startApp, useApp } from './startup.ts';
 import { EventBus } from './event-bus.ts';
 
-const runtime: RuntimeConfig = {
-  serverBaseUrl: 'http://127.0.0.1:8080',
-  wsHost: 'ws://127.0.0.1:8288',
-  serviceSocketUrl: 'ws://127.0.0.1:32321',
-  imXmppUrl: 'ws://127.0.0.1:8080/im/websocket',
-  imApiUrl: 'http://127.0.0.1:8080/im',
-  imAppKey: '1100000000000000#zumari',
-};
-
 afterEach(resetApp);
 
 describe('start-up', () => {
@@ -25,7 +16,7 @@ describe('start-up', () => {
     const shell = createTestShell({
       storage: { USER_TOKEN: 'tok', USER_INFO: { id: 7, nickname: '小明' } },
     });
-    const ctx = startApp(shell, createAppConfig(runtime), { appBus: new EventBus() });
+    const ctx = startApp(shell, createAppConfig(TEST_RUNTIME), { appBus: new EventBus() });
     expect(ctx.globals).toMatchObject({
       token: 'tok',
       userInfo: { id: 7 },
@@ -38,17 +29,17 @@ describe('start-up', () => {
   });
 
   it('gives every start a fresh store and globals', () => {
-    const first = startApp(createTestShell(), createAppConfig(runtime));
+    const first = startApp(createTestShell(), createAppConfig(TEST_RUNTIME));
     first.store.commit('updataGroupNum', 3);
     first.globals.token = 'x';
-    const second = startApp(createTestShell(), createAppConfig(runtime));
+    const second = startApp(createTestShell(), createAppConfig(TEST_RUNTIME));
     expect(second.store.state.message.groupNum).toBe(0);
     expect(second.globals.token).toBe('');
   });
 
   it('sends requests to the configured server with the stored token', async () => {
     const shell = createTestShell({ storage: { USER_TOKEN: 'tok' } });
-    const ctx = startApp(shell, createAppConfig(runtime));
+    const ctx = startApp(shell, createAppConfig(TEST_RUNTIME));
     shell.test.http.respond(apiUrls.getUserInfo, { code: 1 });
     await ctx.toolkit.$api.post(ctx.globals.apiUrls.getUserInfo);
     expect(shell.test.http.requests[0]).toMatchObject({
@@ -59,7 +50,7 @@ describe('start-up', () => {
 
   it('wires the uploaders to the configured image endpoint and the client', async () => {
     const shell = createTestShell({ storage: { USER_TOKEN: 'tok' } });
-    const ctx = startApp(shell, createAppConfig(runtime));
+    const ctx = startApp(shell, createAppConfig(TEST_RUNTIME));
     shell.test.http.respond(apiUrls.uploadImg, { code: 1, path: '/p.png', id: 3 });
     await expect(ctx.uploadImage(['blob:1']).done).resolves.toEqual([{ path: '/p.png', id: 3 }]);
     expect(shell.test.http.uploads[0].url).toBe('http://127.0.0.1:8080/api/v1/5d5fa8984f0c2');
@@ -70,7 +61,7 @@ describe('start-up', () => {
 
   it('loads the configuration from the server before starting', async () => {
     const shell = createTestShell();
-    shell.test.http.respond('/config.json', runtime);
+    shell.test.http.respond('/config.json', TEST_RUNTIME);
     const ctx = await bootstrap(shell);
     expect(ctx.config.WS_HOST).toBe('ws://127.0.0.1:8288');
   });

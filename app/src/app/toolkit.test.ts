@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeConfig } from '@miravel/protocol';
+import { TEST_RUNTIME } from '../common/api/test-runtime.ts';
 import { createTestShell } from '../shell/test-shell.ts';
 import { createAppConfig } from '../common/api/config.ts';
 import { startApp } from './startup.ts';
@@ -7,18 +7,9 @@ import { EventBus } from './event-bus.ts';
 import { barHeights, measureBars, setData } from './toolkit.ts';
 import type { JumpEvent } from './toolkit.ts';
 
-const runtime: RuntimeConfig = {
-  serverBaseUrl: 'http://127.0.0.1:8080',
-  wsHost: 'ws://127.0.0.1:8288',
-  serviceSocketUrl: 'ws://127.0.0.1:32321',
-  imXmppUrl: 'ws://127.0.0.1:8080/im/websocket',
-  imApiUrl: 'http://127.0.0.1:8080/im',
-  imAppKey: '1100000000000000#zumari',
-};
-
 async function started() {
   const shell = createTestShell();
-  const ctx = startApp(shell, createAppConfig(runtime), { appBus: new EventBus() });
+  const ctx = startApp(shell, createAppConfig(TEST_RUNTIME), { appBus: new EventBus() });
   await shell.test.openPage('/pages/message/index', {}, {}, 'reLaunch');
   await shell.test.openPage('/pages/chat/chat');
   return { shell, ctx, jump: ctx.toolkit.handleJump };
@@ -120,7 +111,7 @@ describe('bar heights', () => {
 
   it('are measured into the app globals the toolkit reads', async () => {
     const shell = createTestShell({ systemInfo: { platform: 'android', statusBarHeight: 24 } });
-    const ctx = startApp(shell, createAppConfig(runtime), { appBus: new EventBus() });
+    const ctx = startApp(shell, createAppConfig(TEST_RUNTIME), { appBus: new EventBus() });
     expect(ctx.toolkit.CustomBar).toBe(0);
     await measureBars(shell, ctx.globals);
     expect([ctx.toolkit.StatusBar, ctx.toolkit.CustomBar]).toEqual([24, 74]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeConfig } from '@miravel/protocol';
+import { TEST_RUNTIME } from '../common/api/test-runtime.ts';
 import { createTestShell } from '../shell/test-shell.ts';
 import type { OAuthProfile } from '../shell/types.ts';
 import { createAppConfig } from '../common/api/config.ts';
@@ -9,14 +9,6 @@ import type { AppBusEvents } from '../app/event-bus.ts';
 import type { ImLoginOptions } from '../view/im-connection.ts';
 import { createLoginModel } from './login-model.ts';
 
-const runtime: RuntimeConfig = {
-  serverBaseUrl: 'http://127.0.0.1:8080',
-  wsHost: 'ws://127.0.0.1:8288',
-  serviceSocketUrl: 'ws://127.0.0.1:32321',
-  imXmppUrl: 'ws://127.0.0.1:8080/im/websocket',
-  imApiUrl: 'http://127.0.0.1:8080/im',
-  imAppKey: '1100000000000000#zumari',
-};
 const WX = '/v1/5d7757d28d076';
 const QQ = '/v1/6033183f3ef28';
 const user = { id: 12, user_token: 'tok-12', huanxin_id: 'zumari12', user_nickname: '小明' };
@@ -24,7 +16,7 @@ const user = { id: 12, user_token: 'tok-12', huanxin_id: 'zumari12', user_nickna
 async function setup() {
   const shell = createTestShell();
   const appBus = new EventBus<AppBusEvents>();
-  const ctx = startApp(shell, createAppConfig(runtime), { appBus });
+  const ctx = startApp(shell, createAppConfig(TEST_RUNTIME), { appBus });
   await shell.navigation.reLaunch('/pages/message/index');
   await shell.navigation.navigateTo('/pages/login');
   const imOpens: ImLoginOptions[] = [];

@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildApp } from '../../../server/src/app.ts';
-import { loadConfig } from '../../../server/src/config.ts';
 import { newImGroupId } from '../../../server/src/im/ids.ts';
 import { registerImAndNotify } from '../../../server/src/im/register.ts';
+import { scratchConfig } from '../../../server/test/helper.ts';
 import { GROUP_SIZE, partnerOf, type GatewayUsers } from './plan.ts';
 import { serveUsage } from './usage.ts';
 
@@ -12,16 +12,9 @@ import { serveUsage } from './usage.ts';
 const [dataDir, countText, socketWorkers] = process.argv.slice(2);
 const count = Number(countText);
 
-const config = loadConfig({
-  env: {
-    MIRAVEL_DATA_DIR: dataDir,
-    MIRAVEL_HTTP_PORT: '0',
-    MIRAVEL_NOTIFY_PORT: '0',
-    MIRAVEL_SERVICE_PORT: '0',
-    MIRAVEL_LOG_LEVEL: 'error',
-    ...(socketWorkers ? { MIRAVEL_IM_SOCKET_WORKERS: socketWorkers } : {}),
-    MIRAVEL_APP_DIST: join(dataDir, 'no-app-build'),
-  },
+const config = scratchConfig(dataDir, {
+  MIRAVEL_LOG_LEVEL: 'error',
+  ...(socketWorkers ? { MIRAVEL_IM_SOCKET_WORKERS: socketWorkers } : {}),
 });
 const app = await buildApp(config);
 if (!app.hasDecorator('im')) await registerImAndNotify(app);

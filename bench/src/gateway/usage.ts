@@ -1,52 +1,17 @@
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { processUsage, type ProcessUsage } from '../../../server/src/im/socket-workers/wire.ts';
 
-/** What a server process reports about itself; gc first, so heap figures are live objects. */
-export type Usage = {
-  rss: number;
-  heapUsed: number;
-  cpuUserUs: number;
-  cpuSystemUs: number;
-  /** the longest event-loop stall since the previous report: own, and of its helpers */
-  loopDelayMaxMs: number;
+/** What a server process reports about itself (the figures its socket workers report too). */
+export type Usage = Omit<ProcessUsage, 'pid'> & {
+  /** the longest event-loop stall and garbage collection among its helper processes */
   helperLoopDelayMaxMs: number;
-  /** the longest garbage collection since the previous report: own, and of its helpers */
-  gcMaxMs: number;
   helperGcMaxMs: number;
 };
 
-const loopDelay = monitorEventLoopDelay({ resolution: 1 });
-let longestGcMs = 0;
-const gcWatch = new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longestGcMs = Math.max(longestGcMs, entry.duration);
-});
-loopDelay.enable();
-gcWatch.observe({ entryTypes: ['gc'] });
-
+/** gc first (when `collect`), so heap figures are live objects. */
 export function usage(collect: boolean): Usage {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (collect && gc) {
-    gc();
-    gc();
-  }
-  const memory = process.memoryUsage();
-  const cpu = process.cpuUsage();
-  const loopDelayMaxMs = loopDelay.max / 1e6;
-  const gcMaxMs = longestGcMs;
-  loopDelay.reset();
-  longestGcMs = 0;
-  return {
-    rss: memory.rss,
-    heapUsed: memory.heapUsed,
-    cpuUserUs: cpu.user,
-    cpuSystemUs: cpu.system,
-    loopDelayMaxMs,
-    helperLoopDelayMaxMs: 0,
-    gcMaxMs,
-    helperGcMaxMs: 0,
-  };
+  const { pid: _pid, ...own } = processUsage(collect);
+  return { ...own, helperLoopDelayMaxMs: 0, helperGcMaxMs: 0 };
 }
-
-export type HelperUsage = Omit<Usage, 'helperLoopDelayMaxMs' | 'helperGcMaxMs'>;
 
 /**
  * Answers the orchestrator's `usage` and `stop` commands over IPC. `helpers` reports the
@@ -54,7 +19,7 @@ export type HelperUsage = Omit<Usage, 'helperLoopDelayMaxMs' | 'helperGcMaxMs'>;
  */
 export function serveUsage(
   stop: () => Promise<void>,
-  helpers: (gc: boolean) => Promise<HelperUsage[]> = async () => [],
+  helpers: (gc: boolean) => Promise<ProcessUsage[]> = async () => [],
 ): void {
   process.on('message', (raw) => {
     const message = raw as { cmd: string; gc?: boolean };

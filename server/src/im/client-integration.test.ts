@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWebIM, type WebIM } from '../../../app/src/im/index.ts';
+import { IM_SETTINGS } from '../../../app/src/im/testing/harness.ts';
 import type { Callbacks, TextMessage } from '../../../app/src/im/types.ts';
 import type { Timers, WebSocketLike } from '../../../app/src/shell/types.ts';
 import { befriend } from './testing/fixtures.ts';
@@ -35,18 +36,10 @@ function clientFor(user: SignedInUser): Client {
   const texts: string[] = [];
   const im = createWebIM({
     config: {
+      ...IM_SETTINGS,
       xmppURL: server.imUrl,
       apiURL: 'http://127.0.0.1',
       appkey: server.config.imAppKey,
-      https: false,
-      isMultiLoginSessions: false,
-      isWindowSDK: false,
-      isSandBox: false,
-      isDebug: false,
-      autoReconnectNumMax: 15,
-      autoReconnectInterval: 2,
-      isWebRTC: false,
-      isAutoLogin: true,
     },
     openWebSocket: (url) =>
       new WebSocket(url, { origin: server.origin }) as unknown as WebSocketLike,

@@ -1,5 +1,5 @@
 /** A launched app over the test shell, with the real IM client; the test plays the gateway. */
-import type { RuntimeConfig } from '@miravel/protocol';
+import { TEST_RUNTIME } from '../../common/api/test-runtime.ts';
 import { apiUrls } from '@miravel/protocol';
 import { createTestShell } from '../../shell/test-shell.ts';
 import type { TestShell, TestShellOptions } from '../../shell/test-shell.ts';
@@ -13,15 +13,6 @@ import { startApp } from '../startup.ts';
 import type { AppContext } from '../startup.ts';
 import { createLifeCycle } from './life-cycle.ts';
 import type { LifeCycle } from './life-cycle.ts';
-
-export const RUNTIME: RuntimeConfig = {
-  serverBaseUrl: 'http://127.0.0.1:8080',
-  wsHost: 'ws://127.0.0.1:8288',
-  serviceSocketUrl: 'ws://127.0.0.1:32321',
-  imXmppUrl: 'ws://127.0.0.1:8080/im/websocket',
-  imApiUrl: 'http://127.0.0.1:8080/im',
-  imAppKey: '1100000000000000#zumari',
-};
 
 export const USER = { id: 12, huanxin_id: 'zumari12', user_nickname: '小明' };
 export const TOKEN = 'tok-12';
@@ -120,7 +111,7 @@ export function setupApp(
 ): Launched {
   const shell = createTestShell(options);
   const appBus = new EventBus<AppBusEvents>();
-  const ctx = startApp(shell, createAppConfig(RUNTIME, { imPassword: options.imPassword }), {
+  const ctx = startApp(shell, createAppConfig(TEST_RUNTIME, { imPassword: options.imPassword }), {
     appBus,
   });
   shell.test.http.use((req) => {

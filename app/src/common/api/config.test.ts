@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeConfig } from '@miravel/protocol';
+import { TEST_RUNTIME } from './test-runtime.ts';
 import { createTestShell } from '../../shell/test-shell.ts';
 import {
   APP_IDENTITY,
@@ -10,18 +10,9 @@ import {
   parseRuntimeConfig,
 } from './config.ts';
 
-const runtime: RuntimeConfig = {
-  serverBaseUrl: 'http://127.0.0.1:8080',
-  wsHost: 'ws://127.0.0.1:8288',
-  serviceSocketUrl: 'ws://127.0.0.1:32321',
-  imXmppUrl: 'ws://127.0.0.1:8080/im/websocket',
-  imApiUrl: 'http://127.0.0.1:8080/im',
-  imAppKey: '1100000000000000#zumari',
-};
-
 describe('configuration built from the runtime configuration', () => {
   it('derives the addresses by plain concatenation', () => {
-    const config = createAppConfig(runtime);
+    const config = createAppConfig(TEST_RUNTIME);
     expect(config.API_BASE_URL).toBe('http://127.0.0.1:8080/api');
     expect(config.UPLOAD_IMAGE_URL).toBe('http://127.0.0.1:8080/api/v1/5d5fa8984f0c2');
     expect(config.WS_HOST).toBe('ws://127.0.0.1:8288');
@@ -31,7 +22,7 @@ describe('configuration built from the runtime configuration', () => {
   });
 
   it('joins the base and any endpoint with exactly one slash, even from a base with a trailing one', () => {
-    const config = createAppConfig({ ...runtime, serverBaseUrl: 'https://example.test/' });
+    const config = createAppConfig({ ...TEST_RUNTIME, serverBaseUrl: 'https://example.test/' });
     expect(config.API_BASE_URL).not.toMatch(/\/$/);
     for (const path of Object.values(apiUrls)) {
       expect(config.API_BASE_URL + path).toMatch(
@@ -51,10 +42,10 @@ describe('configuration built from the runtime configuration', () => {
   });
 
   it('hands the IM client its settings, with the hosts and key from configuration', () => {
-    expect(createAppConfig(runtime).im).toEqual({
-      xmppURL: runtime.imXmppUrl,
-      apiURL: runtime.imApiUrl,
-      appkey: runtime.imAppKey,
+    expect(createAppConfig(TEST_RUNTIME).im).toEqual({
+      xmppURL: TEST_RUNTIME.imXmppUrl,
+      apiURL: TEST_RUNTIME.imApiUrl,
+      appkey: TEST_RUNTIME.imAppKey,
       https: false,
       isMultiLoginSessions: false,
       isWindowSDK: false,
@@ -68,8 +59,8 @@ describe('configuration built from the runtime configuration', () => {
   });
 
   it('keeps the IM password a setting, empty unless one is configured', () => {
-    expect(createAppConfig(runtime).imPassword).toBe('');
-    expect(createAppConfig(runtime, { imPassword: 'p' }).imPassword).toBe('p');
+    expect(createAppConfig(TEST_RUNTIME).imPassword).toBe('');
+    expect(createAppConfig(TEST_RUNTIME, { imPassword: 'p' }).imPassword).toBe('p');
   });
 
   it('states the app identity', () => {
@@ -87,7 +78,7 @@ describe('configuration built from the runtime configuration', () => {
 describe('reading /config.json', () => {
   it('loads and checks the served configuration', async () => {
     const shell = createTestShell();
-    shell.test.http.respond('/config.json', { ...runtime, imPassword: 'shared' });
+    shell.test.http.respond('/config.json', { ...TEST_RUNTIME, imPassword: 'shared' });
     const config = await loadConfig(shell.http);
     expect(shell.test.http.requests[0]).toMatchObject({ url: '/config.json', method: 'GET' });
     expect(config.API_BASE_URL).toBe('http://127.0.0.1:8080/api');
@@ -95,8 +86,8 @@ describe('reading /config.json', () => {
   });
 
   it.each([
-    { name: 'a missing field', body: { ...runtime, wsHost: undefined }, error: /"wsHost"/ },
-    { name: 'an empty field', body: { ...runtime, imAppKey: '' }, error: /"imAppKey"/ },
+    { name: 'a missing field', body: { ...TEST_RUNTIME, wsHost: undefined }, error: /"wsHost"/ },
+    { name: 'an empty field', body: { ...TEST_RUNTIME, imAppKey: '' }, error: /"imAppKey"/ },
     { name: 'no object', body: 'nonsense', error: /not valid JSON/ },
     { name: 'null', body: null, error: /not an object/ },
   ])('refuses $name', async ({ body, error }) => {
@@ -112,6 +103,6 @@ describe('reading /config.json', () => {
   });
 
   it('ignores a non-text IM password', () => {
-    expect(parseRuntimeConfig({ ...runtime, imPassword: 5 }).settings).toEqual({});
+    expect(parseRuntimeConfig({ ...TEST_RUNTIME, imPassword: 5 }).settings).toEqual({});
   });
 });

@@ -1,5 +1,5 @@
 /** A started app on the test shell, signed in as user 12, for the contact screens' tests. */
-import type { RuntimeConfig } from '@miravel/protocol';
+import { TEST_RUNTIME } from '../../common/api/test-runtime.ts';
 import { createTestShell } from '../../shell/test-shell.ts';
 import { createAppConfig } from '../../common/api/config.ts';
 import { startApp } from '../../app/startup.ts';
@@ -9,21 +9,12 @@ import type { MessageBody } from '../../im/message.ts';
 import { screenDeps } from './screen-deps.ts';
 import type { ContactIm } from './im-notice.ts';
 
-const runtime: RuntimeConfig = {
-  serverBaseUrl: 'http://127.0.0.1:8080',
-  wsHost: 'ws://127.0.0.1:8288',
-  serviceSocketUrl: 'ws://127.0.0.1:32321',
-  imXmppUrl: 'ws://127.0.0.1:8080/im/websocket',
-  imApiUrl: 'http://127.0.0.1:8080/im',
-  imAppKey: '1100000000000000#zumari',
-};
-
 export const ME = { id: 12, user_nickname: '小明', invite_code: 'MV0012', sex: 1, address: '上海' };
 
 export async function setupScreen() {
   const shell = createTestShell({ storage: { USER_INFO: ME, USER_TOKEN: 'tok-12' } });
   const appBus = new EventBus<AppBusEvents>();
-  const ctx = startApp(shell, createAppConfig(runtime), { appBus });
+  const ctx = startApp(shell, createAppConfig(TEST_RUNTIME), { appBus });
   ctx.globals.userInfo = { ...ME };
   await shell.navigation.reLaunch('/pages/addressList/index');
   const deps = screenDeps(ctx);

@@ -9,11 +9,12 @@ import {
   createTestClock,
   formBody,
   loginFields,
+  scratchConfig,
   type TestClock,
 } from '../../../test/helper.ts';
 import { API_PREFIX, apiUrls } from '@miravel/protocol';
 import { buildApp } from '../../app.ts';
-import { loadConfig, type Config } from '../../config.ts';
+import type { Config } from '../../config.ts';
 import { DEMO_USERS } from '../../db/seed.ts';
 import { registerImAndNotify } from '../register.ts';
 
@@ -55,18 +56,10 @@ export async function startImServer(
   options: ImTestServerOptions = {},
 ): Promise<ImTestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'miravel-im-'));
-  const config = loadConfig({
-    env: {
-      MIRAVEL_DATA_DIR: dataDir,
-      MIRAVEL_HTTP_PORT: '0',
-      MIRAVEL_NOTIFY_PORT: '0',
-      MIRAVEL_SERVICE_PORT: '0',
-      MIRAVEL_LOG_LEVEL: 'silent',
-      MIRAVEL_APP_DIST: join(dataDir, 'no-app-build'),
-      MIRAVEL_IM_SOCKET_WORKERS: String(
-        options.socketWorkers ?? process.env.MIRAVEL_TEST_IM_SOCKET_WORKERS ?? 0,
-      ),
-    },
+  const config = scratchConfig(dataDir, {
+    MIRAVEL_IM_SOCKET_WORKERS: String(
+      options.socketWorkers ?? process.env.MIRAVEL_TEST_IM_SOCKET_WORKERS ?? 0,
+    ),
   });
   let app = await start(config, clock);
   const server: ImTestServer = {
