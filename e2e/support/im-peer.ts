@@ -83,7 +83,12 @@ export async function openImPeer(server: string, session: Session): Promise<ImPe
   const im = createWebIM({
     config: config.im,
     // a browser would send its origin; the gateway checks it
-    openWebSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+    openWebSocket: (url) => {
+      const ws = new WebSocket(url, { origin });
+      // ws reports a close during the handshake as an error after the client stopped listening.
+      ws.on('error', () => {});
+      return ws as unknown as WebSocketLike;
+    },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),

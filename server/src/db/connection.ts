@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type Driver } from 'kysely';
 import { startCheckpointer, type Checkpointer, type CheckpointerOptions } from './checkpointer.ts';
 import type { Database } from './schema.ts';
 
@@ -22,9 +22,24 @@ export function openSqlite(file: string): Sqlite {
   return sqlite;
 }
 
+/**
+ * Transactions take the write lock when they begin. The IM writer thread commits through a
+ * connection of its own; a transaction that had read first and then met one of its commits could
+ * not write at all (SQLite refuses at once, busy_timeout or not).
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 /** Kysely over the one SQLite connection; destroying it closes the file. */
 export function createDb(sqlite: Sqlite): Kysely<Database> {
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
 }
 
 /**

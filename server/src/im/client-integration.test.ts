@@ -41,8 +41,12 @@ function clientFor(user: SignedInUser): Client {
       apiURL: 'http://127.0.0.1',
       appkey: server.config.imAppKey,
     },
-    openWebSocket: (url) =>
-      new WebSocket(url, { origin: server.origin }) as unknown as WebSocketLike,
+    openWebSocket: (url) => {
+      const ws = new WebSocket(url, { origin: server.origin });
+      // ws reports a close during the handshake as an error after the client stopped listening.
+      ws.on('error', () => {});
+      return ws as unknown as WebSocketLike;
+    },
     timers: fastTimers,
     now: Date.now,
     random: Math.random,

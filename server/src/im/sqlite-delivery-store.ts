@@ -52,7 +52,7 @@ export function prepareCommit(sqlite: Sqlite): (rows: WriteRow[], acks: AckRow[]
     `INSERT INTO im_cursors (user_id, acked_seq) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET acked_seq = max(acked_seq, excluded.acked_seq)`,
   );
-  return sqlite.transaction((rows: WriteRow[], acks: AckRow[]): number[] => {
+  const commit = sqlite.transaction((rows: WriteRow[], acks: AckRow[]): number[] => {
     for (const row of rows) if (row[0] !== null) markRecalled.run(row[0]);
     let seqs: number[] = [];
     if (rows.length > 0) {
@@ -66,6 +66,8 @@ export function prepareCommit(sqlite: Sqlite): (rows: WriteRow[], acks: AckRow[]
     for (const [userId, seq] of acks) saveAck.run(userId, seq);
     return seqs;
   });
+  // With the lock from the start, as for every transaction here (see createDb).
+  return (rows, acks) => commit.immediate(rows, acks);
 }
 
 /** The commit on the better-sqlite3 handle behind `db`, in this thread. */
