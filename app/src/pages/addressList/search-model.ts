@@ -12,20 +12,31 @@ export const SEARCH_DELAY = 300;
 export const EMPTY_SEARCH = '搜索内容不能为空';
 export const NOTHING_FOUND = '没有搜索到该用户';
 
-export function createContactSearchModel(options: Pick<ScreenDeps, 'api' | 'message' | 'shell'>) {
+type SearchDeps = Pick<ScreenDeps, 'api' | 'message' | 'shell'>;
+
+/**
+ * A search box over one endpoint: the trimmed text goes out 300 ms after the last request, a
+ * refusal is said and keeps the previous results, and an empty answer says `nothingFound`.
+ */
+export function createSearchModel<T>(
+  options: SearchDeps,
+  search: { url: string; results(data: unknown): T[]; nothingFound: string },
+) {
   const { api, message } = options;
-  const state = reactive<{ search: string; list: LetterSection[] }>({ search: '', list: [] });
+  // Results are plain records (no refs inside), so the reactive state keeps their type.
+  const state = reactive({ search: '', list: [] }) as { search: string; list: T[] };
 
   const send = debounce(
-    async (search: string) => {
-      const reply = await post<{ data?: unknown }>(api, apiUrls.getAddressList, { search });
+    async (text: string) => {
+      const reply = await post<unknown>(api, search.url, { search: text });
       if (!reply) return;
       if (!isOk(reply)) {
+        // the previous results stay; saying why beats a search that silently does nothing
         message.info(reply.msg);
         return;
       }
-      state.list = asSections(reply.data?.data);
-      if (state.list.length === 0) message.info(NOTHING_FOUND);
+      state.list = search.results(reply.data);
+      if (state.list.length === 0) message.info(search.nothingFound);
     },
     SEARCH_DELAY,
     options.shell.timers,
@@ -44,4 +55,12 @@ export function createContactSearchModel(options: Pick<ScreenDeps, 'api' | 'mess
     },
     dispose: () => send.cancel(),
   };
+}
+
+export function createContactSearchModel(options: SearchDeps) {
+  return createSearchModel<LetterSection>(options, {
+    url: apiUrls.getAddressList,
+    results: (data) => asSections((data as { data?: unknown } | undefined)?.data),
+    nothingFound: NOTHING_FOUND,
+  });
 }
