@@ -33,6 +33,9 @@ export type StepResult = {
   helperLoopMaxMs: number;
   gcMaxMs: number;
   helperGcMaxMs: number;
+  /** how busy the server's own event loop was, and the busiest helper's, in % */
+  loopBusy: number;
+  helperLoopBusy: number;
   /** longest event-loop stall of any load process */
   loadLoopMaxMs: number;
 };
@@ -137,9 +140,11 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
       options.log(
         `  ${mode}: offered ${fmt(offered)}/s → delivered ${fmt(step.achieved)}/s, ` +
           `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, server CPU ${step.serverCpu.toFixed(0)}%, ` +
-          `longest stall ${step.loopMaxMs.toFixed(0)} ms, GC ${step.gcMaxMs.toFixed(0)} ms` +
+          `loop busy ${step.loopBusy.toFixed(0)}%, longest stall ${step.loopMaxMs.toFixed(0)} ms, ` +
+          `GC ${step.gcMaxMs.toFixed(0)} ms` +
           (ready.socketWorkers
-            ? ` (workers ${step.helperLoopMaxMs.toFixed(0)} ms, GC ${step.helperGcMaxMs.toFixed(0)} ms)`
+            ? ` (workers: busy up to ${step.helperLoopBusy.toFixed(0)}%, ` +
+              `stall ${step.helperLoopMaxMs.toFixed(0)} ms, GC ${step.helperGcMaxMs.toFixed(0)} ms)`
             : '') +
           `; load stalled up to ${step.loadLoopMaxMs.toFixed(0)} ms` +
           (step.delivered < step.expected
@@ -224,6 +229,8 @@ async function runStep(
     helperLoopMaxMs: cpuAfter.helperLoopDelayMaxMs,
     gcMaxMs: cpuAfter.gcMaxMs,
     helperGcMaxMs: cpuAfter.helperGcMaxMs,
+    loopBusy: cpuAfter.loopBusy * 100,
+    helperLoopBusy: cpuAfter.helperLoopBusy * 100,
     loadLoopMaxMs: Math.max(...reports.map((r) => r.loopMaxMs)),
   };
 }

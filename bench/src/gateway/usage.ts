@@ -5,12 +5,14 @@ export type Usage = Omit<ProcessUsage, 'pid'> & {
   /** the longest event-loop stall and garbage collection among its helper processes */
   helperLoopDelayMaxMs: number;
   helperGcMaxMs: number;
+  /** the busiest helper's event loop, 0–1 */
+  helperLoopBusy: number;
 };
 
 /** gc first (when `collect`), so heap figures are live objects. */
 export function usage(collect: boolean): Usage {
   const { pid: _pid, ...own } = processUsage(collect);
-  return { ...own, helperLoopDelayMaxMs: 0, helperGcMaxMs: 0 };
+  return { ...own, helperLoopDelayMaxMs: 0, helperGcMaxMs: 0, helperLoopBusy: 0 };
 }
 
 /**
@@ -34,6 +36,7 @@ export function serveUsage(
           total.cpuSystemUs += other.cpuSystemUs;
           total.helperLoopDelayMaxMs = Math.max(total.helperLoopDelayMaxMs, other.loopDelayMaxMs);
           total.helperGcMaxMs = Math.max(total.helperGcMaxMs, other.gcMaxMs);
+          total.helperLoopBusy = Math.max(total.helperLoopBusy, other.loopBusy);
         }
         process.send!({ usage: total });
       });

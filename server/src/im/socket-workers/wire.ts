@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import type { ParseResult } from '../frames.ts';
 
 // What the gateway and its socket workers say to each other over the IPC channel. Socket work
@@ -46,6 +46,8 @@ export type ProcessUsage = {
   loopDelayMaxMs: number;
   /** the longest garbage collection since the previous report */
   gcMaxMs: number;
+  /** share of the time since the previous report that the event loop was busy, 0–1 */
+  loopBusy: number;
   rss: number;
   heapUsed: number;
   cpuUserUs: number;
@@ -63,6 +65,7 @@ const gcWatch = new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longestGcMs = Math.max(longestGcMs, entry.duration);
 });
 let monitoring = false;
+let lastLoop = performance.eventLoopUtilization();
 
 export function processUsage(gc: boolean): ProcessUsage {
   if (!monitoring) {
@@ -72,6 +75,8 @@ export function processUsage(gc: boolean): ProcessUsage {
   }
   const loopDelayMaxMs = loopDelay.max / 1e6;
   const gcMaxMs = longestGcMs;
+  const loopBusy = performance.eventLoopUtilization(lastLoop).utilization;
+  lastLoop = performance.eventLoopUtilization();
   loopDelay.reset();
   longestGcMs = 0;
   const collect = (globalThis as { gc?: () => void }).gc;
@@ -85,6 +90,7 @@ export function processUsage(gc: boolean): ProcessUsage {
     pid: process.pid,
     loopDelayMaxMs,
     gcMaxMs,
+    loopBusy,
     rss: memory.rss,
     heapUsed: memory.heapUsed,
     cpuUserUs: cpu.user,
