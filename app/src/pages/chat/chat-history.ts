@@ -24,23 +24,31 @@ export function conversationKey(core: ChatCore): string | null {
   return `zumari${own}zumari${String(room.id)}`;
 }
 
+/** The open chat's unread and read lists as stored, or null when no chat is known. */
+function storedLists(core: ChatCore) {
+  const key = conversationKey(core);
+  if (key === null) return null;
+  const { storage } = core.options.shell;
+  return {
+    key,
+    storage,
+    unread: readList(storage, key),
+    read: readList(storage, renderedKey(key)),
+  };
+}
+
 /** The read list followed by the unread list, as marking read would store it; stores nothing. */
 export function readHistory(core: ChatCore): StoredMessage[] {
-  const key = conversationKey(core);
-  if (key === null) return [];
-  const { storage } = core.options.shell;
-  const unread = readList(storage, key);
-  const read = readList(storage, renderedKey(key));
-  return unread.length === 0 ? read : read.concat(unread);
+  const lists = storedLists(core);
+  if (lists === null) return [];
+  return lists.unread.length === 0 ? lists.read : lists.read.concat(lists.unread);
 }
 
 /** Moves the unread list behind the read list; returns the whole read list. */
 export function markRead(core: ChatCore): StoredMessage[] {
-  const key = conversationKey(core);
-  if (key === null) return [];
-  const { storage } = core.options.shell;
-  const unread = readList(storage, key);
-  const read = readList(storage, renderedKey(key));
+  const lists = storedLists(core);
+  if (lists === null) return [];
+  const { key, storage, unread, read } = lists;
   if (unread.length === 0) {
     // nothing to move: rewriting a long read list would only cost time
     if (storage.get(key) != null) storage.set(key, null);

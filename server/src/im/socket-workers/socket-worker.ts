@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer, WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { ImCloseCode, ImErrorType } from '../errors.ts';
 import { parseClientFrame, type ParseResult } from '../frames.ts';
 import { Heartbeat } from '../heartbeat.ts';
+import { LocalTransport } from '../transport.ts';
 import {
   Command,
   SocketEvent,
@@ -21,17 +22,13 @@ import {
 // own thread only routes and stores.
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as SocketWorkerSettings;
-const DRAIN_POLL_MS = 20;
 const STOP_GRACE_MS = 1000;
 
 type Held = {
   id: number;
-  ws: WebSocket;
-  alive: boolean;
+  transport: LocalTransport;
   /** closing by our choice: frames still in flight from the client are ignored */
   closing: boolean;
-  ping(): void;
-  cut(): void;
 };
 
 const wss = new WebSocketServer({
@@ -41,7 +38,7 @@ const wss = new WebSocketServer({
   perMessageDeflate: false,
 });
 const sockets = new Map<number, Held>();
-const heartbeat = new Heartbeat<Held>(settings.heartbeatMs);
+const heartbeat = new Heartbeat<LocalTransport>(settings.heartbeatMs);
 
 let events: EventTuple[] = [];
 let flushing = false;
@@ -93,32 +90,18 @@ function adopt(adoption: Adoption, socket: Socket | undefined): void {
 }
 
 function hold(id: number, ws: WebSocket): void {
-  const held: Held = {
-    id,
-    ws,
-    alive: true,
-    closing: false,
-    ping() {
-      try {
-        ws.ping();
-      } catch {
-        // the socket is closing already
-      }
-    },
-    cut() {
-      ws.terminate();
-    },
-  };
+  const transport = new LocalTransport(ws, settings.maxBufferedBytes);
+  const held: Held = { id, transport, closing: false };
   sockets.set(id, held);
-  heartbeat.add(held);
+  heartbeat.add(transport);
   ws.on('error', () => {
     // Oversized frames, bad UTF-8 and resets end here; ws closes the socket itself.
   });
   ws.on('pong', () => {
-    held.alive = true;
+    transport.alive = true;
   });
   ws.on('message', (data, isBinary) => {
-    held.alive = true;
+    transport.alive = true;
     if (held.closing) return;
     if (isBinary) {
       held.closing = true;
@@ -129,24 +112,9 @@ function hold(id: number, ws: WebSocket): void {
   });
   ws.on('close', () => {
     sockets.delete(id);
-    heartbeat.delete(held);
+    heartbeat.delete(transport);
     emit([SocketEvent.CLOSED, id]);
   });
-}
-
-function watchDrain(held: Held, bytes: number, token: number): void {
-  if (held.ws.readyState !== WebSocket.OPEN || held.ws.bufferedAmount <= bytes) {
-    emit([SocketEvent.DRAINED, held.id, token]);
-    return;
-  }
-  setTimeout(() => watchDrain(held, bytes, token), DRAIN_POLL_MS);
-}
-
-function write(ws: WebSocket, frame: string): void {
-  if (ws.readyState !== WebSocket.OPEN) return;
-  // A close frame would wait behind the backlog; cut the socket instead.
-  if (ws.bufferedAmount > settings.maxBufferedBytes) ws.terminate();
-  else ws.send(frame);
 }
 
 function run(commands: CommandTuple[]): void {
@@ -154,26 +122,26 @@ function run(commands: CommandTuple[]): void {
     if (command[0] === Command.SEND_MANY) {
       for (const id of command[1]) {
         const held = sockets.get(id);
-        if (held) write(held.ws, command[2]);
+        held?.transport.send(command[2]);
       }
       continue;
     }
     const held = sockets.get(command[1]);
     if (!held) continue;
-    const { ws } = held;
+    const { transport } = held;
     switch (command[0]) {
       case Command.SEND:
-        write(ws, command[2]);
+        transport.send(command[2]);
         break;
       case Command.CLOSE:
         held.closing = true;
-        if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
-          ws.close(command[2], command[3]);
-        }
+        transport.close(command[2], command[3]);
         break;
-      case Command.WATCH_DRAIN:
-        watchDrain(held, command[2], command[3]);
+      case Command.WATCH_DRAIN: {
+        const token = command[3];
+        void transport.drained(command[2]).then(() => emit([SocketEvent.DRAINED, held.id, token]));
         break;
+      }
     }
   }
 }
@@ -182,14 +150,12 @@ function stop(): void {
   heartbeat.stop();
   for (const held of sockets.values()) {
     held.closing = true;
-    if (held.ws.readyState === WebSocket.OPEN) {
-      held.ws.close(ImCloseCode.GOING_AWAY, 'server shutting down');
-    }
+    held.transport.close(ImCloseCode.GOING_AWAY, 'server shutting down');
   }
   const deadline = Date.now() + STOP_GRACE_MS;
   const wait = () => {
     if (sockets.size > 0 && Date.now() < deadline) return void setTimeout(wait, 10);
-    for (const held of sockets.values()) held.ws.terminate();
+    for (const held of sockets.values()) held.transport.cut();
     flush();
     process.exit(0);
   };
