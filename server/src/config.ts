@@ -222,7 +222,7 @@ function readSettings(path: string, required: boolean): Settings {
 
 /** One core for the server's own thread and one for SQLite and the rest; at most four. */
 function defaultSocketWorkers(): number {
-  return Math.max(0, Math.min(4, availableParallelism() - 2));
+  return Math.max(0, Math.min(6, availableParallelism() - 2));
 }
 
 function integer(

@@ -11,6 +11,7 @@ export function wireEntry(seq: number, payload: string): WireEntry {
 }
 
 export function deliverFrame(entries: readonly WireEntry[]): string {
+  if (entries.length === 1) return `{"op":"deliver","items":[${entries[0].text}]}`;
   return `{"op":"deliver","items":[${entries.map((e) => e.text).join(',')}]}`;
 }
 

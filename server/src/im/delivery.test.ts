@@ -120,6 +120,40 @@ describe('offline delivery', () => {
   });
 });
 
+describe('live delivery', () => {
+  it('hands a pipelined burst from two senders over once each, in commit order', async () => {
+    const group = await makeGroup(server.app.db, alice.id, [bob.id, carol.id]);
+    const [a, b, c] = await Promise.all([alice, bob, carol].map((u) => signedIn(server, u)));
+    // Sent without waiting, so that commits carry several items for Bob at once.
+    const rids: [FrameClient, string][] = [];
+    for (let i = 0; i < 60; i++) {
+      const [client, to, isGroup] =
+        i % 3 === 0
+          ? [c, group.imGroupId, true]
+          : i % 3 === 1
+            ? [a, bob.imName, false]
+            : [c, bob.imName, false];
+      const rid = `burst${i}`;
+      client.send({ ...text(to, `m${i}`, isGroup), rid });
+      rids.push([client, rid]);
+    }
+    for (const [client, rid] of rids) expect(await client.reply(rid)).toMatchObject({ op: 'ok' });
+
+    const got = await b.items(60);
+    const seqs = seqsOf(b);
+    expect(new Set(seqs).size).toBe(60);
+    expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+    // Each sender's own messages keep the order they were sent in.
+    const from = (prefix: number) =>
+      texts(got).filter((t) => Number(String(t).slice(1)) % 3 === prefix);
+    for (const k of [0, 1, 2]) {
+      expect(from(k)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i * 3 + k}`));
+    }
+    // Alice, in the group, got Carol's group messages and none of the one-to-one ones.
+    expect(texts(await a.items(20))).toEqual(from(0));
+  });
+});
+
 describe('resending a request whose answer was lost', () => {
   it('answers with the first server id and stores nothing twice, also after a restart', async () => {
     const a = await signedIn(server, alice);

@@ -307,7 +307,9 @@ export class ImGateway {
 
   /** Everything a commit wrote goes out in one frame per recipient connection. */
   private fanOut(writes: CommittedWrite[]): void {
-    const outgoing = new Map<ImConnection, WireEntry[]>();
+    // Nearly every recipient gets one item per commit: it is kept bare, and a list is made only
+    // for the rare second one.
+    const outgoing = new Map<ImConnection, WireEntry | WireEntry[]>();
     for (const { write, item } of writes) {
       this.recent.remember(item);
       let entry: WireEntry | undefined;
@@ -316,30 +318,31 @@ export class ImGateway {
         if (!conn || conn.state === 'closed') continue;
         // Serialised once, however many recipients it has.
         entry ??= wireEntry(item.seq, deliveredJson(item));
-        let entries = outgoing.get(conn);
-        if (!entries) outgoing.set(conn, (entries = []));
-        entries.push(entry);
+        const had = outgoing.get(conn);
+        if (had === undefined) outgoing.set(conn, entry);
+        else if (Array.isArray(had)) had.push(entry);
+        else outgoing.set(conn, [had, entry]);
       }
     }
-    // A frame with one item is the same for everyone who gets only that item (nearly everyone:
-    // a commit rarely holds two items for one user), so it is built once and crosses to each
-    // socket worker once.
-    const shared = new Map<WireEntry, ImConnection[]>();
-    for (const [conn, entries] of outgoing) {
-      if (entries.length === 1 && conn.live && conn.transport instanceof RemoteTransport) {
-        const conns = shared.get(entries[0]);
-        if (conns) conns.push(conn);
-        else shared.set(entries[0], [conn]);
+    // A frame with one item is the same for everyone who gets only that item, so it is built
+    // once and crosses to each socket worker once.
+    let shared: Map<WireEntry, RemoteTransport[]> | null = null;
+    for (const [conn, got] of outgoing) {
+      if (Array.isArray(got)) {
+        conn.deliver(got);
+      } else if (conn.live && conn.transport instanceof RemoteTransport) {
+        shared ??= new Map();
+        const transports = shared.get(got);
+        if (transports) transports.push(conn.transport);
+        else shared.set(got, [conn.transport]);
+        conn.markSent(got.seq);
       } else {
-        conn.deliver(entries);
+        conn.deliver([got]);
       }
     }
-    for (const [entry, conns] of shared) {
-      RemoteTransport.sendToAll(
-        conns.map((conn) => conn.transport as RemoteTransport),
-        deliverFrame([entry]),
-      );
-      for (const conn of conns) conn.markSent(entry.seq);
+    if (!shared) return;
+    for (const [entry, transports] of shared) {
+      RemoteTransport.sendToAll(transports, deliverFrame([entry]));
     }
   }
 

@@ -63,7 +63,8 @@ function attempt(gw: ImGateway, conn: ImConnection, frame: SendFrame): Settle | 
   gw.inflight.set(key, waiters);
   return (err, item) => {
     gw.inflight.delete(key);
-    for (const c of new Set(waiters)) {
+    // A resend on the same connection joins the list again; it gets one answer.
+    for (const c of waiters.length === 1 ? waiters : new Set(waiters)) {
       if (item) c.replySent(frame.rid, idOf(item), item.createdMs);
       else gw.failRequest(c, frame.rid, err);
     }

@@ -41,16 +41,27 @@ export class RemoteTransport implements ImTransport {
 
   /** Sends one frame to several sockets, once per worker that holds some of them. */
   static sendToAll(transports: readonly RemoteTransport[], frame: string): void {
-    const byWorker = new Map<SocketWorker, number[]>();
+    if (transports.length === 1) {
+      transports[0].send(frame);
+      return;
+    }
+    // A handful of workers: a list scan beats a map here.
+    const workers: SocketWorker[] = [];
+    const ids: number[][] = [];
     for (const transport of transports) {
       if (!transport.open) continue;
-      let ids = byWorker.get(transport.worker);
-      if (!ids) byWorker.set(transport.worker, (ids = []));
-      ids.push(transport.id);
+      const k = workers.indexOf(transport.worker);
+      if (k >= 0) {
+        ids[k].push(transport.id);
+      } else {
+        workers.push(transport.worker);
+        ids.push([transport.id]);
+      }
     }
-    for (const [worker, ids] of byWorker) {
-      worker.push(
-        ids.length === 1 ? [Command.SEND, ids[0], frame] : [Command.SEND_MANY, ids, frame],
+    for (let k = 0; k < workers.length; k++) {
+      const group = ids[k];
+      workers[k].push(
+        group.length === 1 ? [Command.SEND, group[0], frame] : [Command.SEND_MANY, group, frame],
       );
     }
   }
@@ -259,6 +270,9 @@ export class SocketWorkerPool {
     const child = fork(WORKER_FILE, [JSON.stringify(this.settings)], {
       execArgv: workerExecArgv(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // Frames cross as strings; the structured clone copies them as they are, where JSON would
+      // escape every quote of a frame on one side and unescape it on the other.
+      serialization: 'advanced',
     });
     const worker = new SocketWorker(child, this.logger);
     this.workers[slot] = worker;
