@@ -333,9 +333,14 @@ function detached(socket: Socket): Socket {
   return socket;
 }
 
-/** The worker is TypeScript like the rest of the server: it runs under the same loader. */
+/**
+ * The worker is TypeScript like the rest of the server: it runs under the same loader. Its young
+ * generation is kept small: a worker allocates little but holds thousands of sockets, and V8's
+ * default lets it grow to 32 MB, which shows as several kilobytes of memory per connection and
+ * as scavenges of up to 10 ms that every socket of the worker waits for.
+ */
 function workerExecArgv(): string[] {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const gc = process.execArgv.includes('--expose-gc') ? ['--expose-gc'] : [];
-  return ['--import', tsx, ...gc];
+  return ['--import', tsx, '--max-semi-space-size=4', ...gc];
 }
