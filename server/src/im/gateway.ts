@@ -137,15 +137,18 @@ export class ImGateway {
     }
     // A TLS socket cannot change process; such a deployment keeps its sockets here.
     if (this.pool && socket instanceof Socket && !(socket instanceof TLSSocket)) {
-      const transport = this.pool.adopt(req, socket, head);
-      const conn = this.track(transport);
-      transport.sink = {
-        frame: (parsed) => this.onParsed(conn, parsed),
-        closed: () => this.forget(conn),
-      };
-      return;
+      return this.listenTo(this.pool.adopt(req, socket, head));
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Apart from `handleUpgrade`, so that its closures do not keep the handed-off socket alive. */
+  private listenTo(transport: RemoteTransport): void {
+    const conn = this.track(transport);
+    transport.sink = {
+      frame: (parsed) => this.onParsed(conn, parsed),
+      closed: () => this.forget(conn),
+    };
   }
 
   /** Writes an item, then hands it to the recipients who are online; `done` learns the outcome. */
