@@ -69,6 +69,28 @@ describe('checkpoints on the background thread', () => {
     reopened.close();
   });
 
+  it('restart the WAL under writes that never pause, so that it stays bounded', async () => {
+    const writer = openSqlite(file);
+    writer.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const checkpointer = handCheckpointsToWorker(writer, { intervalMs: 20, restartFrames: 200 });
+    const insert = writer.prepare('INSERT INTO items (body) VALUES (?)');
+    // One commit after another with no gap for the passive checkpoint to catch up in: without a
+    // restart the frame count only ever grows.
+    let written = 0;
+    let restarts = 0;
+    let frames = 0;
+    while (restarts < 3 && written < 200_000) {
+      for (let row = 0; row < 100; row += 1) insert.run(`item ${(written += 1)}`);
+      const now = walIndex().frames;
+      if (now < frames) restarts += 1;
+      frames = now;
+    }
+    expect(restarts).toBe(3);
+    await checkpointer.stop();
+    expect(writer.prepare('SELECT count(*) AS n FROM items').pluck().get()).toBe(written);
+    writer.close();
+  });
+
   it('stops more than once, the second call resolving the same way', async () => {
     openSqlite(file).close();
     const exits: string[] = [];

@@ -9,6 +9,8 @@ export interface Checkpointer {
 export type CheckpointerOptions = {
   /** time between two checkpoints */
   intervalMs?: number;
+  /** WAL frames past which a checkpoint holds writers back for a moment to restart the WAL */
+  restartFrames?: number;
   /** a checkpoint or the worker itself failed; the process carries on either way */
   onError?: (error: Error) => void;
   /** the worker has ended, stopped or not */
@@ -18,6 +20,9 @@ export type CheckpointerOptions = {
 type WorkerReport = { type: 'error'; message: string };
 
 const DEFAULT_INTERVAL_MS = 1000;
+// 1 GB of 4 KB pages. Only commits that never pause need a forced restart, and it holds them
+// back for tens of milliseconds; a bound this high makes it rare even under such load.
+const DEFAULT_RESTART_FRAMES = 262144;
 // A checkpoint in progress finishes before the worker reads the stop message; past this it is cut off.
 const STOP_GRACE_MS = 10_000;
 
@@ -38,7 +43,17 @@ try {
 let lastFailure = '';
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // Commits that never pause leave a passive checkpoint always a few frames behind, and the WAL
+    // restarts only once one has caught up: it would grow for as long as the traffic lasts. Past
+    // the limit, passes catch up until little is left; that rest is copied with writers held
+    // back (their busy timeout waits), and the next commit starts the WAL over.
+    let [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.restartFrames) {
+      for (let pass = 0; pass < 8 && log - checkpointed > 256; pass += 1) {
+        [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+      }
+      db.pragma('wal_checkpoint(RESTART)');
+    }
     lastFailure = '';
   } catch (error) {
     const message = describe(error);
@@ -69,7 +84,12 @@ export function startCheckpointer(file: string, options: CheckpointerOptions = {
     eval: true,
     // not the parent's flags: no TypeScript loader, no module-type switch for this script
     execArgv: [],
-    workerData: { driver, file, intervalMs: options.intervalMs ?? DEFAULT_INTERVAL_MS },
+    workerData: {
+      driver,
+      file,
+      intervalMs: options.intervalMs ?? DEFAULT_INTERVAL_MS,
+      restartFrames: options.restartFrames ?? DEFAULT_RESTART_FRAMES,
+    },
   });
   let alive = true;
   const exited = new Promise<void>((resolve) => {
