@@ -21,7 +21,7 @@ type WorkerReport = { type: 'error'; message: string };
 
 const DEFAULT_INTERVAL_MS = 1000;
 // 1 GB of 4 KB pages. Only commits that never pause need a forced restart, and it holds them
-// back for tens of milliseconds; a bound this high makes it rare even under such load.
+// back for up to a hundred milliseconds; a bound this high makes it rare even under such load.
 const DEFAULT_RESTART_FRAMES = 262144;
 // A checkpoint in progress finishes before the worker reads the stop message; past this it is cut off.
 const STOP_GRACE_MS = 10_000;
@@ -45,15 +45,10 @@ const timer = setInterval(() => {
   try {
     // Commits that never pause leave a passive checkpoint always a few frames behind, and the WAL
     // restarts only once one has caught up: it would grow for as long as the traffic lasts. Past
-    // the limit, passes catch up until little is left; that rest is copied with writers held
-    // back (their busy timeout waits), and the next commit starts the WAL over.
-    let [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log > workerData.restartFrames) {
-      for (let pass = 0; pass < 8 && log - checkpointed > 256; pass += 1) {
-        [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-      }
-      db.pragma('wal_checkpoint(RESTART)');
-    }
+    // the limit a restarting checkpoint holds writers back until it is through (their busy
+    // timeout waits), and the next commit starts the WAL over.
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
     lastFailure = '';
   } catch (error) {
     const message = describe(error);
