@@ -337,7 +337,7 @@ function detached(socket: Socket): Socket {
  * The worker is TypeScript like the rest of the server: it runs under the same loader. Its young
  * generation is kept small: a worker allocates little but holds thousands of sockets, and V8's
  * default lets it grow to 32 MB, which shows as several kilobytes of memory per connection and
- * as scavenges of up to 10 ms that every socket of the worker waits for.
+ * as scavenges of 6–12 ms that every socket of the worker waits for.
  */
 function workerExecArgv(): string[] {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
