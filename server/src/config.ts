@@ -220,7 +220,7 @@ function readSettings(path: string, required: boolean): Settings {
   return parsed as Settings;
 }
 
-/** One core for the server's own thread and one for SQLite and the rest; at most four. */
+/** One core for the server's own thread and one for SQLite and the rest; at most six. */
 function defaultSocketWorkers(): number {
   return Math.max(0, Math.min(6, availableParallelism() - 2));
 }

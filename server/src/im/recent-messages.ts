@@ -6,7 +6,8 @@ export type MessageRoute = { fromUserId: number; chatType: ImChatType; to: strin
 
 const CHAT = 1;
 const GROUP = 2;
-const GROUP_ID = /^[1-9]\d{0,15}$/;
+/** a seq or a group id: digits without a leading zero, few enough to be a safe number */
+const NUMERIC_ID = /^[1-9]\d{0,15}$/;
 
 /**
  * Where recent chat messages went, so that the read receipt every received message triggers is
@@ -41,7 +42,7 @@ export class RecentMessages {
   }
 
   get(id: string): MessageRoute | undefined {
-    if (!/^[1-9]\d{0,15}$/.test(id)) return undefined;
+    if (!NUMERIC_ID.test(id)) return undefined;
     const seq = Number(id);
     const slot = seq % this.size;
     if (this.seqs[slot] !== seq) return undefined;
@@ -54,7 +55,7 @@ export class RecentMessages {
 
 /** A group id as a number, when the number gives back the same id. */
 function groupIdOf(id: string): number | null {
-  if (!GROUP_ID.test(id)) return null;
+  if (!NUMERIC_ID.test(id)) return null;
   const n = Number(id);
   return Number.isSafeInteger(n) ? n : null;
 }

@@ -45,7 +45,7 @@ export class RemoteTransport implements ImTransport {
       transports[0].send(frame);
       return;
     }
-    // A handful of workers: a list scan beats a map here.
+    // A handful of workers: a list scan, with no map per frame.
     const workers: SocketWorker[] = [];
     const ids: number[][] = [];
     for (const transport of transports) {
