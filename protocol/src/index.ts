@@ -4,3 +4,4 @@ export * from './runtime-config.ts';
 export * from './oauth-sim.ts';
 export * from './faces.ts';
 export * from './schema.ts';
+export * from './profile.ts';
