@@ -30,9 +30,10 @@ export type OwnUserRecord = Static<typeof OwnUserRecord>;
  */
 export const EditUserinfoBody = Type.Object(
   {
-    user_nickname: Type.String({ description: '昵称', minLength: 1, maxLength: 64 }),
-    sex: Type.Integer({ description: '性别', enum: [1, 2] }),
-    address: Type.String({ description: '地区', minLength: 1, maxLength: ADDRESS_MAX }),
+    // emptiness, the nickname's length and an unset gender get the app's own sentences (below)
+    user_nickname: Type.String({ description: '昵称', maxLength: 64 }),
+    sex: Type.Integer({ description: '性别', minimum: 0, maximum: 2 }),
+    address: Type.String({ description: '地区', maxLength: ADDRESS_MAX }),
     signature: Type.String({ description: '个性签名', maxLength: SIGNATURE_MAX }),
     birthday: Type.Optional(Type.Integer({ description: '生日', minimum: 0, maximum: 9999 })),
     head_img: Type.Optional(
@@ -42,6 +43,28 @@ export const EditUserinfoBody = Type.Object(
   { description: '请求参数' },
 );
 export type EditUserinfoBody = Static<typeof EditUserinfoBody>;
+
+/** Why `editUserinfo` is refused, checked in this order by the app and the server alike. */
+export const PROFILE_RULES = {
+  nicknameEmpty: '请输入您的用户昵称',
+  nicknameTooLong: '请检查您的昵称(最多10个字符)',
+  sexUnset: '请选择您的性别',
+  addressEmpty: '请选择省份',
+} as const;
+
+/** The first rule a profile edit breaks, or null; the nickname is judged trimmed. */
+export function profileFault(edit: {
+  user_nickname: string;
+  sex: number;
+  address: string;
+}): string | null {
+  const nickname = edit.user_nickname.trim();
+  if (nickname === '') return PROFILE_RULES.nicknameEmpty;
+  if ([...nickname].length > NICKNAME_MAX) return PROFILE_RULES.nicknameTooLong;
+  if (edit.sex !== 1 && edit.sex !== 2) return PROFILE_RULES.sexUnset;
+  if (edit.address === '') return PROFILE_RULES.addressEmpty;
+  return null;
+}
 
 /** `data` of a successful `editUserinfo`. */
 export const EditUserinfoReply = Type.Object({ userinfo: OwnUserRecord });

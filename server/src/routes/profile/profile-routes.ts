@@ -1,8 +1,17 @@
-import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import {
+  API_PREFIX,
+  apiUrls,
+  EditUserinfoBody,
+  profileFault,
+  type EditUserinfoReply,
+  type SystemsRegard,
+} from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { requestOrigin } from '../../http/origin.ts';
-import { ok } from '../../http/replies.ts';
+import { fail, ok } from '../../http/replies.ts';
+import { SETTING_KEYS } from '../system/settings-repository.ts';
+import { STORAGE_PREFIX } from '../uploads/stored-files.ts';
 import { userRecord } from './user-record.ts';
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
@@ -12,4 +21,51 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     async (request) =>
       ok(userRecord(currentUser(request), requestOrigin(request, app.config)), '获取成功'),
   );
+
+  app.post<{ Body: EditUserinfoBody }>(
+    API_PREFIX + apiUrls.editUserinfo,
+    { preHandler: app.auth.requireSession, schema: { body: EditUserinfoBody } },
+    async (request) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const fault = profileFault(body);
+      if (fault) return fail(fault);
+
+      let headImg: string | undefined;
+      if (body.head_img !== undefined) {
+        // only a picture this user uploaded may become his avatar
+        const upload = await app.repos.uploads.findById(Number(body.head_img));
+        if (!upload || upload.owner_id !== user.id || upload.kind !== 'image') {
+          return fail('头像不存在，请重新上传');
+        }
+        headImg = STORAGE_PREFIX[upload.storage] + upload.stored_name;
+      }
+
+      const updated = await app.repos.users.update(user.id, {
+        nickname: body.user_nickname.trim(),
+        sex: body.sex,
+        address: body.address,
+        signature: body.signature,
+        ...(headImg === undefined ? {} : { head_img: headImg }),
+      });
+      if (!updated) return fail('用户不存在');
+      const data: EditUserinfoReply = {
+        userinfo: userRecord(updated, requestOrigin(request, app.config)),
+      };
+      return ok(data, '保存成功');
+    },
+  );
+
+  // shown on the about screen; nothing in it is private
+  app.post(API_PREFIX + apiUrls.systemsRegard, async () => {
+    const values = await app.repos.settings.getMany([
+      SETTING_KEYS.version,
+      SETTING_KEYS.servicePhone,
+    ]);
+    const data: SystemsRegard = {
+      version: values.version ?? '',
+      regard_phone: values.regard_phone ?? '',
+    };
+    return ok(data, '获取成功');
+  });
 }

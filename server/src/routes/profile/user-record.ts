@@ -1,3 +1,4 @@
+import type { OwnUserRecord } from '@miravel/protocol';
 import { absoluteUrl } from '../../http/origin.ts';
 import type { UserRow } from './users-repository.ts';
 
@@ -7,17 +8,7 @@ export function huanxinId(userId: number): string {
 }
 
 /** The own user record the app keeps as `userInfo` (without the session token). */
-export type UserRecord = {
-  id: number;
-  huanxin_id: string;
-  user_nickname: string;
-  head_img: string;
-  sex: number;
-  signature: string;
-  address: string;
-  invite_code: string;
-  phone: string;
-};
+export type UserRecord = OwnUserRecord;
 
 export function userRecord(user: UserRow, origin: string): UserRecord {
   return {

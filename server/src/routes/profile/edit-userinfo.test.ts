@@ -1,0 +1,161 @@
+import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, multipartBody, type TestApp } from '../../../test/helper.ts';
+import { PNG_1PX } from '../../../test/media-fixtures.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await buildTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const edit = {
+  user_nickname: '新的名字',
+  sex: 2,
+  address: '浙江省-杭州市-西湖区',
+  signature: '今天也要早睡',
+  birthday: 2021,
+};
+
+async function uploadPicture(
+  token: string,
+  content = PNG_1PX,
+): Promise<{ id: number; path: string }> {
+  const body = multipartBody([
+    { name: 'file', filename: 'a.jpg', content, contentType: 'image/jpeg' },
+  ]);
+  const reply = await t.app.inject({
+    method: 'POST',
+    url: API_PREFIX + apiUrls.uploadImg,
+    payload: body.payload,
+    headers: { ...body.headers, 'user-token': token },
+  });
+  return reply.json();
+}
+
+type Info = { userinfo: Record<string, unknown> };
+
+describe('editUserinfo', () => {
+  it('saves every field, answers the new record and getUserInfo shows it', async () => {
+    const { token, userinfo } = await t.login('zhouxiaoran');
+    const reply = await t.api<Info>('editUserinfo', edit, token);
+    expect(reply.code).toBe(1);
+    expect(reply.msg).toBe('保存成功');
+    const expected = {
+      ...userinfo,
+      user_token: undefined,
+      user_nickname: '新的名字',
+      sex: 2,
+      address: '浙江省-杭州市-西湖区',
+      signature: '今天也要早睡',
+    };
+    delete expected.user_token;
+    expect(reply.data!.userinfo).toEqual(expected);
+    expect((await t.api('getUserInfo', {}, token)).data).toEqual(expected);
+  });
+
+  it('keeps the avatar without head_img and takes an own uploaded picture by its id', async () => {
+    const { token, userinfo } = await t.login('zhouxiaoran');
+    const kept = await t.api<Info>('editUserinfo', edit, token);
+    expect(kept.data!.userinfo.head_img).toBe(userinfo.head_img);
+
+    const picture = await uploadPicture(token);
+    const changed = await t.api<Info>('editUserinfo', { ...edit, head_img: picture.id }, token);
+    expect(changed.data!.userinfo.head_img).toBe(picture.path);
+  });
+
+  it('shows the new values to a friend and in the group member lists', async () => {
+    const me = await t.login('zhouxiaoran');
+    const friend = await t.login('linxiaoyu');
+    const picture = await uploadPicture(me.token);
+    await t.api('editUserinfo', { ...edit, head_img: picture.id }, me.token);
+    const seen = await t.api<Record<string, unknown>>(
+      'chatUserinfo',
+      { id: me.userinfo.id },
+      friend.token,
+    );
+    expect(seen.data).toMatchObject({
+      user_nickname: '新的名字',
+      head_img: picture.path,
+      sex: 2,
+      address: '浙江省-杭州市-西湖区',
+      signature: '今天也要早睡',
+    });
+  });
+
+  it('refuses a picture uploaded by someone else, or an id that is no picture', async () => {
+    const me = await t.login('zhouxiaoran');
+    const other = await t.login('linxiaoyu');
+    const theirs = await uploadPicture(other.token);
+    for (const head_img of [theirs.id, 999999]) {
+      expect(await t.api('editUserinfo', { ...edit, head_img }, me.token)).toEqual({
+        code: 0,
+        msg: '头像不存在，请重新上传',
+      });
+    }
+    expect((await t.api<Info>('getUserInfo', {}, me.token)).data).toMatchObject({
+      user_nickname: me.userinfo.user_nickname,
+      head_img: me.userinfo.head_img,
+    });
+  });
+
+  it.each([
+    { case: 'an empty nickname', change: { user_nickname: '   ' }, msg: '请输入您的用户昵称' },
+    {
+      case: 'an 11-character nickname',
+      change: { user_nickname: '一二三四五六七八九十一' },
+      msg: '请检查您的昵称(最多10个字符)',
+    },
+    { case: 'no gender', change: { sex: 0 }, msg: '请选择您的性别' },
+    { case: 'no region', change: { address: '' }, msg: '请选择省份' },
+    { case: 'an unknown gender', change: { sex: 7 }, msg: '性别不正确' },
+    {
+      case: 'a signature over 200',
+      change: { signature: '长'.repeat(201) },
+      msg: '个性签名不能超过200个字',
+    },
+    { case: 'a broken avatar id', change: { head_img: '1 OR 1=1' }, msg: '头像不正确' },
+    { case: 'a missing nickname', change: { user_nickname: undefined }, msg: '昵称不能为空' },
+  ])('refuses $case with "$msg" and changes nothing', async ({ change, msg }) => {
+    const { token, userinfo } = await t.login('zhouxiaoran');
+    expect(await t.api('editUserinfo', { ...edit, ...change }, token)).toEqual({ code: 0, msg });
+    expect((await t.api<Info>('getUserInfo', {}, token)).data).toMatchObject({
+      user_nickname: userinfo.user_nickname,
+      sex: userinfo.sex,
+    });
+  });
+
+  it('saves a nickname of exactly 10 characters, trimmed', async () => {
+    const { token } = await t.login('zhouxiaoran');
+    const reply = await t.api<Info>(
+      'editUserinfo',
+      { ...edit, user_nickname: ' 一二三四五六七八九十 ' },
+      token,
+    );
+    expect(reply.data!.userinfo.user_nickname).toBe('一二三四五六七八九十');
+  });
+
+  it('needs a session', async () => {
+    expect((await t.api('editUserinfo', edit)).code).toBe(-201);
+  });
+});
+
+describe('systemsRegard', () => {
+  it('answers the version and the service phone without a session', async () => {
+    await t.app.repos.settings.set('version', '2.3.1');
+    expect(await t.api('systemsRegard', {})).toEqual({
+      code: 1,
+      msg: '获取成功',
+      data: { version: '2.3.1', regard_phone: '400-123-4567' },
+    });
+  });
+
+  it('answers an empty phone when none is set', async () => {
+    await t.app.repos.settings.set('regard_phone', '');
+    expect((await t.api<{ regard_phone: string }>('systemsRegard', {})).data!.regard_phone).toBe(
+      '',
+    );
+  });
+});
