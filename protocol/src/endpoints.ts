@@ -12,7 +12,7 @@ export const apiUrls = {
   userQrCode: '/v1/60078fea3ea2c',
   systemsRegard: '/v1/6010b446c2aa8',
   // ends the caller's session on the server: its token and its sockets stop working
-  logout: '/v1/logout',
+  logout: '/v1/6a5e1d0f3b7c2',
   // uploads
   queryAutograph: '/v1/60078a539be0c',
   uploadImg: '/v1/5d5fa8984f0c2',

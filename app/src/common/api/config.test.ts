@@ -34,11 +34,12 @@ describe('configuration built from the runtime configuration', () => {
     );
   });
 
-  it('holds 57 endpoints, each "/v1/" and 13 lowercase hex digits', () => {
+  // The app's 57 endpoints and our own logout.
+  it('holds 58 endpoints, each "/v1/" and 13 lowercase hex digits', () => {
     const paths = Object.values(apiUrls);
-    expect(paths).toHaveLength(57);
+    expect(paths).toHaveLength(58);
     for (const path of paths) expect(path).toMatch(/^\/v1\/[0-9a-f]{13}$/);
-    expect(new Set(paths).size).toBe(57);
+    expect(new Set(paths).size).toBe(58);
   });
 
   it('hands the IM client its settings, with the hosts and key from configuration', () => {
