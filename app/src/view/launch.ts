@@ -8,11 +8,14 @@ import { createLifeCycle } from '../app/life-cycle/life-cycle.ts';
 import type { LifeCycle } from '../app/life-cycle/life-cycle.ts';
 import type { LifeCycleIm } from '../app/life-cycle/types.ts';
 import { bindImConnection } from './im-connection.ts';
+import { createSessionEnd } from '../pages/home/session-end.ts';
 
 /** Resolves once the bar heights are known, so the first screens are built with them. */
 export async function launch(ctx: AppContext, im: LifeCycleIm): Promise<LifeCycle> {
   const lifeCycle = createLifeCycle({ ctx, im });
   bindImConnection((options) => lifeCycle.conn.open(options));
   await lifeCycle.launch();
+  // sessions signed out while offline are ended on the server now, or when the network is back
+  void createSessionEnd({ shell: ctx.shell, baseUrl: ctx.config.API_BASE_URL }).resume();
   return lifeCycle;
 }
