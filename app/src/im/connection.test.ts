@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reconnectDelay } from './reconnect-schedule.ts';
 import { statusCode } from './status-codes.ts';
 import { clientHarness, textItem } from './testing/harness.ts';
 
@@ -56,14 +57,14 @@ describe('signing in', () => {
 });
 
 describe('reconnection', () => {
-  it('reports the lost connection, retries after the interval and resumes after the last seq', async () => {
+  it('reports the lost connection, retries after the first backoff and resumes after the last seq', async () => {
     const h = clientHarness();
     await h.signIn();
     h.deliver({ seq: 7, item: textItem('m7', '一') });
     h.socket().serverClose(1006, '');
     expect(h.callsTo('onError')).toEqual([{ type: 'socket_error', message: expect.any(String) }]);
 
-    h.shell.test.advance(1999);
+    h.shell.test.advance(749);
     expect(h.shell.test.webSockets).toHaveLength(1);
     h.shell.test.advance(1);
     expect(h.callsTo('onReconnect')).toHaveLength(1);
@@ -75,36 +76,57 @@ describe('reconnection', () => {
   });
 
   it.each([
-    { random: 0, delay: 1500 },
-    { random: 0.999, delay: 2499 },
-  ])(
-    'spreads retries around the interval (random $random → $delay ms)',
-    async ({ random, delay }) => {
-      const h = clientHarness({ random: () => random });
-      await h.signIn();
-      h.socket().serverClose(1006, '');
-      h.shell.test.advance(delay - 1);
-      expect(h.callsTo('onReconnect')).toHaveLength(0);
-      h.shell.test.advance(1);
-      expect(h.callsTo('onReconnect')).toHaveLength(1);
-    },
-  );
+    { attempt: 1, random: 0, delay: 500 },
+    { attempt: 1, random: 0.999, delay: 999 },
+    { attempt: 2, random: 0.5, delay: 1500 },
+    { attempt: 5, random: 0.5, delay: 12000 },
+    { attempt: 6, random: 0.999, delay: 29985 },
+    { attempt: 40, random: 0.999, delay: 29985 },
+    { attempt: 40, random: 0, delay: 15000 },
+  ])('waits $delay ms before attempt $attempt (random $random)', ({ attempt, random, delay }) => {
+    expect(reconnectDelay(attempt, random)).toBe(delay);
+  });
 
-  it('gives up after 15 attempts with type 16 and fails what was waiting', async () => {
+  it('backs off from one second to thirty and never gives up while the app is open', async () => {
     const h = clientHarness();
     await h.signIn();
-    const send = h.im.conn.getRoster();
+    const roster = h.im.conn.getRoster();
     h.socket().serverClose(1006, '');
-    for (let attempt = 1; attempt <= 15; attempt++) {
-      h.shell.test.advance(2000);
-      h.socket().serverClose(1006, '');
+    const opened: number[] = [];
+    for (let second = 1; second <= 300; second++) {
+      h.shell.test.advance(1000);
+      if (h.shell.test.webSockets.length > opened.length + 1) {
+        opened.push(second);
+        h.socket().serverClose(1006, '');
+      }
     }
-    expect(h.callsTo('onReconnect')).toHaveLength(15);
-    await expect(send).rejects.toMatchObject({ type: 16 });
-    expect(h.callsTo('onError').at(-1)).toMatchObject({ type: 16 });
-    expect(h.calls.at(-1)?.name).toBe('onClosed');
-    h.shell.test.advance(60_000);
-    expect(h.shell.test.webSockets).toHaveLength(16);
+    // gaps of 0.75, 1.5, 3, 6, 12 s, then 22.5 s (a 30 s ceiling at the middle of the jitter)
+    expect(opened.slice(0, 7)).toEqual([1, 3, 6, 12, 24, 47, 70]);
+    expect(opened).toHaveLength(17);
+    expect(h.callsTo('onReconnect')).toHaveLength(17);
+    expect(h.callsTo('onError')).toEqual([expect.objectContaining({ type: 'socket_error' })]);
+    expect(h.callsTo('onClosed')).toEqual([]);
+    // a request made before the drop timed out on its own clock, not by a give-up
+    await expect(roster).rejects.toMatchObject({
+      type: statusCode.WEBIM_CONNCTION_REQUEST_TIMEOUT,
+    });
+  });
+
+  it('tries at once when told the network is back, instead of waiting out the backoff', async () => {
+    const h = clientHarness();
+    await h.signIn();
+    h.socket().serverClose(1006, '');
+    while (h.shell.test.webSockets.length < 7) {
+      h.shell.test.advance(100);
+      if (h.socket().readyState !== 3) h.socket().serverClose(1006, '');
+    }
+    // the seventh attempt failed; the eighth would wait about 22 s
+    h.im.conn.retryNow();
+    expect(h.shell.test.webSockets).toHaveLength(8);
+    h.accept();
+    expect(h.callsTo('onSocketConnected')).toHaveLength(1);
+    h.im.conn.retryNow();
+    expect(h.shell.test.webSockets).toHaveLength(8);
   });
 
   it('sends requests made while away once signed in again, marking a resent message', async () => {

@@ -63,6 +63,11 @@ export class Connection {
     this.session.close();
   }
 
+  /** Retries a lost connection now rather than after its backoff (network or page is back). */
+  retryNow(): void {
+    this.session.retryNow();
+  }
+
   send(body: MessageBody): Promise<{ localId: string; serverId: string }> {
     const frame = {
       op: 'send',

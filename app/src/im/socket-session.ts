@@ -3,6 +3,7 @@ import type { CallbackRunner } from './callbacks.ts';
 import { DeliveryFilter } from './delivery-filter.ts';
 import { itemId, parseItem, parseServerFrame, type ServerFrame } from './incoming.ts';
 import { PendingRequests } from './pending-requests.ts';
+import { reconnectDelay } from './reconnect-schedule.ts';
 import { statusCode } from './status-codes.ts';
 import type { ImError, WebIMOptions } from './types.ts';
 
@@ -11,7 +12,8 @@ const PONG_GRACE_MS = 10000;
 const SIGN_IN_TIMEOUT_MS = 20000;
 const REQUEST_TIMEOUT_MS = 60000;
 // Acks only spare the gateway resending after a reconnect (which the filter drops anyway), so
-// they wait: for a request to ride on, for 5 s, or for 500 items.
+// they wait: for a request to ride on, for 5 s, or for 500 items. They never pass an item the app
+// has not finished storing.
 const ACK_DELAY_MS = 5000;
 const ACK_EVERY = 500;
 export const CURSOR_KEY = 'IM_DELIVERY_CURSOR';
@@ -26,6 +28,11 @@ const TERMINAL_CLOSES: Record<number, ImError> = {
 type State = 'closed' | 'connecting' | 'open' | 'waiting';
 type TimerName = 'reconnect' | 'heartbeat' | 'signIn' | 'ack';
 type Deferred = { resolve(): void; reject(err: ImError): void };
+/** A delivered item the app is still storing; the cursor waits at the first one not done. */
+type InFlight = { seq: number; done: boolean };
+
+const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as PromiseLike<unknown> | null)?.then === 'function';
 
 const disconnected = (message = '连接已断开'): ImError => ({
   type: statusCode.WEBIM_CONNCTION_DISCONNECTED,
@@ -49,6 +56,15 @@ export class SocketSession {
   private lastHeard = 0;
   private ackedSeq = 0;
   private unacked = 0;
+  /** Everything up to here is stored by the app: the cursor, the acks and the sign-in's lastSeq. */
+  private committedSeq = 0;
+  private inFlight: InFlight[] = [];
+  /** an item could not be stored: nothing more is handed on until the gateway sends it again */
+  private stalled = false;
+  private stalls = 0;
+  /** a reconnection made only to have the gateway resend; the app hears nothing of it */
+  private resyncing = false;
+
   private timers: Record<TimerName, unknown> = {
     reconnect: null,
     heartbeat: null,
@@ -81,10 +97,16 @@ export class SocketSession {
   open(options: { user: string; pwd: string }): Promise<void> {
     this.dropSocket();
     this.clearTimer('reconnect');
-    if (this.credentials?.user !== options.user) {
-      this.pending.rejectAll(disconnected());
-      this.filter.reset(this.storedCursor(options.user));
+    if (this.credentials?.user !== options.user || this.stalled) {
+      if (this.credentials?.user !== options.user) this.pending.rejectAll(disconnected());
+      this.resetCursor(
+        this.credentials?.user === options.user
+          ? this.committedSeq
+          : this.storedCursor(options.user),
+      );
     }
+    this.stalls = 0;
+    this.resyncing = false;
     this.opening?.reject(disconnected());
     this.credentials = { user: options.user, pwd: options.pwd };
     this.everOpened = false;
@@ -106,6 +128,16 @@ export class SocketSession {
     this.opening?.reject(err);
     this.opening = null;
     this.emit.call('onClosed');
+  }
+
+  /**
+   * Tries at once instead of waiting out the backoff (the network or the page came back). Our
+   * own addition to the SDK surface; it does nothing unless a retry is pending.
+   */
+  retryNow(): void {
+    if (this.state !== 'waiting' || this.resyncing) return;
+    this.clearTimer('reconnect');
+    this.attemptReconnect();
   }
 
   /** Sends now when signed in, else once the connection is back; closed fails at once. */
@@ -137,7 +169,7 @@ export class SocketSession {
     ws.onopen = () => {
       if (generation !== this.generation || !this.credentials) return;
       const { user, pwd } = this.credentials;
-      this.write({ op: 'auth', user, pwd, lastSeq: this.filter.lastSeq });
+      this.write({ op: 'auth', user, pwd, lastSeq: this.committedSeq });
     };
     ws.onmessage = (event) => {
       if (generation === this.generation) this.received(event.data);
@@ -176,15 +208,20 @@ export class SocketSession {
     this.clearTimer('signIn');
     this.state = 'open';
     this.attempts = 0;
-    // The gateway says where it resumes. Behind what we have means it lost its database: its
-    // seqs and ids start over, so the ones remembered would drop new items.
-    if (lastSeq < this.filter.lastSeq) this.filter.reset(lastSeq);
-    else this.filter.lastSeq = lastSeq;
+    // The gateway says where it resumes. Behind what we have stored means it lost its database:
+    // its seqs and ids start over, so the ones remembered would drop new items.
+    if (lastSeq < this.committedSeq) this.resetCursor(lastSeq);
+    else {
+      this.filter.lastSeq = Math.max(this.filter.lastSeq, lastSeq);
+      if (this.inFlight.length === 0) this.committedSeq = lastSeq;
+    }
     this.ackedSeq = lastSeq;
     this.setInterval('heartbeat', PING_INTERVAL_MS, () => this.heartbeat());
     for (const frame of this.pending.toWrite()) this.write(this.withAck(frame));
+    const quiet = this.resyncing;
+    this.resyncing = false;
     if (this.everOpened) {
-      this.emit.call('onSocketConnected');
+      if (!quiet) this.emit.call('onSocketConnected');
       return;
     }
     this.everOpened = true;
@@ -194,31 +231,95 @@ export class SocketSession {
   }
 
   private deliver(entries: { seq: number; item: unknown }[]): void {
+    const inFlight = this.inFlight;
     for (const { seq, item } of entries) {
-      // A callback may close the connection; the rest comes again next time.
-      if (this.state !== 'open') return;
-      if (!this.filter.accept(seq, itemId(item))) continue;
+      // A callback may close the connection, or storage may be full; the rest comes again.
+      if (this.state !== 'open' || this.stalled) break;
+      const fresh = seq > this.filter.lastSeq;
+      if (!this.filter.accept(seq, itemId(item))) {
+        // a new seq for an item already handled (a gateway that reset) still moves the cursor
+        if (fresh) inFlight.push({ seq, done: true });
+        continue;
+      }
       const parsed = parseItem(item);
-      if (parsed) this.emit.deliver(parsed);
+      const entry: InFlight = { seq, done: false };
+      inFlight.push(entry);
+      const handled = parsed ? this.emit.deliver(parsed) : undefined;
+      if (isPromiseLike(handled)) {
+        handled.then(
+          (stored) => (stored === false ? this.notStored(inFlight) : this.stored(entry, inFlight)),
+          () => this.notStored(inFlight),
+        );
+      } else entry.done = true;
     }
+    this.advance(inFlight);
+  }
+
+  private stored(entry: InFlight, inFlight: InFlight[]): void {
+    entry.done = true;
+    this.stalls = 0;
+    this.advance(inFlight);
+  }
+
+  /** Moves the cursor over every item stored in order, then lets an acknowledgement go. */
+  private advance(inFlight: InFlight[]): void {
+    if (inFlight !== this.inFlight) return;
+    let moved = 0;
+    while (inFlight.length > 0 && inFlight[0].done) {
+      this.committedSeq = inFlight.shift()!.seq;
+      moved += 1;
+    }
+    if (moved === 0) return;
     this.storeCursor();
-    this.unacked += entries.length;
+    this.unacked += moved;
     if (this.unacked >= ACK_EVERY) this.flushAck();
     else if (!this.timers.ack) this.setTimer('ack', ACK_DELAY_MS, () => this.flushAck());
+  }
+
+  /**
+   * The app could not store an item (the phone's storage is full). Nothing after it is
+   * acknowledged; the socket is dropped and signed in again later, quietly, so that the gateway
+   * sends everything from the first unstored item once more.
+   */
+  private notStored(inFlight: InFlight[]): void {
+    if (inFlight !== this.inFlight || this.stalled) return;
+    this.stalled = true;
+    if (this.state !== 'open') {
+      // not connected anyway: the next sign-in resumes from the first unstored item
+      if (this.state !== 'closed') this.resetCursor(this.committedSeq);
+      return;
+    }
+    this.flushAck();
+    this.dropSocket(4100, 'could not store');
+    this.resetCursor(this.committedSeq);
+    this.stalls += 1;
+    this.resyncing = true;
+    this.state = 'waiting';
+    this.setTimer('reconnect', reconnectDelay(this.stalls, this.options.random()), () => {
+      if (this.state === 'waiting') this.connect();
+    });
+  }
+
+  /** Forgets what was seen past `seq`, so that the gateway's resend of it is taken again. */
+  private resetCursor(seq: number): void {
+    this.filter.reset(seq);
+    this.committedSeq = seq;
+    this.inFlight = [];
+    this.stalled = false;
   }
 
   private flushAck(): void {
     this.clearTimer('ack');
     this.unacked = 0;
-    if (this.filter.lastSeq <= this.ackedSeq || this.state !== 'open') return;
-    this.ackedSeq = this.filter.lastSeq;
+    if (this.committedSeq <= this.ackedSeq || this.state !== 'open') return;
+    this.ackedSeq = this.committedSeq;
     this.write({ op: 'ack', seq: this.ackedSeq });
   }
 
   /** Lets an acknowledgement that is due ride on a frame the client sends anyway. */
   private withAck(frame: Record<string, unknown>): Record<string, unknown> {
-    if (this.filter.lastSeq <= this.ackedSeq) return frame;
-    this.ackedSeq = this.filter.lastSeq;
+    if (this.committedSeq <= this.ackedSeq) return frame;
+    this.ackedSeq = this.committedSeq;
     this.unacked = 0;
     this.clearTimer('ack');
     return { ...frame, ack: this.ackedSeq };
@@ -271,18 +372,19 @@ export class SocketSession {
     return null;
   }
 
+  /** Backs off without end while the app is open; each attempt tells the app through onReconnect. */
   private scheduleReconnect(): void {
-    const { autoReconnectNumMax, autoReconnectInterval } = this.options.config;
-    if (this.attempts >= autoReconnectNumMax) return this.finish(disconnected());
-    this.attempts += 1;
     this.state = 'waiting';
-    // Jitter, so that clients dropped together do not all come back in the same instant.
-    const delay = autoReconnectInterval * 1000 * (0.75 + 0.5 * this.options.random());
-    this.setTimer('reconnect', delay, () => {
-      if (this.state !== 'waiting') return;
-      this.emit.call('onReconnect');
-      if (this.state === 'waiting') this.connect();
-    });
+    const delay = reconnectDelay(this.attempts + 1, this.options.random());
+    this.setTimer('reconnect', delay, () => this.attemptReconnect());
+  }
+
+  private attemptReconnect(): void {
+    if (this.state !== 'waiting') return;
+    this.attempts += 1;
+    const quiet = this.resyncing;
+    if (!quiet) this.emit.call('onReconnect');
+    if (this.state === 'waiting') this.connect();
   }
 
   /** The connection is over: everyone waiting hears why, then the app. */
@@ -332,7 +434,7 @@ export class SocketSession {
   private storeCursor(): void {
     this.options.cursorStore?.set(CURSOR_KEY, {
       user: this.credentials?.user,
-      lastSeq: this.filter.lastSeq,
+      lastSeq: this.committedSeq,
     });
   }
 

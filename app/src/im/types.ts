@@ -50,13 +50,19 @@ export type ContactDeletedEvent = { type: ChatType; from: string; to: string };
 /** The gateway confirmed a sent message: `id` is the local id, `mid` the server id. */
 export type ReceivedAck = { id: string; mid: string };
 
+/**
+ * What a message callback may return: a promise that settles once the app has stored the message
+ * (false, or a rejection, when it could not). The client acknowledges only what was stored.
+ */
+export type Stored = void | Promise<boolean | void>;
+
 export type Callbacks = {
   onOpened(): void;
   onReconnect(): void;
   onSocketConnected(): void;
   onClosed(): void;
-  onTextMessage(message: TextMessage | ErrorMessage): void;
-  onCustomMessage(message: CustomMessage | ErrorMessage): void;
+  onTextMessage(message: TextMessage | ErrorMessage): Stored;
+  onCustomMessage(message: CustomMessage | ErrorMessage): Stored;
   onRecallMessage(event: RecallEvent): void;
   onContactDeleted(event: ContactDeletedEvent): void;
   onContactAgreed(event: ContactEvent): void;

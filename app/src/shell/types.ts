@@ -208,6 +208,8 @@ export interface System {
   onNetworkStatusChange(
     listener: (status: { isConnected: boolean; networkType: NetworkType }) => void,
   ): () => void;
+  /** Tells when the app comes to the front again (true) or goes to the back (false). */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
   now(): number;
 }
 

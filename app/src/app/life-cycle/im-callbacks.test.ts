@@ -24,6 +24,7 @@ describe('an incoming message', () => {
     const app = await connected();
     const item = textItem({ data: '在吗' });
     app.gateway.deliver(item);
+    await app.shell.test.settle();
     expect(unread(app, 'zumari12zumari34')).toEqual([
       expect.objectContaining({
         id: item.id,
@@ -64,6 +65,7 @@ describe('an incoming message', () => {
     const app = await connected();
     const item = textItem({ type: 'error', errorText: '你们已不是好友' });
     app.gateway.deliver(item);
+    await app.shell.test.settle();
     expect(app.shell.test.toastTitles()).toEqual(['你们已不是好友']);
     expect(unread(app, 'zumari12zumari34')).toBeUndefined();
     expect(app.gateway.frames('send')).toEqual([
@@ -171,41 +173,87 @@ describe('connection events', () => {
   });
 });
 
-describe('a connection lost for good (type 16)', () => {
-  /** The gateway stays away until the client gives up. */
-  async function loseConnection(app: Launched): Promise<void> {
-    app.shell.test.lastWebSocket()!.serverClose(1006);
-    for (let i = 0; i < 15; i += 1) {
-      await app.shell.test.advanceAsync(2000);
-      app.shell.test.lastWebSocket()!.serverClose(1006);
-    }
+describe('a phone whose storage is full', () => {
+  it('says so once, sends no read receipt or ack for what it could not store, and takes it when resent', async () => {
+    const app = await connected();
+    app.shell.test.storage.failNextWrites(1);
+    const first = textItem({ data: '一' });
+    const second = textItem({ data: '二' });
+    app.gateway.deliver(first, second);
     await app.shell.test.settle();
-  }
+    expect(app.shell.test.toastTitles()).toEqual([
+      '手机存储空间已满，新消息暂未保存，请清理空间后重新打开应用',
+    ]);
+    expect(app.shell.storage.get('zumari12zumari34')).toBeUndefined();
+    expect(app.gateway.frames('send')).toEqual([]);
+    await app.shell.test.advanceAsync(10_000);
+    expect(app.gateway.frames().filter((f) => f.op === 'ack' || 'ack' in f)).toEqual([]);
 
-  it('closes both connections, opens IM again and reloads everything over it', async () => {
+    // the client signs in again by itself; the gateway sends both once more, and now they fit
+    app.shell.test.lastWebSocket()!.serverOpen();
+    expect(app.gateway.frames('auth').at(-1)).toMatchObject({ lastSeq: 0 });
+    app.shell.test.lastWebSocket()!.serverSend({ op: 'authed', lastSeq: 0 });
+    app.shell.test.lastWebSocket()!.serverSend({
+      op: 'deliver',
+      items: [
+        { seq: 1, item: first },
+        { seq: 2, item: second },
+      ],
+    });
+    await app.shell.test.settle();
+    expect(
+      (app.shell.storage.get('zumari12zumari34') as { data: string }[]).map((m) => m.data),
+    ).toEqual(['一', '二']);
+    expect(app.shell.test.toastTitles()).toHaveLength(1);
+    await app.shell.test.advanceAsync(5000);
+    const acked = app.gateway.frames().map((f) => Number(f.op === 'ack' ? f.seq : (f.ack ?? 0)));
+    expect(Math.max(...acked)).toBe(2);
+  });
+});
+
+describe('a connection that drops and comes back', () => {
+  it('tells of the outage once, then reopens the counters socket and reloads the lists once', async () => {
     const app = await connected();
     app.shell.test.socket.serverOpen();
-    await loseConnection(app);
-    const socketsBefore = app.shell.test.webSockets.length;
-    expect(app.shell.test.socket.url).toBeUndefined();
-    expect(app.lifeCycle.notify.active).toBe(false);
+    app.shell.test.lastWebSocket()!.serverClose(1006);
+    app.shell.test.socket.serverClose();
+    for (let i = 0; i < 10; i += 1) {
+      await app.shell.test.advanceAsync(30_000);
+      app.shell.test.lastWebSocket()!.serverClose(1006);
+    }
+    expect(app.shell.test.toastTitles()).toEqual(['网络已断开', '重连中...']);
+    expect(app.busEvents.filter((e) => e.name === 'appLoginSuccess')).toEqual([]);
+    const rosterBefore = app.gateway.frames('roster').length;
 
+    app.shell.test.setNetwork('wifi');
     await app.shell.test.advanceAsync(0);
+    app.gateway.accept();
+    await app.shell.test.settle();
+    expect(app.shell.test.toastTitles()).toEqual(['网络已断开', '重连中...', 'socket连接成功']);
     expect(app.busEvents.filter((e) => e.name === 'appLoginSuccess')).toEqual([
       { name: 'appLoginSuccess', arg: { msg: '重新链接' } },
     ]);
-    // IM is open again, with the same user and token, and nothing closed it behind our back
-    expect(app.shell.test.webSockets).toHaveLength(socketsBefore + 1);
-    expect(app.shell.test.lastWebSocket()!.closedByApp).toBeUndefined();
-    expect(app.shell.test.loading).toBeUndefined();
-    app.gateway.accept();
-    expect(app.gateway.frames('auth').at(-1)).toMatchObject({ user: 'zumari12', pwd: 'tok-12' });
-    // the reload went out over the reopened connection, and the counters socket is back
-    expect(app.gateway.frames('roster')).toHaveLength(1);
-    expect(app.shell.test.socket.url).toBe('ws://127.0.0.1:8288');
+    expect(app.gateway.frames('roster')).toHaveLength(rosterBefore + 1);
+    app.shell.test.socket.serverOpen();
+    expect(app.shell.test.socket.sentJson().at(-1)).toMatchObject({ type: 'bind', user_id: 12 });
+  });
 
-    app.gateway.answer('roster', [{ name: 'zumari34', subscription: 'both' }]);
+  it('a newer sign-in elsewhere signs out here and lands on the login screen with the reason', async () => {
+    const app = await connected();
+    await app.shell.navigation.reLaunch('/pages/message/index');
+    app.shell.test.socket.serverOpen();
+    app.shell.test.lastWebSocket()!.serverSend({ op: 'error', type: 409, message: 'elsewhere' });
+    app.shell.test.lastWebSocket()!.serverClose(4000, 'replaced by a newer sign-in');
     await app.shell.test.settle();
-    expect(app.gateway.frames('groups')).toHaveLength(1);
+    expect(app.shell.test.routes()).toEqual(['pages/login']);
+    expect(app.shell.test.ui.modals.at(-1)).toMatchObject({
+      content: '您的账号已在其他设备登录，请重新登录',
+      showCancel: false,
+    });
+    expect(app.shell.storage.get('USER_TOKEN')).toBeUndefined();
+    expect(app.ctx.globals.token).toBe('');
+    expect(app.lifeCycle.notify.active).toBe(false);
+    await app.shell.test.advanceAsync(600_000);
+    expect(app.shell.test.webSockets).toHaveLength(1);
   });
 });

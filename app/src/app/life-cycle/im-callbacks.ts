@@ -13,6 +13,7 @@ import type { Router } from '../../common/utils/router.ts';
 import type { NotifySocket } from '../notify/notify-socket.ts';
 import type { AppBusEvents, EventBus } from '../event-bus.ts';
 import type { AppGlobals } from '../globals.ts';
+import { clearSession } from '../session.ts';
 import { removedConversationKey } from './contact-removal.ts';
 import type { ContactRemoval } from './contact-removal.ts';
 import type { LifeCycleIm } from './types.ts';
@@ -25,18 +26,28 @@ export const TOAST_DURATION = 2000;
 /** the IM client's "connection lost for good" */
 export const CONNECTION_LOST = 16;
 
+/** What a phone that lost its session to a newer sign-in elsewhere shows. */
+export const SIGNED_IN_ELSEWHERE = '您的账号已在其他设备登录，请重新登录';
+
 export type ImCallbackDeps = {
   shell: Pick<Shell, 'ui' | 'timers' | 'storage'>;
-  globals: Pick<AppGlobals, 'userInfo'>;
-  router: Pick<Router, 'switchTab' | 'redirectTo'>;
+  globals: AppGlobals;
+  router: Pick<Router, 'switchTab' | 'redirectTo' | 'reLaunch'>;
   appBus: EventBus<AppBusEvents>;
   im: LifeCycleIm;
   msgStorage: Pick<MsgStorage, 'saveReceiveMsg' | 'withdrawMsg'>;
   conversations: Pick<Conversations, 'unreadRecount' | 'setListGroup' | 'getRoster'>;
-  notify: Pick<NotifySocket, 'closeSocket'>;
+  notify: Pick<NotifySocket, 'closeSocket' | 'initializeSocket'>;
   /** Opens IM again for the signed-in user after the connection was lost for good. */
   reopen(): void;
 };
+
+/** Shown once when a message cannot be stored; the gateway keeps it until it can. */
+export const STORAGE_FULL_TOAST = {
+  title: '手机存储空间已满，新消息暂未保存，请清理空间后重新打开应用',
+  icon: 'none',
+  duration: 3000,
+} as const;
 
 const toast = (shell: ImCallbackDeps['shell'], title: string): void =>
   shell.ui.showToast({ title, icon: 'none', duration: TOAST_DURATION });
@@ -45,19 +56,37 @@ export function createImCallbacks(deps: ImCallbackDeps): Partial<Callbacks> {
   const { shell, appBus, im, msgStorage, conversations } = deps;
   const nothing = (): void => {};
 
-  function received(message: ReceivedImMessage | null | undefined): void {
-    if (!message) return;
+  let toldStorageFull = false;
+
+  /**
+   * Stores, counts and answers one incoming message. The returned promise tells the IM client
+   * whether the message is in storage: only then is it acknowledged to the gateway, which keeps
+   * the rest to send again (a full phone must not lose what it was never able to store).
+   */
+  async function received(message: ReceivedImMessage | null | undefined): Promise<boolean> {
+    if (!message) return true;
+    let stored = true;
     if (message.type === 'error') {
       // the gateway could not deliver this one as sent: say why, keep nothing
       toast(shell, String(message.errorText ?? ''));
+      conversations.unreadRecount(message);
     } else {
-      // the store's write is visible at once, so the recount below already counts this message
-      void msgStorage.saveReceiveMsg(message, String(message.contentsType ?? ''));
+      // the write lands in the mirror at once, so the recount below already counts this message
+      const saving = msgStorage.saveReceiveMsg(message, String(message.contentsType ?? ''));
+      conversations.unreadRecount(message);
+      stored = (await saving) !== null;
+      if (!stored) {
+        if (!toldStorageFull) shell.ui.showToast(STORAGE_FULL_TOAST);
+        toldStorageFull = true;
+        return false;
+      }
+      toldStorageFull = false;
     }
-    conversations.unreadRecount(message);
+    // a read receipt only for what the phone keeps
     const receipt = im.message('read', im.conn.getUniqueId());
     receipt.set({ id: String(message.id), to: String(message.from) });
     void im.conn.send(receipt.body).catch(() => {});
+    return stored;
   }
 
   function contactDeleted(event: ContactRemoval | null | undefined): void {
@@ -81,8 +110,29 @@ export function createImCallbacks(deps: ImCallbackDeps): Partial<Callbacks> {
     }, 0);
   }
 
+  /** A newer sign-in of this user elsewhere ended the session: sign out here, as on expiry. */
+  function signedInElsewhere(): void {
+    shell.ui.hideLoading();
+    deps.notify.closeSocket();
+    im.conn.close();
+    clearSession(shell.storage, deps.globals);
+    void shell.ui.showModal({ title: '提示', content: SIGNED_IN_ELSEWHERE, showCancel: false });
+    void deps.router.reLaunch(LOGIN_ROUTE);
+  }
+
+  // One "重连中..." per outage, however many attempts it takes.
+  let reconnecting = false;
+
+  function reconnected(): void {
+    reconnecting = false;
+    toast(shell, 'socket连接成功');
+    // back after a drop: the counters socket and the lists come back with it, once
+    appBus.fire('appLoginSuccess', { msg: '重新链接' });
+  }
+
   function error(err: ImError | null | undefined): void {
     const type = err?.type;
+    if (type === im.statusCode.WEBIM_CONNCTION_CONFLICT) return signedInElsewhere();
     if (type === im.statusCode.WEBIM_CONNCTION_OPEN_ERROR) {
       shell.ui.hideLoading();
       appBus.fire('em.error.passwordErr');
@@ -104,8 +154,11 @@ export function createImCallbacks(deps: ImCallbackDeps): Partial<Callbacks> {
     onOpened() {
       shell.timers.setTimeout(() => void deps.router.switchTab(MESSAGES_TAB), OPENED_SWITCH_DELAY);
     },
-    onReconnect: () => toast(shell, '重连中...'),
-    onSocketConnected: () => toast(shell, 'socket连接成功'),
+    onReconnect() {
+      if (!reconnecting) toast(shell, '重连中...');
+      reconnecting = true;
+    },
+    onSocketConnected: reconnected,
     onClosed: () => im.conn.close(),
     onTextMessage: received,
     onCustomMessage: received,

@@ -133,6 +133,15 @@ export function createLifeCycle({ ctx, im }: LifeCycleOptions): LifeCycle {
     offs.push(listenListEvents(deps));
     // 12
     im.conn.listen(callbacks);
+    // a phone back on the network, or an app back in front, reconnects now, not after a backoff
+    const wake = () => {
+      im.conn.retryNow();
+      notify.retryNow();
+    };
+    offs.push(
+      shell.system.onNetworkStatusChange(({ isConnected }) => isConnected && wake()),
+      shell.system.onVisibilityChange((visible) => visible && wake()),
+    );
     return launched;
   }
 

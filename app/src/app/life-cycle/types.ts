@@ -5,7 +5,7 @@ import type { StatusCode } from '../../im/status-codes.ts';
 
 export type LifeCycleConn = Pick<
   Connection,
-  'open' | 'close' | 'listen' | 'getUniqueId' | 'send' | 'getRoster' | 'getGroup'
+  'open' | 'close' | 'listen' | 'getUniqueId' | 'send' | 'getRoster' | 'getGroup' | 'retryNow'
 >;
 
 export type LifeCycleIm = {

@@ -20,6 +20,7 @@ function setup(session: { token?: string; id?: number } = { token: 'tok-12', id:
     store,
     http: { post: async (url: string) => void posts.push(url) },
     apiUrls: { chat_list: '/v1/chat_list' },
+    random: () => 0.5,
   });
   return { shell, store, notify, posts, socket: shell.test.socket, globals };
 }
@@ -75,15 +76,42 @@ describe('opening the notification socket', () => {
     expect(shell.test.clock.pending()).toBe(0);
   });
 
-  it('stops pinging when the server ends the connection, and stays quiet on errors', () => {
-    const { shell, notify, socket } = setup();
+  it('when it alone drops, stops pinging and comes back by itself, asking for counters once open', () => {
+    const { shell, notify, socket, posts } = setup();
     notify.initializeSocket();
     socket.serverOpen();
     socket.serverError();
     socket.serverClose();
     expect(notify.active).toBe(false);
-    expect(shell.test.clock.pending()).toBe(0);
     expect(shell.test.toasts).toEqual([]);
+    shell.test.advance(749);
+    expect(socket.connections).toHaveLength(1);
+    shell.test.advance(1);
+    expect(socket.connections).toEqual([WS_HOST, WS_HOST]);
+    // still offline: the next tries back off, and nothing is asked of the server meanwhile
+    socket.serverClose();
+    shell.test.advance(1499);
+    expect(socket.connections).toHaveLength(2);
+    shell.test.advance(1);
+    expect(posts).toEqual(['/v1/chat_list']);
+    socket.serverOpen();
+    expect(socket.sentJson().at(-1)).toEqual({ type: 'bind', user_id: 12, user_token: 'tok-12' });
+    expect(posts).toEqual(['/v1/chat_list', '/v1/chat_list']);
+  });
+
+  it('reconnects at once when told to, and not at all once closed on purpose', () => {
+    const { shell, notify, socket } = setup();
+    notify.initializeSocket();
+    socket.serverOpen();
+    socket.serverClose();
+    notify.retryNow();
+    expect(socket.connections).toHaveLength(2);
+    socket.serverClose();
+    notify.closeSocket();
+    notify.retryNow();
+    shell.test.advance(600_000);
+    expect(socket.connections).toHaveLength(2);
+    expect(shell.test.clock.pending()).toBe(0);
   });
 });
 

@@ -90,6 +90,17 @@ describe('filing incoming messages', () => {
     expect(writeErrors).toHaveLength(1);
   });
 
+  it.each([
+    { where: 'unread', stored: { [ONE]: [textMsg({ id: 'a1' })] } },
+    { where: 'read', stored: { ['rendered_' + ONE]: [textMsg({ id: 'a1' })] } },
+  ])('keeps one copy of a message sent again that is already $where', async ({ stored }) => {
+    start(stored);
+    const record = await store.saveReceiveMsg(incoming({ id: 'a1' }), 'TEXT');
+    expect(record?.id).toBe('a1');
+    expect([...(ids(ONE) ?? []), ...(ids('rendered_' + ONE) ?? [])]).toEqual(['a1']);
+    expect(events).toEqual([]);
+  });
+
   it('files nothing while nobody is signed in', async () => {
     start();
     shell.storage.remove('USER_INFO');

@@ -9,6 +9,7 @@ import {
   chatKey,
   groupKey,
   isGroupRouting,
+  peekList,
   readList,
   renderedKey,
   storedOwnImName,
@@ -16,6 +17,9 @@ import {
 import { imName } from './message-record.ts';
 import { packMessage } from './message-packager.ts';
 import type { ReceivedImMessage, RecallEvent, RoutingRecord, StoredMessage } from './types.ts';
+
+/** How many of the newest read messages a resent message is looked for among. */
+const RESEND_WINDOW = 500;
 
 export type MsgStorageEvents = {
   /** the stored record, its content type, the conversation's unread list, the storage key */
@@ -69,6 +73,9 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
     // read, append and hand over in one synchronous step, so a message arriving right after
     // this one reads the list with this one in it
     const unread = readList(this.storage, key);
+    // A message sent again after a write failed may already be here (a later write carried it).
+    const kept = this.alreadyStored(key, unread, message.id);
+    if (kept) return this.confirmStored(key, unread, kept);
     const record = packMessage(message, contentType, own, this.options.shell.system.now());
     unread.push(record);
     try {
@@ -78,6 +85,38 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
       return null;
     }
     this.fire('newChatMsg', record, contentType, unread, key);
+    return record;
+  }
+
+  private alreadyStored(
+    key: string,
+    unread: readonly StoredMessage[],
+    id: unknown,
+  ): StoredMessage | undefined {
+    if (id === undefined || id === null || id === '') return undefined;
+    const inUnread = unread.find((m) => m?.id === id);
+    if (inUnread) return inUnread;
+    // a resend comes soon after: only the newest read messages can hold it
+    const read = peekList(this.storage, renderedKey(key));
+    for (let i = read.length - 1; i >= Math.max(0, read.length - RESEND_WINDOW); i -= 1) {
+      if (read[i]?.id === id) return read[i];
+    }
+    return undefined;
+  }
+
+  /** Makes sure the list holding a message seen again is persisted, then counts it as stored. */
+  private async confirmStored(
+    key: string,
+    unread: StoredMessage[],
+    record: StoredMessage,
+  ): Promise<StoredMessage | null> {
+    if (!unread.includes(record)) return record;
+    try {
+      await this.storage.setAsync(key, unread);
+    } catch (error) {
+      this.report(`could not store the message ${record.id} under ${key}`, error);
+      return null;
+    }
     return record;
   }
 

@@ -106,6 +106,11 @@ export function createBrowserSystem(opts: { appRoot?: string } = {}): System {
         connection()?.removeEventListener('change', tell);
       };
     },
+    onVisibilityChange(listener) {
+      const tell = () => listener(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', tell);
+      return () => document.removeEventListener('visibilitychange', tell);
+    },
     now: () => Date.now(),
   };
 }

@@ -104,6 +104,7 @@ export class FakeSystem implements System {
   networkType: NetworkType = 'wifi';
   portraitLocked = false;
   private readonly listeners = new Set<NetworkListener>();
+  private readonly visibility = new Set<(visible: boolean) => void>();
 
   constructor(
     readonly info: SystemInfo,
@@ -125,6 +126,16 @@ export class FakeSystem implements System {
   onNetworkStatusChange(listener: NetworkListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onVisibilityChange(listener: (visible: boolean) => void): () => void {
+    this.visibility.add(listener);
+    return () => this.visibility.delete(listener);
+  }
+
+  /** The app goes to the back (false) or comes to the front (true). */
+  setVisible(visible: boolean): void {
+    for (const listener of [...this.visibility]) listener(visible);
   }
 
   /** Changes the network and tells the listeners; "none" means disconnected. */
