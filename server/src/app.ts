@@ -15,6 +15,7 @@ import { installDraining } from './http/draining.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { createRepos } from './repos.ts';
 import { registerImAndNotify } from './im/register.ts';
+import { deskPlugin } from './desk/plugin.ts';
 import { domainRoutes } from './routes/index.ts';
 import { LARGEST_LIMIT } from './routes/uploads/media-types.ts';
 import { appSite } from './site/app-site.ts';
@@ -85,6 +86,7 @@ export async function buildApp(
 
     // sockets and the domain-event bus first: the domain routes publish on it
     await registerImAndNotify(app, { sqlite });
+    await app.register(deskPlugin);
     await app.register(runtimeConfigRoute);
     await app.register(appSite);
     await app.register(domainRoutes);

@@ -9,6 +9,8 @@ import { complaintsRoutes } from './complaints/index.ts';
 import { qrcodeRoutes } from './qrcode/index.ts';
 import { conversationsRoutes } from './conversations/index.ts';
 import { chatMembersRoutes } from './chat-members/index.ts';
+import { groupsRoutes } from './groups/index.ts';
+import { serviceChatRoutes } from './service-chat/index.ts';
 
 /** One plugin per domain; a new domain adds its line here. */
 export async function domainRoutes(app: FastifyInstance): Promise<void> {
@@ -22,4 +24,6 @@ export async function domainRoutes(app: FastifyInstance): Promise<void> {
   await app.register(qrcodeRoutes);
   await app.register(conversationsRoutes);
   await app.register(chatMembersRoutes);
+  await app.register(groupsRoutes);
+  await app.register(serviceChatRoutes);
 }
