@@ -9,7 +9,7 @@ import { createApp } from 'vue';
 import type { App as VueApp } from 'vue';
 import { createShell, openStorage } from './shell/index.ts';
 import type { BrowserShell } from './shell/index.ts';
-import { loadConfig } from './common/api/config.ts';
+import { loadRuntimeConfig, StartupError } from './app/runtime-cache.ts';
 import { ENTRY_ROUTE, TAB_BAR } from './common/api/routes.ts';
 import { startApp } from './app/startup.ts';
 import { registerSharedComponents } from './components/index.ts';
@@ -43,7 +43,7 @@ async function start(): Promise<void> {
       appRoot: ROOT,
       appName: 'Miravel',
     });
-    const ctx = startApp(shell, await loadConfig(shell.http));
+    const ctx = startApp(shell, await loadRuntimeConfig(shell));
     const app = createApp(App);
     app.use(ctx.pinia);
     installAppContext(app, ctx);
@@ -65,7 +65,7 @@ async function start(): Promise<void> {
     shell.timers.setTimeout(() => prefetchScreens(EARLY_SCREENS), 1000);
   } catch (error) {
     console.error('Miravel could not start', error);
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = error instanceof StartupError ? error.userMessage : '启动失败，请稍后重试';
     mounted = createApp(StartupFailed, { reason, onRetry: () => void start() });
     mounted.mount(ROOT);
   }

@@ -1,55 +1,42 @@
-import {
-  ActionSheet,
-  allowMultipleToast,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant';
+import { ActionSheet, closeToast, showDialog, showToast } from 'vant';
 import { createApp, h, ref } from 'vue';
-import type { ModalOptions, ModalResult, ToastOptions, UI } from '../types.ts';
+import { createToastLayer, type Painted } from '../toast-layer.ts';
+import type { ModalOptions, ModalResult, UI } from '../types.ts';
 
-type ToastHandle = { close(): void };
+const VANT_TYPE = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
 
-/** Toasts and the loading indicator are separate layers, so hiding one never hides the other. */
+/**
+ * Vant's one toast instance draws whatever the toast layer says is on top, so a new toast
+ * replaces the old one in place (no fading ghost) and the loading indicator never sits on a text.
+ */
+function paintWithVant(toast: Painted): void {
+  const type = toast.kind === 'loading' ? 'loading' : VANT_TYPE[toast.icon ?? 'none'];
+  showToast({
+    type,
+    message: toast.title,
+    duration: 0,
+    position: toast.kind === 'text' ? (toast.position as 'top' | 'middle' | 'bottom') : 'middle',
+    forbidClick: toast.mask,
+    wordBreak: 'break-word',
+  });
+}
+
 export function createVantUI(): UI {
-  allowMultipleToast(true);
-  let toast: ToastHandle | undefined;
-  let loading: ToastHandle | undefined;
+  const layer = createToastLayer(
+    { paint: paintWithVant, clear: () => closeToast() },
+    {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+  );
   // Vant keeps one dialog; a second one waits for the first instead of orphaning it.
   let dialogs: Promise<unknown> = Promise.resolve();
 
   return {
-    showToast(opts: ToastOptions) {
-      toast?.close();
-      const common = {
-        message: opts.title,
-        duration: opts.duration ?? 1500,
-        position: opts.position ?? 'middle',
-        wordBreak: 'break-word' as const,
-      };
-      if (opts.icon === 'success') toast = showSuccessToast(common);
-      else if (opts.icon === 'error') toast = showFailToast(common);
-      else if (opts.icon === 'loading') toast = showLoadingToast(common);
-      else toast = showToast({ ...common, type: 'text' });
-    },
-    hideToast() {
-      toast?.close();
-      toast = undefined;
-    },
-    showLoading(opts) {
-      loading?.close();
-      loading = showLoadingToast({
-        message: opts.title,
-        duration: 0,
-        forbidClick: opts.mask === true,
-      });
-    },
-    hideLoading() {
-      loading?.close();
-      loading = undefined;
-    },
+    showToast: (opts) => layer.showToast(opts),
+    hideToast: () => layer.hideToast(),
+    showLoading: (opts) => layer.showLoading(opts),
+    hideLoading: () => layer.hideLoading(),
     showModal(opts: ModalOptions): Promise<ModalResult> {
       const result = dialogs.then(() => openModal(opts));
       dialogs = result;
