@@ -54,7 +54,7 @@ export const ROUTES: readonly RouteInfo[] = [
   r('/pages/message/index', '消息', 'own', 'tab'),
   r('/pages/chat/chat', '聊天', 'shell-menu', 'noBounce'),
   r('/pages/chat/service', '客服', 'shell', 'noBounce'),
-  r('/kv-templete/pages/mine-template/u-avatar-cropper/u-avatar-cropper', '头像裁剪', 'shell'),
+  r('/kv-templete/pages/mine-template/u-avatar-cropper/u-avatar-cropper', '头像裁剪', 'own'),
   r('/pages/friendData/friendData', '好友资料', 'shell-menu', 'keyboardResize', 'noBounce'),
   r('/pages/friendData/remark', '设置备注', 'own'),
   r('/pages/friendData/groupDetails', '群组详情', 'own'),

@@ -2,6 +2,7 @@ import { API_PREFIX, apiUrls } from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, multipartBody, type TestApp } from '../../../test/helper.ts';
 import { PNG_1PX } from '../../../test/media-fixtures.ts';
+import { makeGroup } from '../../im/testing/fixtures.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -83,6 +84,12 @@ describe('editUserinfo', () => {
       address: '浙江省-杭州市-西湖区',
       signature: '今天也要早睡',
     });
+    const group = await makeGroup(t.app.db, friend.userinfo.id, [me.userinfo.id]);
+    const members = await t.api<{
+      data: { id: number; head_img: string; user_group: { nickname: string } }[];
+    }>('show_all_user', { id: group.id }, friend.token);
+    const tile = members.data!.data.find((m) => m.id === me.userinfo.id);
+    expect([tile?.head_img, tile?.user_group.nickname]).toEqual([picture.path, '新的名字']);
   });
 
   it('refuses a picture uploaded by someone else, or an id that is no picture', async () => {
