@@ -1,5 +1,21 @@
+/**
+ * Frames from the gateway, checked against their schemas in @miravel/protocol; anything else is
+ * dropped before it reaches the app.
+ */
+import {
+  ImContactDeletedItem,
+  ImContactItem,
+  ImCustomItem,
+  ImDeliveryEntry,
+  ImErrorItem,
+  ImReadItem,
+  ImRecallItem,
+  ImServerFrames,
+  ImTextItem,
+  matches,
+  type Static,
+} from '@miravel/protocol';
 import type {
-  ChatType,
   ContactDeletedEvent,
   ContactEvent,
   CustomMessage,
@@ -10,10 +26,10 @@ import type {
   TextMessage,
 } from './types.ts';
 
-/** Frames from the gateway, checked; anything else is dropped before it reaches the app. */
+/** A server frame in the form the session reads it. */
 export type ServerFrame =
   | { op: 'authed'; lastSeq: number }
-  | { op: 'deliver'; entries: { seq: number; item: unknown }[] }
+  | { op: 'deliver'; entries: ImDeliveryEntry[] }
   | { op: 'ok'; rid: string; data: unknown }
   | { op: 'fail'; rid: string; type: number | string; message: string }
   | { op: 'error'; type: number | string; message: string }
@@ -28,14 +44,37 @@ export type IncomingItem =
   | { callback: 'onContactInvited' | 'onContactRefuse' | 'onContactAgreed'; record: ContactEvent }
   | { callback: 'onContactDeleted'; record: ContactDeletedEvent };
 
-type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isStr = (v: unknown): v is string => typeof v === 'string';
-const isSeq = (v: unknown): v is number =>
-  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isType = (v: unknown): v is number | string => typeof v === 'number' || typeof v === 'string';
-const isChatType = (v: unknown): v is ChatType => v === 'chat' || v === 'groupchat';
+type CheckedFrame = Static<(typeof ImServerFrames)[keyof typeof ImServerFrames]>;
+
+function checkedFrame(value: Record<string, unknown>): CheckedFrame | null {
+  const op = value.op;
+  if (typeof op !== 'string' || !Object.hasOwn(ImServerFrames, op)) return null;
+  const schema: (typeof ImServerFrames)[keyof typeof ImServerFrames] =
+    ImServerFrames[op as keyof typeof ImServerFrames];
+  return matches(schema, value) ? value : null;
+}
+
+function narrowed(frame: CheckedFrame): ServerFrame {
+  switch (frame.op) {
+    case 'authed':
+      return { op: 'authed', lastSeq: frame.lastSeq };
+    case 'deliver':
+      // entries are checked one by one, so one bad entry does not cost the others
+      return { op: 'deliver', entries: frame.items.filter((e) => matches(ImDeliveryEntry, e)) };
+    case 'ok':
+      return { op: 'ok', rid: frame.rid, data: frame.data };
+    case 'fail':
+      return { op: 'fail', rid: frame.rid, type: frame.type, message: text(frame.message) };
+    case 'error':
+      return { op: 'error', type: frame.type, message: text(frame.message) };
+    case 'pong':
+      return { op: 'pong' };
+  }
+}
 
 export function parseServerFrame(data: unknown): ServerFrame | null {
   if (typeof data !== 'string') return null;
@@ -45,62 +84,33 @@ export function parseServerFrame(data: unknown): ServerFrame | null {
   } catch {
     return null;
   }
-  if (!isObj(value)) return null;
-  const text = (v: unknown) => (isStr(v) ? v : '');
-  switch (value.op) {
-    case 'authed':
-      return isSeq(value.lastSeq) ? { op: 'authed', lastSeq: value.lastSeq } : null;
-    case 'deliver': {
-      if (!Array.isArray(value.items)) return null;
-      const entries = value.items.filter(
-        (e): e is { seq: number; item: unknown } => isObj(e) && isSeq(e.seq),
-      );
-      return { op: 'deliver', entries };
-    }
-    case 'ok':
-      return isStr(value.rid) ? { op: 'ok', rid: value.rid, data: value.data } : null;
-    case 'fail':
-      return isStr(value.rid) && isType(value.type)
-        ? { op: 'fail', rid: value.rid, type: value.type, message: text(value.message) }
-        : null;
-    case 'error':
-      return isType(value.type)
-        ? { op: 'error', type: value.type, message: text(value.message) }
-        : null;
-    case 'pong':
-      return { op: 'pong' };
-    default:
-      return null;
-  }
+  const frame = isObj(value) ? checkedFrame(value) : null;
+  return frame && narrowed(frame);
 }
 
-function messageOf(item: Obj): IncomingItem | null {
-  const { id, from, to, type, contentsType, ext, time } = item;
-  if (!isStr(id) || !isStr(from) || !isStr(to) || !isObj(ext) || typeof time !== 'number')
-    return null;
-  const base = { id, from, to, ext, time };
-  const callback = contentsType === 'TEXT' ? 'onTextMessage' : 'onCustomMessage';
-  if (contentsType !== 'TEXT' && contentsType !== 'CUSTOM') return null;
-  if (type === 'error') {
-    if (!isStr(item.errorText)) return null;
-    return { callback, record: { ...base, type, contentsType, errorText: item.errorText } };
+function messageOf(item: unknown): IncomingItem | null {
+  if (matches(ImTextItem, item)) {
+    const { id, from, to, type, contentsType, data, ext, time } = item;
+    return {
+      callback: 'onTextMessage',
+      record: { id, from, to, ext, time, type, contentsType, data },
+    };
   }
-  if (!isChatType(type)) return null;
-  if (contentsType === 'TEXT') {
-    if (!isStr(item.data)) return null;
-    return { callback: 'onTextMessage', record: { ...base, type, contentsType, data: item.data } };
+  if (matches(ImCustomItem, item)) {
+    const { id, from, to, type, contentsType, customEvent, customExts, ext, time } = item;
+    return {
+      callback: 'onCustomMessage',
+      record: { id, from, to, ext, time, type, contentsType, customEvent, customExts },
+    };
   }
-  if (!isStr(item.customEvent) || !isObj(item.customExts)) return null;
-  return {
-    callback: 'onCustomMessage',
-    record: {
-      ...base,
-      type,
-      contentsType,
-      customEvent: item.customEvent,
-      customExts: item.customExts,
-    },
-  };
+  if (matches(ImErrorItem, item)) {
+    const { id, from, to, type, contentsType, errorText, ext, time } = item;
+    const record: ErrorMessage = { id, from, to, ext, time, type, contentsType, errorText };
+    return contentsType === 'TEXT'
+      ? { callback: 'onTextMessage', record }
+      : { callback: 'onCustomMessage', record };
+  }
+  return null;
 }
 
 const CONTACT_CALLBACKS = {
@@ -109,34 +119,36 @@ const CONTACT_CALLBACKS = {
   agreed: ['onContactAgreed', 'subscribed'],
 } as const;
 
+function contactOf(item: unknown): IncomingItem | null {
+  if (matches(ImContactDeletedItem, item)) {
+    const { type, from, to } = item;
+    return { callback: 'onContactDeleted', record: { type, from, to } };
+  }
+  if (!matches(ImContactItem, item)) return null;
+  const entry = CONTACT_CALLBACKS[item.event];
+  const record: ContactEvent = { from: item.from, to: item.to, type: entry[1] };
+  if (typeof item.status === 'string') record.status = item.status;
+  return { callback: entry[0], record };
+}
+
 /** The callback and record for one delivered item, or null when it is malformed. */
 export function parseItem(item: unknown): IncomingItem | null {
   if (!isObj(item)) return null;
-  const { from, to } = item;
   switch (item.kind) {
     case 'msg':
       return messageOf(item);
-    case 'read':
-      return isStr(item.id) && isStr(item.mid) && isStr(from) && isStr(to)
-        ? { callback: 'onReadMessage', record: { id: item.id, mid: item.mid, from, to } }
-        : null;
-    case 'recall':
-      return isStr(item.mid) && isStr(from) && isStr(to) && isChatType(item.type)
-        ? { callback: 'onRecallMessage', record: { mid: item.mid, from, to, type: item.type } }
-        : null;
-    case 'contact': {
-      if (!isStr(from) || !isStr(to)) return null;
-      if (item.event === 'deleted') {
-        return isChatType(item.type)
-          ? { callback: 'onContactDeleted', record: { type: item.type, from, to } }
-          : null;
-      }
-      const entry = CONTACT_CALLBACKS[item.event as keyof typeof CONTACT_CALLBACKS];
-      if (!entry) return null;
-      const record: ContactEvent = { from, to, type: entry[1] };
-      if (isStr(item.status)) record.status = item.status;
-      return { callback: entry[0], record };
+    case 'read': {
+      if (!matches(ImReadItem, item)) return null;
+      const { id, mid, from, to } = item;
+      return { callback: 'onReadMessage', record: { id, mid, from, to } };
     }
+    case 'recall': {
+      if (!matches(ImRecallItem, item)) return null;
+      const { mid, from, to, type } = item;
+      return { callback: 'onRecallMessage', record: { mid, from, to, type } };
+    }
+    case 'contact':
+      return contactOf(item);
     default:
       return null;
   }
@@ -144,7 +156,7 @@ export function parseItem(item: unknown): IncomingItem | null {
 
 /** The id an item is deduplicated by. */
 export function itemId(item: unknown): string | null {
-  return isObj(item) && isStr(item.id) ? item.id : null;
+  return isObj(item) && typeof item.id === 'string' ? item.id : null;
 }
 
 export type { JsonObject };

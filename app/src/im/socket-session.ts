@@ -1,3 +1,4 @@
+import { ImCloseCode, ImErrorType } from '@miravel/protocol';
 import type { WebSocketLike } from '../shell/types.ts';
 import type { CallbackRunner } from './callbacks.ts';
 import { DeliveryFilter } from './delivery-filter.ts';
@@ -20,9 +21,18 @@ export const CURSOR_KEY = 'IM_DELIVERY_CURSOR';
 
 /** Close codes the gateway ends a session with for good (see the server's PROTOCOL.md). */
 const TERMINAL_CLOSES: Record<number, ImError> = {
-  4000: { type: statusCode.WEBIM_CONNCTION_CONFLICT, message: '账号已在其他设备登录' },
-  4001: { type: statusCode.WEBIM_CONNCTION_AUTH_ERROR, message: '用户名或凭证错误' },
-  4002: { type: statusCode.WEBIM_CONNCTION_AUTH_ERROR, message: '登录已失效' },
+  [ImCloseCode.REPLACED]: {
+    type: statusCode.WEBIM_CONNCTION_CONFLICT,
+    message: '账号已在其他设备登录',
+  },
+  [ImCloseCode.AUTH_FAILED]: {
+    type: statusCode.WEBIM_CONNCTION_AUTH_ERROR,
+    message: '用户名或凭证错误',
+  },
+  [ImCloseCode.SESSION_REVOKED]: {
+    type: statusCode.WEBIM_CONNCTION_AUTH_ERROR,
+    message: '登录已失效',
+  },
 };
 
 type State = 'closed' | 'connecting' | 'open' | 'waiting';
@@ -121,7 +131,7 @@ export class SocketSession {
     if (this.state === 'closed') return;
     if (this.state === 'open') this.flushAck();
     this.state = 'closed';
-    this.dropSocket(1000, 'client closed');
+    this.dropSocket(ImCloseCode.NORMAL, 'client closed');
     this.clearTimer('reconnect');
     const err = disconnected('连接已关闭');
     this.pending.rejectAll(err);
@@ -159,7 +169,7 @@ export class SocketSession {
     try {
       ws = this.options.openWebSocket(this.options.config.xmppURL);
     } catch {
-      this.later(() => this.transportClosed(generation, 1006, 'cannot connect'));
+      this.later(() => this.transportClosed(generation, ImCloseCode.ABNORMAL, 'cannot connect'));
       return;
     }
     this.ws = ws;
@@ -290,7 +300,7 @@ export class SocketSession {
       return;
     }
     this.flushAck();
-    this.dropSocket(4100, 'could not store');
+    this.dropSocket(ImCloseCode.ABANDONED, 'could not store');
     this.resetCursor(this.committedSeq);
     this.stalls += 1;
     this.resyncing = true;
@@ -336,8 +346,8 @@ export class SocketSession {
   /** Gives up on a socket that hangs, as if it had closed. */
   private abandon(generation: number, reason: string): void {
     if (generation !== this.generation || this.state === 'closed') return;
-    this.dropSocket(4100, reason);
-    this.lost(1006, reason);
+    this.dropSocket(ImCloseCode.ABANDONED, reason);
+    this.lost(ImCloseCode.ABNORMAL, reason);
   }
 
   private transportClosed(generation: number, code: number, reason: string): void {
@@ -366,9 +376,10 @@ export class SocketSession {
   }
 
   private terminalFromServer(): ImError | null {
-    const type = String(this.lastServerError?.type ?? '');
-    if (type === '409') return TERMINAL_CLOSES[4000];
-    if (type === '401' || type === '419') return TERMINAL_CLOSES[4001];
+    const type = Number(this.lastServerError?.type);
+    if (type === ImErrorType.REPLACED) return TERMINAL_CLOSES[ImCloseCode.REPLACED];
+    if (type === ImErrorType.AUTH_FAILED || type === ImErrorType.SESSION_REVOKED)
+      return TERMINAL_CLOSES[ImCloseCode.AUTH_FAILED];
     return null;
   }
 

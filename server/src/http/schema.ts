@@ -1,40 +1,11 @@
 import type { FastifySchemaValidationError } from 'fastify';
 
 /**
- * Request schemas carry the Chinese name of each field in `description`, so one error handler
- * can turn any validation failure into a sentence the user understands.
+ * Request schemas are TypeBox objects declared in @miravel/protocol with the Chinese name of each
+ * field in `description` (built by `field` and `fields`), so this one function can turn any
+ * validation failure into a sentence the user understands.
  */
-type TextOptions = { min?: number; max: number; pattern?: string };
-type IntOptions = { min?: number; max?: number; oneOf?: readonly number[] };
-
-export const field = {
-  text: (label: string, { min = 0, max, pattern }: TextOptions) => ({
-    type: 'string',
-    description: label,
-    minLength: min,
-    maxLength: max,
-    ...(pattern ? { pattern } : {}),
-  }),
-  int: (label: string, { min, max, oneOf }: IntOptions = {}) => ({
-    type: 'integer',
-    description: label,
-    ...(min !== undefined ? { minimum: min } : {}),
-    ...(max !== undefined ? { maximum: max } : {}),
-    ...(oneOf ? { enum: [...oneOf] } : {}),
-  }),
-  oneOf: (label: string, values: readonly string[]) => ({
-    type: 'string',
-    description: label,
-    enum: [...values],
-  }),
-};
-
-export function fields(
-  properties: Record<string, object>,
-  required: readonly string[] = [],
-): Record<string, unknown> {
-  return { type: 'object', description: '请求参数', properties, required: [...required] };
-}
+export { field, fields } from '@miravel/protocol';
 
 type VerboseError = FastifySchemaValidationError & {
   schema?: unknown;

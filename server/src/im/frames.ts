@@ -1,36 +1,55 @@
-import { ImErrorType } from './errors.ts';
+/**
+ * The gateway's intake: one text frame, checked against its schema in @miravel/protocol, becomes
+ * a frame in the form the handlers read (defaults filled in, the conversation kind as `group`).
+ */
+import {
+  ImAckFrame,
+  ImAuthFrame,
+  ImErrorType,
+  ImLimits,
+  ImPingFrame,
+  ImRequestFrames,
+  ImRequestHead,
+  ImSendFrames,
+  mismatch,
+  type ImAddContactFrame,
+  type ImDeclineFrame,
+  type ImGroupMuteFrame,
+  type ImGroupsFrame,
+  type ImRecallFrame,
+  type ImRosterFrame,
+  type ImSendCustomFrame,
+  type ImSendReadFrame,
+  type ImSendTextFrame,
+  type JsonObject,
+  type Static,
+  type TSchema,
+} from '@miravel/protocol';
 
-/** JSON objects clients may attach (`ext`, `customExts`). */
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject };
 
-export type AuthFrame = { op: 'auth'; user: string; pwd: string; lastSeq: number };
-export type PingFrame = { op: 'ping' };
-export type AckFrame = { op: 'ack'; seq: number };
+export type AuthFrame = Required<ImAuthFrame>;
+export type PingFrame = Pick<ImPingFrame, 'op'>;
+export type AckFrame = ImAckFrame;
 
-type Request<Op extends string, Fields> = { op: Op; rid: string } & Fields;
-
-type SendCommon = {
-  to: string;
+type SendCommon = Pick<ImSendTextFrame, 'op' | 'rid' | 'to'> & {
   group: boolean;
   ext: JsonObject;
   /** a resend of a request whose answer was lost */
   retry: boolean;
 };
-export type SendFrame = Request<
-  'send',
-  SendCommon &
-    (
-      | { kind: 'txt'; msg: string }
-      | { kind: 'custom'; customEvent: string; customExts: JsonObject }
-      | { kind: 'read'; mid: string }
-    )
->;
-export type RecallFrame = Request<'recall', { mid: string; to: string; group: boolean }>;
-export type RosterFrame = Request<'roster', object>;
-export type GroupsFrame = Request<'groups', { limit: number }>;
-export type AddContactFrame = Request<'addContact', { to: string; message: string }>;
-export type DeclineFrame = Request<'declineInvitation', { to: string }>;
-export type GroupMuteFrame = Request<'groupMute', { groupId: string; mute: boolean }>;
+export type SendFrame = SendCommon &
+  (
+    | Pick<ImSendTextFrame, 'kind' | 'msg'>
+    | Required<Pick<ImSendCustomFrame, 'kind' | 'customEvent' | 'customExts'>>
+    | Pick<ImSendReadFrame, 'kind' | 'mid'>
+  );
+export type RecallFrame = Omit<ImRecallFrame, 'type' | 'ack'> & { group: boolean };
+export type RosterFrame = Omit<ImRosterFrame, 'ack'>;
+export type GroupsFrame = Required<Omit<ImGroupsFrame, 'ack'>>;
+export type AddContactFrame = Omit<ImAddContactFrame, 'ack'>;
+export type DeclineFrame = Omit<ImDeclineFrame, 'ack'>;
+export type GroupMuteFrame = Omit<ImGroupMuteFrame, 'ack'>;
 
 export type RequestFrame =
   | SendFrame
@@ -47,15 +66,7 @@ export type ParseResult =
   | { ok: true; frame: ClientFrame; ack?: number }
   | { ok: false; type: number; message: string; rid?: string };
 
-export const LIMITS = {
-  rid: 64,
-  name: 64,
-  token: 256,
-  text: 5000,
-  customEvent: 32,
-  contactMessage: 200,
-  groupLimit: 500,
-} as const;
+export const LIMITS = ImLimits;
 
 class FieldError extends Error {}
 
@@ -63,43 +74,15 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function str(obj: JsonObject, key: string, max: number, min = 1): string {
-  const value = obj[key];
-  if (typeof value !== 'string') throw new FieldError(`"${key}" must be a string`);
-  if (value.length < min || value.length > max) {
-    throw new FieldError(`"${key}" must be ${min}-${max} characters`);
-  }
-  return value;
-}
-
-function seq(obj: JsonObject, key: string, fallback?: number): number {
-  const value = obj[key] ?? fallback;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new FieldError(`"${key}" must be a whole number of 0 or more`);
-  }
-  return value;
-}
-
-function bool(obj: JsonObject, key: string, fallback?: boolean): boolean {
-  const value = obj[key] ?? fallback;
-  if (typeof value !== 'boolean') throw new FieldError(`"${key}" must be true or false`);
-  return value;
-}
-
-/** Objects are bounded by the frame size limit; their contents are the clients' own. */
-function object(obj: JsonObject, key: string): JsonObject {
-  const value = obj[key] ?? {};
-  if (!isObject(value)) throw new FieldError(`"${key}" must be an object`);
-  return value;
+function checked<S extends TSchema>(schema: S, value: JsonObject): Static<S> {
+  const problem = mismatch(schema, value);
+  if (problem !== undefined) throw new FieldError(problem);
+  return value as Static<S>;
 }
 
 /** "groupChat"/"groupchat" mean a group; a custom message may only say so with `roomType`. */
-function isGroup(obj: JsonObject): boolean {
-  const chatType = obj.chatType;
-  if (chatType === undefined || chatType === null || chatType === '') {
-    return obj.roomType === undefined ? false : bool(obj, 'roomType');
-  }
-  if (typeof chatType !== 'string') throw new FieldError('"chatType" must be a string');
+function isGroup(chatType: string | null | undefined, roomType?: boolean): boolean {
+  if (chatType === undefined || chatType === null || chatType === '') return roomType ?? false;
   const lower = chatType.toLowerCase();
   if (lower === 'groupchat') return true;
   if (lower === 'singlechat' || lower === 'chat') return false;
@@ -107,78 +90,72 @@ function isGroup(obj: JsonObject): boolean {
 }
 
 function parseSend(obj: JsonObject, rid: string): SendFrame {
+  const kind = obj.kind;
+  if (typeof kind !== 'string' || !Object.hasOwn(ImSendFrames, kind)) {
+    throw new FieldError('"kind" must be "txt", "custom" or "read"');
+  }
+  const frame = checked(ImSendFrames[kind as keyof typeof ImSendFrames], obj);
   const common = {
     op: 'send' as const,
     rid,
-    to: str(obj, 'to', LIMITS.name),
-    group: isGroup(obj),
-    ext: object(obj, 'ext'),
-    retry: bool(obj, 'retry', false),
+    to: frame.to,
+    group: isGroup(frame.chatType, frame.roomType),
+    ext: frame.ext ?? {},
+    retry: frame.retry ?? false,
   };
-  switch (obj.kind) {
+  switch (frame.kind) {
     case 'txt':
-      return { ...common, kind: 'txt', msg: str(obj, 'msg', LIMITS.text, 0) };
+      return { ...common, kind: 'txt', msg: frame.msg };
     case 'custom':
       return {
         ...common,
         kind: 'custom',
-        customEvent: str(obj, 'customEvent', LIMITS.customEvent),
-        customExts: object(obj, 'customExts'),
+        customEvent: frame.customEvent,
+        customExts: frame.customExts ?? {},
       };
     case 'read':
       // A receipt always goes back to the one who sent the message.
-      return { ...common, group: false, kind: 'read', mid: str(obj, 'mid', LIMITS.name) };
-    default:
-      throw new FieldError('"kind" must be "txt", "custom" or "read"');
+      return { ...common, group: false, kind: 'read', mid: frame.mid };
+  }
+}
+
+function parseRequest(obj: JsonObject): RequestFrame {
+  const { op, rid } = checked(ImRequestHead, obj);
+  if (op === 'send') return parseSend(obj, rid);
+  if (!Object.hasOwn(ImRequestFrames, op)) {
+    throw new FieldError(`unknown operation ${JSON.stringify(op).slice(0, 40)}`);
+  }
+  const frame = checked(ImRequestFrames[op as keyof typeof ImRequestFrames], obj);
+  // Handlers get only the fields they read: frames cross to other threads as they are.
+  switch (frame.op) {
+    case 'recall':
+      return { op: frame.op, rid, mid: frame.mid, to: frame.to, group: isGroup(frame.type) };
+    case 'roster':
+      return { op: frame.op, rid };
+    case 'groups':
+      return { op: frame.op, rid, limit: frame.limit ?? 50 };
+    case 'addContact':
+      return { op: frame.op, rid, to: frame.to, message: frame.message };
+    case 'declineInvitation':
+      return { op: frame.op, rid, to: frame.to };
+    case 'groupMute':
+      return { op: frame.op, rid, groupId: frame.groupId, mute: frame.mute };
   }
 }
 
 function parseFields(obj: JsonObject): ClientFrame {
-  const op = obj.op;
-  if (op === 'auth') {
-    return {
-      op,
-      user: str(obj, 'user', LIMITS.name),
-      pwd: str(obj, 'pwd', LIMITS.token),
-      lastSeq: seq(obj, 'lastSeq', 0),
-    };
-  }
-  if (op === 'ping') return { op };
-  if (op === 'ack') return { op, seq: seq(obj, 'seq') };
-  const rid = str(obj, 'rid', LIMITS.rid);
-  switch (op) {
-    case 'send':
-      return parseSend(obj, rid);
-    case 'recall':
-      return {
-        op,
-        rid,
-        mid: str(obj, 'mid', LIMITS.name),
-        to: str(obj, 'to', LIMITS.name),
-        group: isGroup({ chatType: obj.type }),
-      };
-    case 'roster':
-      return { op, rid };
-    case 'groups': {
-      const limit = seq(obj, 'limit', 50);
-      if (limit < 1 || limit > LIMITS.groupLimit) {
-        throw new FieldError(`"limit" must be 1-${LIMITS.groupLimit}`);
-      }
-      return { op, rid, limit };
+  switch (obj.op) {
+    case 'auth': {
+      const { user, pwd, lastSeq } = checked(ImAuthFrame, obj);
+      return { op: 'auth', user, pwd, lastSeq: lastSeq ?? 0 };
     }
-    case 'addContact':
-      return {
-        op,
-        rid,
-        to: str(obj, 'to', LIMITS.name),
-        message: str(obj, 'message', LIMITS.contactMessage, 0),
-      };
-    case 'declineInvitation':
-      return { op, rid, to: str(obj, 'to', LIMITS.name) };
-    case 'groupMute':
-      return { op, rid, groupId: str(obj, 'groupId', LIMITS.name), mute: bool(obj, 'mute') };
+    case 'ping':
+      checked(ImPingFrame, obj);
+      return { op: 'ping' };
+    case 'ack':
+      return { op: 'ack', seq: checked(ImAckFrame, obj).seq };
     default:
-      throw new FieldError(`unknown operation ${JSON.stringify(String(op)).slice(0, 40)}`);
+      return parseRequest(obj);
   }
 }
 
@@ -200,7 +177,8 @@ export function parseClientFrame(text: string): ParseResult {
     const frame = parseFields(value);
     if (value.ack === undefined || frame.op === 'ack' || frame.op === 'auth')
       return { ok: true, frame };
-    return { ok: true, frame, ack: seq(value, 'ack') };
+    // every frame but auth and ack declares `ack` in its schema, so it is checked by now
+    return { ok: true, frame, ack: value.ack as number };
   } catch (err) {
     if (!(err instanceof FieldError)) throw err;
     const rid =

@@ -1,7 +1,18 @@
-/** The frames of the notification socket: what the app sends and the counters it is pushed. */
+/**
+ * The frames of the notification socket, as declared in @miravel/protocol: what the app sends
+ * and the counters it is pushed.
+ */
+import {
+  matches,
+  NotifyCounterField,
+  NotifyCounterFrames,
+  type NotifyBindFrame,
+  type NotifyCount,
+  type NotifyCounterName,
+} from '@miravel/protocol';
 import type { Mutations } from '../../store/index.ts';
 
-export type BindFrame = { type: 'bind'; user_id: number | string; user_token: string };
+export type BindFrame = NotifyBindFrame;
 export const PING_FRAME = JSON.stringify({ class: 'ping' });
 
 /** Binds the socket to the user; the token proves the user is who the id says. */
@@ -17,18 +28,18 @@ type CounterMutation = Extract<
 
 /** Pushed frame type → its count field and the store mutation it feeds. */
 export const COUNTER_FRAMES: Readonly<
-  Record<string, { field: string; mutation: CounterMutation }>
+  Record<NotifyCounterName, { field: string; mutation: CounterMutation }>
 > = {
-  apply_add_friend: { field: 'friend_num', mutation: 'updataAddFriend' },
-  form_message_num: { field: 'num', mutation: 'updataMessageNum' },
-  apply_group_num: { field: 'apply_num', mutation: 'updataGroupNum' },
+  apply_add_friend: { field: NotifyCounterField.apply_add_friend, mutation: 'updataAddFriend' },
+  form_message_num: { field: NotifyCounterField.form_message_num, mutation: 'updataMessageNum' },
+  apply_group_num: { field: NotifyCounterField.apply_group_num, mutation: 'updataGroupNum' },
 };
 
 export type CounterUpdate = { mutation: CounterMutation; value: number };
 
-function wholeNumber(value: unknown): number | null {
-  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+function wholeNumber(count: NotifyCount): number | null {
+  const n = Number(count);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** The counter a pushed frame carries, or null for anything else (which is then ignored). */
@@ -39,13 +50,11 @@ export function counterUpdate(text: string): CounterUpdate | null {
   } catch {
     return null;
   }
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null;
-  const record = frame as Record<string, unknown>;
-  const counter =
-    typeof record.type === 'string' && Object.hasOwn(COUNTER_FRAMES, record.type)
-      ? COUNTER_FRAMES[record.type]
-      : undefined;
-  if (!counter) return null;
-  const value = wholeNumber(record[counter.field]);
+  const type = (frame as { type?: unknown } | null)?.type;
+  if (typeof type !== 'string' || !Object.hasOwn(NotifyCounterFrames, type)) return null;
+  const name = type as NotifyCounterName;
+  if (!matches(NotifyCounterFrames[name], frame)) return null;
+  const counter = COUNTER_FRAMES[name];
+  const value = wholeNumber((frame as Record<string, NotifyCount>)[counter.field]);
   return value === null ? null : { mutation: counter.mutation, value };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import { makeGroup } from '../../im/testing/fixtures.ts';
-import type { GroupMember } from './show-all-user-route.ts';
+import type { GroupMember } from '@miravel/protocol';
 
 let t: TestApp;
 beforeEach(async () => {

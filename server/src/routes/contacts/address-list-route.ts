@@ -1,21 +1,13 @@
-import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AddressListBody, API_PREFIX, apiUrls } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
-import { field, fields } from '../../http/schema.ts';
 import { contactEntry, displayName } from './contact-entry.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
-import { userIdField } from './fields.ts';
 import type { FriendRow } from './friends-repository.ts';
 import { letterSections } from './letter-sections.ts';
-
-type Body = { search?: string; group?: number };
-
-const body = fields({
-  search: field.text('搜索内容', { max: 50 }),
-  group: userIdField('群组ID'),
-});
 
 /** A contact search finds a friend by name or remark (in part) or by his number (whole). */
 export function matchesSearch(friend: FriendRow, search: string): boolean {
@@ -36,35 +28,37 @@ export async function addressListRoute(
   app: FastifyInstance,
   { repos }: { repos: ContactsRepos },
 ): Promise<void> {
-  app.post<{ Body: Body }>(
-    API_PREFIX + apiUrls.getAddressList,
-    { preHandler: app.auth.requireSession, schema: { body } },
-    async (request) => {
-      const me = currentUser(request);
-      const search = request.body.search?.trim() ?? '';
-      const groupId = request.body.group;
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      API_PREFIX + apiUrls.getAddressList,
+      { preHandler: app.auth.requireSession, schema: { body: AddressListBody } },
+      async (request) => {
+        const me = currentUser(request);
+        const search = request.body.search?.trim() ?? '';
+        const groupId = request.body.group;
 
-      let members: Set<number> | null = null;
-      if (groupId !== undefined) {
-        const memberIds = await repos.directory.groupMemberIds(groupId);
-        if (memberIds === null) return fail('该群组不存在');
-        if (!memberIds.includes(me.id)) return fail('你不是该群成员');
-        members = new Set(memberIds);
-      }
+        let members: Set<number> | null = null;
+        if (groupId !== undefined) {
+          const memberIds = await repos.directory.groupMemberIds(groupId);
+          if (memberIds === null) return fail('该群组不存在');
+          if (!memberIds.includes(me.id)) return fail('你不是该群成员');
+          members = new Set(memberIds);
+        }
 
-      const [friends, pending] = await Promise.all([
-        repos.friends.friendsOf(me.id),
-        repos.requests.pendingCount(me.id),
-      ]);
-      const origin = requestOrigin(request, app.config);
-      const entries = friends
-        .filter((friend) => !members?.has(friend.id))
-        .filter((friend) => search === '' || matchesSearch(friend, search))
-        .map((friend) => contactEntry(friend, friend.remark, origin));
-      return ok(
-        { friend_user_num: pending, data: letterSections(entries, displayName) },
-        '获取成功',
-      );
-    },
-  );
+        const [friends, pending] = await Promise.all([
+          repos.friends.friendsOf(me.id),
+          repos.requests.pendingCount(me.id),
+        ]);
+        const origin = requestOrigin(request, app.config);
+        const entries = friends
+          .filter((friend) => !members?.has(friend.id))
+          .filter((friend) => search === '' || matchesSearch(friend, search))
+          .map((friend) => contactEntry(friend, friend.remark, origin));
+        return ok(
+          { friend_user_num: pending, data: letterSections(entries, displayName) },
+          '获取成功',
+        );
+      },
+    );
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
-import type { ContactEntry } from './contact-entry.ts';
-import type { LetterSection } from './letter-sections.ts';
+import type { AddressList } from '@miravel/protocol';
 import {
   createGroup,
   makeFriends,
@@ -9,8 +8,6 @@ import {
   signIn,
   type Person,
 } from './test-friends.ts';
-
-type AddressList = { friend_user_num: number; data: LetterSection<ContactEntry>[] };
 
 let t: TestApp;
 beforeEach(async () => {

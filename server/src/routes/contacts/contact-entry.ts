@@ -1,13 +1,5 @@
+import type { ContactEntry } from '@miravel/protocol';
 import { absoluteUrl } from '../../http/origin.ts';
-
-/** One user as the contact lists show him. */
-export type ContactEntry = {
-  id: number;
-  head_img: string;
-  user_nickname: string;
-  /** the remark the signed-in user gave him; "" when none or no friend */
-  friend_user_nickname: string;
-};
 
 export function contactEntry(
   user: { id: number; nickname: string; head_img: string },

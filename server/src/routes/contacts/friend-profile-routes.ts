@@ -1,57 +1,33 @@
-import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  API_PREFIX,
+  apiUrls,
+  DeleteFriendBody,
+  SetDisturbBody,
+  SetNicknameBody,
+  UserIdBody,
+  type ChatUserInfo,
+} from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
-import { field, fields } from '../../http/schema.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
-import { userIdField } from './fields.ts';
 import { MSG_NO_SUCH_USER } from './friend-request-routes.ts';
 
 export const MSG_NOT_FRIEND = '对方还不是你的好友';
-
-/** What the profile screens show of another user (or oneself). Never a phone number. */
-export type ChatUserInfo = {
-  id: number;
-  head_img: string;
-  user_nickname: string;
-  friend_user_nickname: string;
-  sex: number;
-  invite_code: string;
-  address: string;
-  signature: string;
-  /** 1 friend, 0 not (oneself included) */
-  is_friend: 0 | 1;
-  /** 1 muted, 2 not */
-  is_not_disturb: 1 | 2;
-};
-
-type IdBody = { id: number };
-type RemarkBody = { id: number; nickname: string };
-type DeleteBody = { to_id: number };
-type MuteBody = { id: number; is_not_disturb: 1 | 2 };
-
-const idBody = fields({ id: userIdField() }, ['id']);
-const remarkBody = fields({ id: userIdField(), nickname: field.text('备注名', { max: 10 }) }, [
-  'id',
-  'nickname',
-]);
-const deleteBody = fields({ to_id: userIdField() }, ['to_id']);
-const muteBody = fields(
-  { id: userIdField(), is_not_disturb: field.int('免打扰设置', { oneOf: [1, 2] }) },
-  ['id', 'is_not_disturb'],
-);
 
 /** `chatUserinfo`, `setNickname`, `delete_friend` and `set_is_not_disturb`. */
 export async function friendProfileRoutes(
   app: FastifyInstance,
   { repos }: { repos: ContactsRepos },
 ): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.auth.requireSession };
 
-  app.post<{ Body: IdBody }>(
+  api.post(
     API_PREFIX + apiUrls.chatUserinfo,
-    { ...guarded, schema: { body: idBody } },
+    { ...guarded, schema: { body: UserIdBody } },
     async (request) => {
       const me = currentUser(request);
       const user = await app.repos.users.findById(request.body.id);
@@ -73,9 +49,9 @@ export async function friendProfileRoutes(
     },
   );
 
-  app.post<{ Body: RemarkBody }>(
+  api.post(
     API_PREFIX + apiUrls.setNickname,
-    { ...guarded, schema: { body: remarkBody } },
+    { ...guarded, schema: { body: SetNicknameBody } },
     async (request) => {
       const remark = request.body.nickname.trim();
       if (remark === '') return fail('备注名不能为空');
@@ -88,9 +64,9 @@ export async function friendProfileRoutes(
     },
   );
 
-  app.post<{ Body: DeleteBody }>(
+  api.post(
     API_PREFIX + apiUrls.delete_friend,
-    { ...guarded, schema: { body: deleteBody } },
+    { ...guarded, schema: { body: DeleteFriendBody } },
     async (request) => {
       const me = currentUser(request);
       const friendId = request.body.to_id;
@@ -101,9 +77,9 @@ export async function friendProfileRoutes(
     },
   );
 
-  app.post<{ Body: MuteBody }>(
+  api.post(
     API_PREFIX + apiUrls.set_is_not_disturb,
-    { ...guarded, schema: { body: muteBody } },
+    { ...guarded, schema: { body: SetDisturbBody } },
     async (request) => {
       const { id, is_not_disturb } = request.body;
       const changed = await repos.friends.setDoNotDisturb(

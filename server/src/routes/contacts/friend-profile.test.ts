@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
-import type { ChatUserInfo } from './friend-profile-routes.ts';
+import type { ChatUserInfo } from '@miravel/protocol';
 import { friendIdsIn, makeFriends, recordEvents, signIn, type Person } from './test-friends.ts';
 
 let t: TestApp;

@@ -1,11 +1,16 @@
-import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AddFriendBody,
+  API_PREFIX,
+  apiUrls,
+  UserIdBody,
+  type FriendApplication,
+} from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
-import { field, fields } from '../../http/schema.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
-import { userIdField } from './fields.ts';
 import type { IncomingRequestRow } from './friend-requests-repository.ts';
 
 /** Requests younger than this are listed under "近三天". */
@@ -13,26 +18,6 @@ export const RECENT_MS = 3 * 24 * 60 * 60 * 1000;
 
 export const MSG_NO_SUCH_USER = '该用户不存在';
 export const MSG_NO_PENDING_REQUEST = '该好友申请不存在或已处理';
-
-/** One request as the New friends screen lists it. */
-export type FriendApplication = {
-  user_id: number;
-  head_img: string;
-  user_nickname: string;
-  msg: string;
-  /** 0 pending, 1 accepted, 2 refused */
-  status: number;
-  /** when it was sent, ms since the epoch */
-  create_time: number;
-};
-
-type AddBody = { id: number; apply_msg?: string };
-type AnswerBody = { id: number };
-
-const addBody = fields({ id: userIdField(), apply_msg: field.text('申请内容', { max: 30 }) }, [
-  'id',
-]);
-const answerBody = fields({ id: userIdField() }, ['id']);
 
 function application(row: IncomingRequestRow, origin: string): FriendApplication {
   return {
@@ -50,13 +35,14 @@ export async function friendRequestRoutes(
   app: FastifyInstance,
   { repos }: { repos: ContactsRepos },
 ): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.auth.requireSession };
   const pendingChanged = (userIds: number[]) =>
     app.events.publish({ type: 'counters.changed', userIds, counters: ['apply_add_friend'] });
 
-  app.post<{ Body: AddBody }>(
+  api.post(
     API_PREFIX + apiUrls.addFriend,
-    { ...guarded, schema: { body: addBody } },
+    { ...guarded, schema: { body: AddFriendBody } },
     async (request) => {
       const me = currentUser(request);
       const { id } = request.body;
@@ -87,9 +73,9 @@ export async function friendRequestRoutes(
     return ok({ front, later }, '获取成功');
   });
 
-  app.post<{ Body: AnswerBody }>(
+  api.post(
     API_PREFIX + apiUrls.agreeFriend,
-    { ...guarded, schema: { body: answerBody } },
+    { ...guarded, schema: { body: UserIdBody } },
     async (request) => {
       const me = currentUser(request);
       const { id } = request.body;
@@ -107,9 +93,9 @@ export async function friendRequestRoutes(
     },
   );
 
-  app.post<{ Body: AnswerBody }>(
+  api.post(
     API_PREFIX + apiUrls.refuseFriend,
-    { ...guarded, schema: { body: answerBody } },
+    { ...guarded, schema: { body: UserIdBody } },
     async (request) => {
       const me = currentUser(request);
       const answered = await repos.requests.answer(request.body.id, me.id, 2, app.clock.now());

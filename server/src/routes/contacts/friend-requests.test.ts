@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ApplicationList } from '@miravel/protocol';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
-import { RECENT_MS, type FriendApplication } from './friend-request-routes.ts';
+import { RECENT_MS } from './friend-request-routes.ts';
 import {
   friendIdsIn,
   makeFriends,
@@ -10,8 +11,6 @@ import {
   signIn,
   type Person,
 } from './test-friends.ts';
-
-type Applications = { front: FriendApplication[]; later: FriendApplication[] };
 
 let t: TestApp;
 let me: Person;
@@ -26,7 +25,7 @@ afterEach(async () => {
 });
 
 const applications = async (who: Person) =>
-  (await t.api<Applications>('applyFriendList', {}, who.token)).data!;
+  (await t.api<ApplicationList>('applyFriendList', {}, who.token)).data!;
 const friendIdsOf = async (who: Person) =>
   (
     await t.app.db

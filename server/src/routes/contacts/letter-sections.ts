@@ -1,10 +1,11 @@
+import type { LetterSection } from '@miravel/protocol';
 import { pinyin } from 'pinyin-pro';
 
 /** The section of names that start with no letter; the app shows it as "#". */
 export const OTHER_KEY = 'oo';
 
-/** A contact list's section as the app shows it, in server order. */
-export type LetterSection<T> = { key: string; data: T[] };
+/** A section of any entries; the wire's `LetterSection` is one of contact entries. */
+type Section<T> = Omit<LetterSection, 'data'> & { data: T[] };
 
 /** Full-width and accented letters count as their plain letter ("Ａ", "é"). */
 function plainLetters(text: string): string {
@@ -38,7 +39,7 @@ function sortKey(name: string): string {
 export function letterSections<T extends { id: number }>(
   entries: readonly T[],
   displayName: (entry: T) => string,
-): LetterSection<T>[] {
+): Section<T>[] {
   const keyed = entries.map((entry) => {
     const name = displayName(entry);
     return { entry, key: indexKey(name), reading: sortKey(name) };
@@ -49,7 +50,7 @@ export function letterSections<T extends { id: number }>(
       (a.reading < b.reading ? -1 : a.reading > b.reading ? 1 : 0) ||
       a.entry.id - b.entry.id,
   );
-  const sections: LetterSection<T>[] = [];
+  const sections: Section<T>[] = [];
   for (const { entry, key } of keyed) {
     const last = sections.at(-1);
     if (last?.key === key) last.data.push(entry);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
-import type { ContactEntry } from './contact-entry.ts';
+import type { ContactEntry } from '@miravel/protocol';
 import { makeFriends, signIn, type Person } from './test-friends.ts';
 
 let t: TestApp;

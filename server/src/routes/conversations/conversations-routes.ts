@@ -1,19 +1,20 @@
-import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  API_PREFIX,
+  apiUrls,
+  DisposeHuanxinBody,
+  UserChatListBody,
+  type ChatSearchResult,
+} from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
-import { field, fields } from '../../http/schema.ts';
 import { createConversationsRepository } from './conversations-repository.ts';
 import { friendTitle, parsePeerRequests, peersFor } from './peer-info.ts';
 
 export const MSG_BAD_PEERS = '会话数据格式不正确';
 export const MSG_EMPTY_SEARCH = '请输入搜索内容';
-/** 2000 peers of about a hundred characters each */
-const MAX_PEER_TEXT = 200_000;
-
-const peersBody = fields({ data: field.text('会话数据', { max: MAX_PEER_TEXT }) }, ['data']);
-const searchBody = fields({ search: field.text('搜索内容', { max: 50 }) }, ['search']);
 
 /**
  * The Messages tab's server side: display data of the conversations on the phone
@@ -21,10 +22,11 @@ const searchBody = fields({ search: field.text('搜索内容', { max: 50 }) }, [
  */
 export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const repo = createConversationsRepository(app.db);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: { data: string } }>(
+  api.post(
     API_PREFIX + apiUrls.disposeHuanxin,
-    { preHandler: app.auth.requireSession, schema: { body: peersBody } },
+    { preHandler: app.auth.requireSession, schema: { body: DisposeHuanxinBody } },
     async (request) => {
       const requests = parsePeerRequests(request.body.data);
       if (requests === null) return fail(MSG_BAD_PEERS);
@@ -33,9 +35,9 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { search: string } }>(
+  api.post(
     API_PREFIX + apiUrls.user_chat_list,
-    { preHandler: app.auth.requireSession, schema: { body: searchBody } },
+    { preHandler: app.auth.requireSession, schema: { body: UserChatListBody } },
     async (request) => {
       const keyword = request.body.search.trim();
       if (keyword === '') return fail(MSG_EMPTY_SEARCH);
@@ -45,23 +47,21 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
         repo.searchFriends(me, keyword),
         repo.searchJoinedGroups(me, keyword),
       ]);
-      return ok(
-        {
-          friend_data: friends.map((friend) => ({
-            id: friend.id,
-            // the name the user knows him by, which may be what he searched for
-            nickname: friendTitle(friend),
-            head_img: absoluteUrl(origin, friend.head_img),
-          })),
-          group_array: groups.map((group) => ({
-            id: group.id,
-            group_title: group.name,
-            group_id: group.im_group_id,
-            thumb: absoluteUrl(origin, group.avatar),
-          })),
-        },
-        '获取成功',
-      );
+      const result: ChatSearchResult = {
+        friend_data: friends.map((friend) => ({
+          id: friend.id,
+          // the name the user knows him by, which may be what he searched for
+          nickname: friendTitle(friend),
+          head_img: absoluteUrl(origin, friend.head_img),
+        })),
+        group_array: groups.map((group) => ({
+          id: group.id,
+          group_title: group.name,
+          group_id: group.im_group_id,
+          thumb: absoluteUrl(origin, group.avatar),
+        })),
+      };
+      return ok(result, '获取成功');
     },
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
-import type { PeerInfo } from './peer-info.ts';
+import type { PeerInfo } from '@miravel/protocol';
 
 type Search = {
   friend_data: { id: number; nickname: string; head_img: string }[];

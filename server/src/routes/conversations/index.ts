@@ -1,2 +1,1 @@
 export { conversationsRoutes } from './conversations-routes.ts';
-export type { PeerInfo } from './peer-info.ts';

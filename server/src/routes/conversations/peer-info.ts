@@ -1,3 +1,4 @@
+import { matches, PeerRequest, Type, type ImChatType, type PeerInfo } from '@miravel/protocol';
 import { absoluteUrl } from '../../http/origin.ts';
 import type {
   ConversationsRepository,
@@ -5,39 +6,27 @@ import type {
   GroupPeerRow,
 } from './conversations-repository.ts';
 
-/** The display data of one conversation peer, as the Messages tab reads it. */
-export type PeerInfo = {
-  /** the other user's IM name, or the group's IM id, as asked */
-  to: string;
-  /** the peer user's id, or the group's server id */
-  to_id: number;
-  group_title: string;
-  thumb: string;
-  /** 1 muted, 2 not muted */
-  is_not_disturb: 1 | 2;
-};
-
-export type PeerRequest = { to: string; type: 'chat' | 'groupchat' };
+/** A peer request with its kind read ignoring case. */
+export type PeerQuery = { to: string; type: ImChatType };
 
 const IM_USER = /^zumari([1-9]\d{0,15})$/;
 /** what a roster and 50 groups can come to, with room to spare */
 export const MAX_PEERS = 2000;
+const PeerRequests = Type.Array(PeerRequest, { maxItems: MAX_PEERS });
 
 /** Reads the `data` field: a JSON list of {to, type}; null when it is not one. */
-export function parsePeerRequests(text: string): PeerRequest[] | null {
+export function parsePeerRequests(text: string): PeerQuery[] | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!Array.isArray(value) || value.length > MAX_PEERS) return null;
-  const requests: PeerRequest[] = [];
-  for (const entry of value) {
-    if (typeof entry !== 'object' || entry === null) return null;
-    const { to, type } = entry as Record<string, unknown>;
-    const kind = typeof type === 'string' ? type.toLowerCase() : '';
-    if (typeof to !== 'string' || (kind !== 'chat' && kind !== 'groupchat')) return null;
+  if (!matches(PeerRequests, value)) return null;
+  const requests: PeerQuery[] = [];
+  for (const { to, type } of value) {
+    const kind = type.toLowerCase();
+    if (kind !== 'chat' && kind !== 'groupchat') return null;
     requests.push({ to, type: kind });
   }
   return requests;
@@ -83,7 +72,7 @@ function groupPeer(group: GroupPeerRow, origin: string): PeerInfo {
 export async function peersFor(
   repo: ConversationsRepository,
   userId: number,
-  requests: readonly PeerRequest[],
+  requests: readonly PeerQuery[],
   origin: string,
 ): Promise<PeerInfo[]> {
   const userIds = requests
