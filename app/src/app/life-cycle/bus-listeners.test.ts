@@ -46,7 +46,8 @@ describe('after a login', () => {
     expect(app.busEvents.map((e) => e.name)).toEqual(['appLoginSuccess', 'chat.history']);
     expect(app.shell.test.socket.connections).toHaveLength(connectionsBefore + 1);
     app.gateway.accept();
-    expect(app.gateway.frames('roster')).toHaveLength(1);
+    // the launch's own reload, then the login's
+    expect(app.gateway.frames('roster')).toHaveLength(2);
     expect(app.peerRequests()).toEqual([
       [
         { to: '777', type: 'groupchat' },
@@ -81,9 +82,9 @@ describe('"em.unreadspot"', () => {
     await app.shell.test.settle();
     app.appBus.fire('em.unreadspot', msg('u2', 'zumari34', 'zumari12', 8));
     expect(app.shell.test.media.vibrations).toEqual(vibrations);
-    // and reloads the roster
+    // and reloads the roster (after the launch's own reload)
     app.gateway.accept();
-    expect(app.gateway.frames('roster')).toHaveLength(1);
+    expect(app.gateway.frames('roster')).toHaveLength(2);
   });
 
   it('without a message only rebuilds the list', async () => {
@@ -92,7 +93,8 @@ describe('"em.unreadspot"', () => {
     expect(app.ctx.store.state.message.messageList).toHaveLength(2);
     expect(app.shell.test.media.vibrations).toEqual([]);
     app.gateway.accept();
-    expect(app.gateway.frames('roster')).toEqual([]);
+    // only the launch's own reload
+    expect(app.gateway.frames('roster')).toHaveLength(1);
   });
 });
 

@@ -127,8 +127,9 @@ describe('recalls and removed contacts', () => {
 
   it('an agreed friend request reloads the roster', async () => {
     const app = await connected();
+    const before = app.gateway.frames('roster').length;
     app.gateway.deliver({ kind: 'contact', event: 'agreed', from: 'zumari56', to: 'zumari12' });
-    expect(app.gateway.frames('roster')).toHaveLength(1);
+    expect(app.gateway.frames('roster')).toHaveLength(before + 1);
   });
 });
 

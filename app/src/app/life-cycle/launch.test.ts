@@ -83,6 +83,20 @@ describe('launch with a stored user', () => {
     expect(app.shell.test.http.sentTo('/v1/6002a3f9a3270')).toHaveLength(1);
   });
 
+  it('reloads the roster, then the joined groups, once the connection is open', async () => {
+    const app = setupApp({ storage: { ...SIGNED_IN, member: [{ name: 'zumari99' }] } });
+    await app.lifeCycle.launch();
+    expect(app.gateway.frames('roster')).toEqual([]);
+    app.gateway.accept();
+    expect(app.gateway.frames('roster')).toHaveLength(1);
+    app.gateway.answer('roster', [{ name: 'zumari34', subscription: 'both' }]);
+    await app.shell.test.settle();
+    expect(app.shell.storage.get('member')).toEqual([{ name: 'zumari34', subscription: 'both' }]);
+    app.gateway.answer('groups', [{ groupid: '777', groupname: '周末爬山' }]);
+    await app.shell.test.settle();
+    expect(app.shell.storage.get('listGroup')).toEqual([{ groupid: '777', groupname: '周末爬山' }]);
+  });
+
   it('uses the shared IM password where a deployment sets one', async () => {
     const app = setupApp({ storage: SIGNED_IN, imPassword: 'shared' });
     await app.lifeCycle.launch();

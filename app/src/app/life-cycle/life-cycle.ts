@@ -133,6 +133,9 @@ export function createLifeCycle({ ctx, im }: LifeCycleOptions): LifeCycle {
     offs.push(listenListEvents(deps));
     // 12
     im.conn.listen(callbacks);
+    // as after a login: the stored roster and groups may be stale, so they load again (the
+    // request waits for the connection)
+    if (isUser(user)) void conversations.getRoster();
     // a phone back on the network, or an app back in front, reconnects now, not after a backoff
     const wake = () => {
       im.conn.retryNow();
