@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_JSON_LIMITS, type JsonLimits } from '@miravel/protocol';
 import { loadSecrets, type Secrets } from './secrets.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -23,6 +24,8 @@ export type Config = {
   imRecallLimitMs: number;
   /** child processes holding the IM gateway's sockets; 0 keeps them in the server process */
   imSocketWorkers: number;
+  /** how deep and how large JSON from clients (bodies, socket frames) may be */
+  jsonLimits: JsonLimits;
   logLevel: LogLevel;
   oauthSimulator: boolean;
   seedDemoData: boolean;
@@ -56,6 +59,8 @@ type Settings = Partial<{
   imAppKey: string;
   imRecallLimitMs: number;
   imSocketWorkers: number;
+  jsonMaxDepth: number;
+  jsonMaxKeys: number;
   logLevel: string;
   oauthSimulator: boolean;
   seedDemoData: boolean;
@@ -78,6 +83,8 @@ const SETTING_TYPES: Record<keyof Settings, 'string' | 'number' | 'boolean'> = {
   imAppKey: 'string',
   imRecallLimitMs: 'number',
   imSocketWorkers: 'number',
+  jsonMaxDepth: 'number',
+  jsonMaxKeys: 'number',
   logLevel: 'string',
   oauthSimulator: 'boolean',
   seedDemoData: 'boolean',
@@ -174,6 +181,20 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
       settings.imSocketWorkers,
       defaultSocketWorkers(),
     ),
+    jsonLimits: {
+      maxDepth: integer(
+        'MIRAVEL_JSON_MAX_DEPTH',
+        fromEnv('MIRAVEL_JSON_MAX_DEPTH'),
+        settings.jsonMaxDepth,
+        DEFAULT_JSON_LIMITS.maxDepth,
+      ),
+      maxKeys: integer(
+        'MIRAVEL_JSON_MAX_KEYS',
+        fromEnv('MIRAVEL_JSON_MAX_KEYS'),
+        settings.jsonMaxKeys,
+        DEFAULT_JSON_LIMITS.maxKeys,
+      ),
+    },
     logLevel,
     oauthSimulator: flag(
       'MIRAVEL_OAUTH_SIMULATOR',

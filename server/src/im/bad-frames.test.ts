@@ -1,9 +1,10 @@
 import type { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImCloseCode, ImErrorType } from './errors.ts';
+import { befriend } from './testing/fixtures.ts';
 import { FrameClient } from './testing/frame-client.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from './testing/im-server.ts';
-import { signedIn } from './testing/session.ts';
+import { request, signedIn, text } from './testing/session.ts';
 
 let server: ImTestServer;
 let alice: SignedInUser;
@@ -89,6 +90,67 @@ describe('bad frames on the IM socket', () => {
     client.send(frame);
     expect(await client.next()).toMatchObject({ op: 'error', type: ImErrorType.BAD_FRAME });
     expect(await client.closed).toMatchObject({ code: ImCloseCode.NOT_SIGNED_IN });
+    await expectGatewayAlive();
+  });
+});
+
+/** A message whose `ext` nests objects `depth` deep: well under the frame size limit. */
+function deepSend(depth: number, to = 'zumari1'): string {
+  const ext = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  return `{"op":"send","rid":"deep","kind":"txt","to":"${to}","msg":"hi","ext":${ext}}`;
+}
+
+describe('deeply nested frames on the IM socket', () => {
+  const depths = [{ depth: 1000 }, { depth: 3000 }, { depth: 10000 }];
+
+  it.each(depths)(
+    'answer a signed-in sender $depth deep with a bad-frame error',
+    async ({ depth }) => {
+      const bob = await server.login('小波');
+      await befriend(server.app.db, alice.id, bob.id);
+      const client = await signedIn(server, alice);
+      client.send(deepSend(depth, bob.imName));
+      expect(await client.next((f) => f.op !== 'deliver')).toMatchObject({
+        op: 'error',
+        type: ImErrorType.BAD_FRAME,
+      });
+      client.send({ op: 'ping' });
+      expect(await client.next((f) => f.op === 'pong')).toMatchObject({ op: 'pong' });
+    },
+  );
+
+  it.each(depths)(
+    'close a socket that sends one $depth deep before signing in',
+    async ({ depth }) => {
+      const client = await FrameClient.open(server.imUrl, server.origin);
+      client.send(deepSend(depth));
+      expect(await client.next()).toMatchObject({ op: 'error', type: ImErrorType.BAD_FRAME });
+      expect(await client.closed).toMatchObject({ code: ImCloseCode.NOT_SIGNED_IN });
+      await expectGatewayAlive();
+    },
+  );
+
+  it("leave the server, its workers and other users' messages running through a flood", async () => {
+    const bob = await server.login('小波');
+    await befriend(server.app.db, alice.id, bob.id);
+    const [a, b] = [await signedIn(server, alice), await signedIn(server, bob)];
+    const workers = (await server.app.im.workerUsage()).map((u) => u.pid);
+    const attackers = await Promise.all(
+      Array.from({ length: 6 }, () => FrameClient.open(server.imUrl, server.origin)),
+    );
+    const mallory = await signedIn(server, await server.login('捣乱'));
+    for (const [k, attacker] of attackers.entries()) {
+      for (const depth of [1000, 2500, 10000]) attacker.send(deepSend(depth + k));
+    }
+    for (let k = 0; k < 20; k++) mallory.send(deepSend(2000 + k * 400, alice.imName));
+
+    await request(a, text(bob.imName, '还在吗'));
+    await request(b, text(alice.imName, '在'));
+    expect(await b.items(1)).toMatchObject([{ data: '还在吗' }]);
+    expect(await a.items(1)).toMatchObject([{ data: '在' }]);
+    for (const attacker of attackers)
+      expect((await attacker.closed).code).toBe(ImCloseCode.NOT_SIGNED_IN);
+    expect((await server.app.im.workerUsage()).map((u) => u.pid)).toEqual(workers);
     await expectGatewayAlive();
   });
 });

@@ -12,12 +12,7 @@ import type { DomainEventBus } from '../events/bus.ts';
 import { deliverFrame, ImConnection, wireEntry, type WireEntry } from './connection.ts';
 import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
-import {
-  parseClientFrame,
-  type ClientFrame,
-  type ParseResult,
-  type RequestFrame,
-} from './frames.ts';
+import type { ClientFrame, ParseResult, RequestFrame } from './frames.ts';
 import { GroupDirectory } from './group-directory.ts';
 import { createImQueries, type ImQueries } from './im-queries.ts';
 import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
@@ -25,6 +20,7 @@ import { deliveredJson, type ItemDraft, type StoredItem } from './items.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
 import { RecentMessages } from './recent-messages.ts';
 import { Heartbeat } from './heartbeat.ts';
+import { readClientFrame } from './read-frame.ts';
 import { handleRequest } from './requests.ts';
 import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
@@ -104,6 +100,7 @@ export class ImGateway {
       this.settings.socketWorkers,
       {
         maxPayloadBytes: this.settings.maxPayloadBytes,
+        jsonLimits: this.settings.jsonLimits,
         heartbeatMs: this.settings.heartbeatMs,
         maxBufferedBytes: this.settings.maxBufferedBytes,
       },
@@ -181,6 +178,7 @@ export class ImGateway {
       older.end(ImCloseCode.REPLACED, 'replaced by a newer sign-in');
     }
     this.sessions.set(conn.userId, conn);
+    conn.transport.admit();
   }
 
   /** Stops taking connections, ends the open ones and commits what is queued. */
@@ -234,7 +232,7 @@ export class ImGateway {
   private onMessage(conn: ImConnection, data: RawData, isBinary: boolean): void {
     if (conn.state === 'closed') return;
     if (isBinary) return conn.end(ImCloseCode.UNSUPPORTED_DATA, 'binary frames are not accepted');
-    this.onParsed(conn, parseClientFrame(data.toString()));
+    this.onParsed(conn, readClientFrame(data.toString(), this.settings.jsonLimits));
   }
 
   private onParsed(conn: ImConnection, parsed: ParseResult): void {
@@ -247,10 +245,19 @@ export class ImGateway {
       if (parsed.rid !== undefined) return conn.fail(parsed.rid, parsed.type, parsed.message);
       return conn.error(parsed.type, parsed.message);
     }
-    if (parsed.ack !== undefined && (conn.state === 'live' || conn.state === 'syncing')) {
-      this.acknowledge(conn, parsed.ack);
+    // A handler that throws answers its client; it must not reach the socket's event emitter,
+    // where it would take the process and everyone's connections down.
+    try {
+      if (parsed.ack !== undefined && (conn.state === 'live' || conn.state === 'syncing')) {
+        this.acknowledge(conn, parsed.ack);
+      }
+      this.dispatch(conn, parsed.frame);
+    } catch (err) {
+      const { frame } = parsed;
+      if ('rid' in frame) return this.failRequest(conn, frame.rid, err);
+      this.deps.logger.error({ err }, 'IM frame failed');
+      conn.error(ImErrorType.INTERNAL, 'internal error');
     }
-    this.dispatch(conn, parsed.frame);
   }
 
   private acknowledge(conn: ImConnection, seq: number): void {

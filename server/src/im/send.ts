@@ -43,7 +43,12 @@ export function sendNow(gw: ImGateway, conn: ImConnection, frame: SendFrame): bo
   }
   if (!route) return false;
   const settle = attempt(gw, conn, frame);
-  if (settle) write(gw, conn, frame, route, settle);
+  if (!settle) return true;
+  try {
+    write(gw, conn, frame, route, settle);
+  } catch (err) {
+    settle(err, null);
+  }
   return true;
 }
 

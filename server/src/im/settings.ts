@@ -1,3 +1,4 @@
+import type { JsonLimits } from '@miravel/protocol';
 import type { Config } from '../config.ts';
 
 export const IM_GATEWAY_PATH = '/im/websocket';
@@ -10,6 +11,8 @@ export type ImGatewaySettings = {
   allowMissingOrigin: boolean;
   recallLimitMs: number;
   maxPayloadBytes: number;
+  /** nesting and key bounds a frame must keep before it is parsed */
+  jsonLimits: JsonLimits;
   /** ws ping interval; a connection that did not answer the previous ping is closed */
   heartbeatMs: number;
   signInTimeoutMs: number;
@@ -23,7 +26,10 @@ export type ImGatewaySettings = {
 };
 
 export function gatewaySettings(
-  config: Pick<Config, 'appOrigin' | 'publicUrl' | 'imRecallLimitMs' | 'imSocketWorkers'>,
+  config: Pick<
+    Config,
+    'appOrigin' | 'publicUrl' | 'imRecallLimitMs' | 'imSocketWorkers' | 'jsonLimits'
+  >,
   overrides: Partial<ImGatewaySettings> = {},
 ): ImGatewaySettings {
   return {
@@ -33,6 +39,7 @@ export function gatewaySettings(
     allowMissingOrigin: false,
     recallLimitMs: config.imRecallLimitMs,
     maxPayloadBytes: 64 * 1024,
+    jsonLimits: config.jsonLimits,
     heartbeatMs: 30000,
     signInTimeoutMs: 10000,
     maxBufferedBytes: 4 * 1024 * 1024,

@@ -10,6 +10,8 @@ export interface ImTransport {
   /** Queues a frame; false when the socket is gone or was just dropped for falling behind. */
   send(frame: string): boolean;
   close(code: number, reason: string): void;
+  /** The socket signed in; until then a socket worker passes on nothing but its sign-in. */
+  admit(): void;
   /** Resolves once at most `bytes` wait to be written to the socket, or it has closed. */
   drained(bytes: number): Promise<void>;
 }
@@ -39,6 +41,10 @@ export class LocalTransport implements ImTransport {
     }
     this.ws.send(frame);
     return true;
+  }
+
+  admit(): void {
+    // The gateway reads this socket itself and knows its state.
   }
 
   close(code: number, reason: string): void {

@@ -76,6 +76,10 @@ export class RemoteTransport implements ImTransport {
     if (this.open) this.worker.push([Command.CLOSE, this.id, code, reason]);
   }
 
+  admit(): void {
+    if (this.open) this.worker.push([Command.ADMIT, this.id]);
+  }
+
   drained(bytes: number): Promise<void> {
     if (!this.open) return Promise.resolve();
     const token = ++this.drainTokens;
@@ -103,13 +107,22 @@ class SocketWorker {
   private commands: CommandTuple[] = [];
   private scheduled = false;
   private usageWaiters: ((usage: ProcessUsage) => void)[] = [];
+  /** it said it is listening; until then no socket is handed to it */
+  ready = false;
   exited = false;
 
   constructor(
     readonly child: ChildProcess,
     private readonly logger: PoolLogger,
   ) {
-    child.on('message', (message: FromWorker) => this.receive(message));
+    child.on('message', (message: FromWorker) => {
+      // Whatever one message does wrong stays with that message: the gateway serves everyone.
+      try {
+        this.receive(message);
+      } catch (err) {
+        this.logger.error({ err }, 'IM socket worker message failed');
+      }
+    });
     child.on('error', (err) => this.logger.error({ err }, 'IM socket worker failed'));
   }
 
@@ -131,7 +144,12 @@ class SocketWorker {
 
   post(message: ToWorker, handle?: Socket, done?: (err: Error | null) => void): void {
     if (this.exited || !this.child.connected) return done?.(new Error('socket worker is gone'));
-    this.child.send(message, handle, { keepOpen: false }, done);
+    try {
+      this.child.send(message, handle, { keepOpen: false }, done);
+    } catch (err) {
+      this.logger.error({ err }, 'could not send to an IM socket worker');
+      done?.(err as Error);
+    }
   }
 
   usage(gc: boolean): Promise<ProcessUsage> {
@@ -154,7 +172,11 @@ class SocketWorker {
         if (!transport) continue;
         switch (event[0]) {
           case SocketEvent.FRAME:
-            transport.sink?.frame(event[2]);
+            try {
+              transport.sink?.frame(event[2]);
+            } catch (err) {
+              this.logger.error({ err }, 'IM frame from a socket worker failed');
+            }
             break;
           case SocketEvent.CLOSED:
             this.transports.delete(event[1]);
@@ -258,12 +280,13 @@ export class SocketWorkerPool {
     );
   }
 
+  /** The next worker that is up; one starting in place of a dead one is passed over. */
   private pick(): SocketWorker {
     for (let tries = 0; tries < this.workers.length; tries++) {
       const worker = this.workers[this.turn++ % this.workers.length];
-      if (!worker.exited) return worker;
+      if (worker.ready && !worker.exited) return worker;
     }
-    return this.workers[0];
+    return this.workers.find((worker) => !worker.exited) ?? this.workers[0];
   }
 
   private spawn(slot: number): Promise<void> {
@@ -294,6 +317,7 @@ export class SocketWorkerPool {
         if (!('ready' in message)) return;
         child.off('message', onReady);
         clearTimeout(timer);
+        worker.ready = true;
         resolve();
       };
       child.on('message', onReady);

@@ -2,8 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ImCloseCode, ImErrorType } from '../errors.ts';
-import { parseClientFrame, type ParseResult } from '../frames.ts';
+import type { ParseResult } from '../frames.ts';
 import { Heartbeat } from '../heartbeat.ts';
+import { readClientFrame } from '../read-frame.ts';
 import { LocalTransport } from '../transport.ts';
 import {
   Command,
@@ -29,6 +30,10 @@ type Held = {
   transport: LocalTransport;
   /** closing by our choice: frames still in flight from the client are ignored */
   closing: boolean;
+  /** its auth frame went to the gateway, which has not admitted it yet */
+  signingIn: boolean;
+  /** signed in: every frame goes to the gateway */
+  admitted: boolean;
 };
 
 const wss = new WebSocketServer({
@@ -43,9 +48,20 @@ const heartbeat = new Heartbeat<LocalTransport>(settings.heartbeatMs);
 let events: EventTuple[] = [];
 let flushing = false;
 
-function send(message: FromWorker, callback?: () => void): void {
-  if (!process.connected) return;
-  process.send!(message, undefined, undefined, callback);
+/** False when the message could not be sent (the channel is gone or the value would not clone). */
+function send(message: FromWorker, callback?: () => void): boolean {
+  if (!process.connected) return false;
+  try {
+    process.send!(message, undefined, undefined, callback);
+    return true;
+  } catch (err) {
+    complain('could not send to the gateway', err);
+    return false;
+  }
+}
+
+function complain(what: string, err: unknown): void {
+  process.stderr.write(`IM socket worker ${process.pid}: ${what}: ${String(err)}\n`);
 }
 
 function emit(event: EventTuple): void {
@@ -61,15 +77,68 @@ function flush(): void {
   if (events.length === 0) return;
   const batch = events;
   events = [];
-  send({ events: batch });
+  if (send({ events: batch })) return;
+  // One event that cannot cross must not cost the others theirs.
+  for (const event of batch) {
+    if (send({ events: [event] }) || event[0] !== SocketEvent.FRAME) continue;
+    send({ events: [[SocketEvent.FRAME, event[1], UNREADABLE]] });
+  }
 }
 
-function parse(text: string): ParseResult {
-  try {
-    return parseClientFrame(text);
-  } catch {
-    return { ok: false, type: ImErrorType.BAD_FRAME, message: 'frame could not be read' };
+const UNREADABLE: ParseResult = {
+  ok: false,
+  type: ImErrorType.BAD_FRAME,
+  message: 'frame could not be read',
+};
+
+function answer(held: Held, frame: object): void {
+  held.transport.send(JSON.stringify(frame));
+}
+
+function refuse(held: Held, type: number, message: string): void {
+  answer(held, { op: 'error', type, message });
+  held.closing = true;
+  held.transport.close(ImCloseCode.NOT_SIGNED_IN, 'sign in first');
+}
+
+/**
+ * Until the gateway admits a socket, only its auth frame crosses to the gateway: whatever else
+ * an anonymous client sends is answered here, as the gateway would answer it.
+ */
+function screen(held: Held, parsed: ParseResult): void {
+  const pong = () => answer(held, { op: 'pong', time: Date.now() });
+  if (held.signingIn) {
+    if (!parsed.ok) {
+      const { type, message, rid } = parsed;
+      return answer(
+        held,
+        rid === undefined ? { op: 'error', type, message } : { op: 'fail', rid, type, message },
+      );
+    }
+    const { frame } = parsed;
+    if (frame.op === 'ping') return pong();
+    if (frame.op === 'ack') return;
+    if (frame.op === 'auth') {
+      return answer(held, {
+        op: 'error',
+        type: ImErrorType.BAD_FRAME,
+        message: 'already signed in',
+      });
+    }
+    return answer(held, {
+      op: 'fail',
+      rid: frame.rid,
+      type: ImErrorType.BAD_FRAME,
+      message: 'wait for authed',
+    });
   }
+  if (!parsed.ok) return refuse(held, parsed.type, parsed.message);
+  if (parsed.frame.op === 'ping') return pong();
+  if (parsed.frame.op !== 'auth') {
+    return refuse(held, ImErrorType.BAD_FRAME, 'the first frame must be auth');
+  }
+  held.signingIn = true;
+  emit([SocketEvent.FRAME, held.id, parsed]);
 }
 
 function adopt(adoption: Adoption, socket: Socket | undefined): void {
@@ -91,7 +160,7 @@ function adopt(adoption: Adoption, socket: Socket | undefined): void {
 
 function hold(id: number, ws: WebSocket): void {
   const transport = new LocalTransport(ws, settings.maxBufferedBytes);
-  const held: Held = { id, transport, closing: false };
+  const held: Held = { id, transport, closing: false, signingIn: false, admitted: false };
   sockets.set(id, held);
   heartbeat.add(transport);
   ws.on('error', () => {
@@ -108,7 +177,9 @@ function hold(id: number, ws: WebSocket): void {
       ws.close(ImCloseCode.UNSUPPORTED_DATA, 'binary frames are not accepted');
       return;
     }
-    emit([SocketEvent.FRAME, id, parse(data.toString())]);
+    const parsed = readClientFrame(data.toString(), settings.jsonLimits);
+    if (held.admitted) emit([SocketEvent.FRAME, id, parsed]);
+    else screen(held, parsed);
   });
   ws.on('close', () => {
     sockets.delete(id);
@@ -137,6 +208,10 @@ function run(commands: CommandTuple[]): void {
         held.closing = true;
         transport.close(command[2], command[3]);
         break;
+      case Command.ADMIT:
+        held.admitted = true;
+        held.signingIn = false;
+        break;
       case Command.WATCH_DRAIN: {
         const token = command[3];
         void transport.drained(command[2]).then(() => emit([SocketEvent.DRAINED, held.id, token]));
@@ -163,12 +238,19 @@ function stop(): void {
 }
 
 process.on('message', (raw, handle) => {
-  const message = raw as ToWorker;
-  if ('commands' in message) run(message.commands);
-  else if ('adopt' in message) adopt(message.adopt, handle as Socket | undefined);
-  else if ('usage' in message) send({ usage: processUsage(message.usage.gc) });
-  else if ('stop' in message) stop();
+  // One message that goes wrong must not take the worker and all its sockets with it.
+  try {
+    const message = raw as ToWorker;
+    if ('commands' in message) run(message.commands);
+    else if ('adopt' in message) adopt(message.adopt, handle as Socket | undefined);
+    else if ('usage' in message) send({ usage: processUsage(message.usage.gc) });
+    else if ('stop' in message) stop();
+  } catch (err) {
+    complain('a message from the gateway failed', err);
+  }
 });
+// A send that fails after it was queued; the channel closing is handled by 'disconnect'.
+process.on('error', (err) => complain('IPC failed', err));
 // Orphaned by a crashed server: nobody is left to route for these sockets.
 process.on('disconnect', () => process.exit(0));
 send({ ready: true });

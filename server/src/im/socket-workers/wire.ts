@@ -1,3 +1,4 @@
+import type { JsonLimits } from '@miravel/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import type { ParseResult } from '../frames.ts';
@@ -9,19 +10,22 @@ import type { ParseResult } from '../frames.ts';
 
 export type SocketWorkerSettings = {
   maxPayloadBytes: number;
+  jsonLimits: JsonLimits;
   heartbeatMs: number;
   /** a client whose unsent frames pass this is dropped */
   maxBufferedBytes: number;
 };
 
 /** gateway → worker, one tuple per socket action */
-export const Command = { SEND: 0, CLOSE: 1, WATCH_DRAIN: 2, SEND_MANY: 3 } as const;
+export const Command = { SEND: 0, CLOSE: 1, WATCH_DRAIN: 2, SEND_MANY: 3, ADMIT: 4 } as const;
 export type CommandTuple =
   | [typeof Command.SEND, id: number, frame: string]
   /** the same frame to several sockets: a group message crosses once per worker */
   | [typeof Command.SEND_MANY, ids: number[], frame: string]
   | [typeof Command.CLOSE, id: number, code: number, reason: string]
-  | [typeof Command.WATCH_DRAIN, id: number, bytes: number, token: number];
+  | [typeof Command.WATCH_DRAIN, id: number, bytes: number, token: number]
+  /** the socket signed in: from now on its frames go to the gateway */
+  | [typeof Command.ADMIT, id: number];
 
 /** worker → gateway, one tuple per socket event */
 export const SocketEvent = { FRAME: 0, CLOSED: 1, DRAINED: 2 } as const;
