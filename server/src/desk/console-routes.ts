@@ -1,17 +1,26 @@
 /** The agent console: its page and files under /desk/, its sign-in under /desk/api/. */
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import { AgentLoginBody, Type } from '@miravel/protocol';
+import {
+  ADMIN_EMOJI_DIR,
+  AgentLoginBody,
+  adminEmojiFiles,
+  faceServedPath,
+  faceTable,
+  Type,
+} from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin } from '../http/origin.ts';
 import { fail, ok } from '../http/replies.ts';
 import type { AgentDirectory } from './agents.ts';
 import type { AgentSessions } from './agent-sessions.ts';
+import { consoleUploadRoute } from './console-upload.ts';
 import { AGENT_PATH } from './desk-server.ts';
 
 export const CONSOLE_DIR = fileURLToPath(new URL('../../assets/desk-console/', import.meta.url));
 export const CONSOLE_PREFIX = '/desk/';
 
+const emoji = adminEmojiFiles();
 const LogoutBody = Type.Object({ token: Type.String({ maxLength: 256 }) });
 
 // the console runs only its own script; pictures may come from any upload host
@@ -38,13 +47,20 @@ export async function consoleRoutes(
     },
   });
 
-  /** Where the console's socket is, as this browser reaches it. */
+  /** Where the console's socket is, as this browser reaches it, and the pictures of tokens. */
   app.get(CONSOLE_PREFIX + 'api/config', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const origin = new URL(requestOrigin(request, app.config));
     const ws = origin.protocol === 'https:' ? 'wss:' : 'ws:';
-    return ok({ socketUrl: `${ws}//${origin.hostname}:${app.socketPorts.service}${AGENT_PATH}` });
+    return ok({
+      socketUrl: `${ws}//${origin.hostname}:${app.socketPorts.service}${AGENT_PATH}`,
+      emoji: Object.fromEntries(
+        emoji.map(({ token, file }) => [token, `/${ADMIN_EMOJI_DIR}${file}`]),
+      ),
+      faces: Object.fromEntries(faceTable.map((face) => [face.name, `/${faceServedPath(face)}`])),
+    });
   });
+  await app.register(consoleUploadRoute, { sessions, path: CONSOLE_PREFIX + 'api/upload' });
 
   app.post<{ Body: AgentLoginBody }>(
     CONSOLE_PREFIX + 'api/login',

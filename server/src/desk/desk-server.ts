@@ -13,7 +13,7 @@ import type { Config } from '../config.ts';
 import { Heartbeat, type Beating } from '../im/heartbeat.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from '../im/origin.ts';
 import type { AgentAccount } from './agents.ts';
-import type { Desk} from './desk.ts';
+import type { Desk } from './desk.ts';
 import { DeskRefusal, type Link } from './desk.ts';
 import { parseAgentFrame, parseUserFrame } from './desk-frames.ts';
 

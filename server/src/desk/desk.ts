@@ -84,6 +84,8 @@ export class Desk {
   /** waiting users, first come first served */
   private readonly queue: number[] = [];
   private readonly timers: DeskTimers;
+  /** steps that follow from an event rather than a request, one after another */
+  private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DeskOptions) {
     this.timers = options.timers ?? nodeTimers;
@@ -137,7 +139,7 @@ export class Desk {
     this.dequeue(userId);
     const agent = user.agentId ? this.agents.get(user.agentId) : undefined;
     agent?.users.delete(userId);
-    if (agent) void this.serveQueue().catch((err: unknown) => this.warn(err));
+    if (agent) this.later(() => this.serveQueue());
     this.publishBoard();
   }
 
@@ -176,7 +178,7 @@ export class Desk {
     agent.links.add(link);
     link.send({ message_type: 'ready', data: { kf_id: account.id, kf_name: account.name } });
     this.publishBoard();
-    void this.serveQueue().catch((err: unknown) => this.warn(err));
+    this.later(() => this.serveQueue());
   }
 
   agentLeft(agentId: string, link: AgentLink): void {
@@ -185,7 +187,7 @@ export class Desk {
     this.publishBoard();
     agent.grace = this.timers.setTimeout(() => {
       agent.grace = null;
-      void this.handOver(agent).catch((err: unknown) => this.warn(err));
+      this.later(() => this.handOver(agent));
     }, AGENT_GRACE_MS);
   }
 
@@ -269,6 +271,11 @@ export class Desk {
 
   agentOf(userId: number): string | null {
     return this.users.get(userId)?.agentId ?? null;
+  }
+
+  /** Resolves once the steps started by earlier events are done (tests). */
+  settled(): Promise<void> {
+    return this.work;
   }
 
   close(): void {
@@ -466,6 +473,10 @@ export class Desk {
         });
       }
     }
+  }
+
+  private later(step: () => Promise<void>): void {
+    this.work = this.work.then(step).catch((err: unknown) => this.warn(err));
   }
 
   private warn(err: unknown): void {
