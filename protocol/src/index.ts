@@ -5,6 +5,7 @@ export * from './oauth-sim.ts';
 export * from './faces.ts';
 export * from './schema.ts';
 export * from './profile.ts';
+export * from './groups.ts';
 export * from './fields.ts';
 export * from './contacts.ts';
 export * from './conversations.ts';

@@ -16,7 +16,6 @@ afterEach(async () => {
 describe('endpoints of the table that no domain serves yet', () => {
   it('answers "该功能暂未开放" for each of them', async () => {
     t = await buildTestApp();
-    expect(await t.api('cate_group_list')).toEqual({ code: 0, msg: '该功能暂未开放' });
     expect(await t.api('BBSList', { page: 1 })).toEqual({ code: 0, msg: '该功能暂未开放' });
   });
 

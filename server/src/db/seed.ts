@@ -1,4 +1,5 @@
 import { seedSocial } from '../im/seed-social.ts';
+import { demoGroups } from '../routes/groups/groups-seed.ts';
 import { copyFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,7 +155,7 @@ const demoFriendships: SeedStep = {
 };
 
 /** Later domains append their demo data (groups, forum) here. */
-export const SEED_STEPS: SeedStep[] = [systemTexts, demoUsers, demoFriendships];
+export const SEED_STEPS: SeedStep[] = [systemTexts, demoUsers, demoFriendships, demoGroups];
 
 const markerOf = (step: SeedStep) => `seeded:${step.name}`;
 

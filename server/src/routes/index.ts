@@ -10,6 +10,7 @@ import { qrcodeRoutes } from './qrcode/index.ts';
 import { conversationsRoutes } from './conversations/index.ts';
 import { chatMembersRoutes } from './chat-members/index.ts';
 import { groupsRoutes } from './groups/index.ts';
+import { groupsRoutes } from './groups/index.ts';
 import { serviceChatRoutes } from './service-chat/index.ts';
 
 /** One plugin per domain; a new domain adds its line here. */
@@ -24,6 +25,7 @@ export async function domainRoutes(app: FastifyInstance): Promise<void> {
   await app.register(qrcodeRoutes);
   await app.register(conversationsRoutes);
   await app.register(chatMembersRoutes);
+  await app.register(groupsRoutes);
   await app.register(groupsRoutes);
   await app.register(serviceChatRoutes);
 }
