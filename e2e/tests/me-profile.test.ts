@@ -75,6 +75,7 @@ test('a user crops a new avatar, edits the profile with a region, saves, and the
   await tap(row(page, '昵称'));
   const dialog = page.getByRole('dialog', { name: '修改姓名' });
   await dialog.locator('textarea').fill('新\n名字');
+  await screenshot(page, 'nickname-dialog');
   await tap(dialog.getByRole('button', { name: '确定' }));
   await expect(row(page, '昵称')).toContainText('新 名字');
 
