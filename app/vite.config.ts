@@ -1,15 +1,195 @@
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // `npm run dev` serves the app alone; the API, the runtime configuration and the simulated sign-in
 // come from a server started with `npm run serve` (MIRAVEL_DEV_SERVER overrides where it runs).
 const server = process.env.MIRAVEL_DEV_SERVER ?? 'http://127.0.0.1:8080';
 const proxied = ['/api', '/config.json', '/oauth', '/storage', '/face', '/static/images/emoji'];
 
+const VANT_ES = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url));
+// Vant's functional calls and the part whose styles they need.
+const VANT_API_PART: Record<string, string> = {
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  setDialogDefaultOptions: 'dialog',
+  resetDialogDefaultOptions: 'dialog',
+  showImagePreview: 'image-preview',
+  showNotify: 'notify',
+  closeNotify: 'notify',
+  setNotifyDefaultOptions: 'notify',
+  resetNotifyDefaultOptions: 'notify',
+  showToast: 'toast',
+  closeToast: 'toast',
+  showFailToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  allowMultipleToast: 'toast',
+  setToastDefaultOptions: 'toast',
+  resetToastDefaultOptions: 'toast',
+};
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+
+/** The style module of each Vant part a module imports by name (`import { Button } from 'vant'`). */
+function vantStylesOf(code: string): string[] {
+  const parts = new Set<string>();
+  for (const [, list] of code.matchAll(VANT_IMPORT)) {
+    for (const spec of list.split(',')) {
+      const name = spec.trim().split(/\s+as\s+/)[0];
+      if (!name || name.startsWith('type ')) continue;
+      const part =
+        VANT_API_PART[name] ??
+        (/^[A-Z]/.test(name)
+          ? name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase())
+          : '');
+      if (part && existsSync(join(VANT_ES, part, 'style', 'index.mjs'))) parts.add(part);
+    }
+  }
+  return [...parts].map((part) => `vant/es/${part}/style/index`);
+}
+
+/**
+ * Vant's CSS part by part: `<van-x>` tags get theirs from the resolver, and modules that import
+ * parts by name get theirs here, so no screen ships the whole kit's styles.
+ */
+function vantStyles(): Plugin {
+  return {
+    name: 'miravel:vant-styles',
+    transform(code, id) {
+      if (id.includes('?') || id.includes('/node_modules/') || !/\.(ts|vue)$/.test(id)) return;
+      if (!code.includes('vant')) return;
+      const styles = vantStylesOf(code);
+      if (styles.length === 0) return;
+      return { code: styles.map((s) => `import '${s}';\n`).join('') + code, map: null };
+    },
+  };
+}
+
+const INLINE_WOFF2 =
+  /url\(\s*["']?data:font\/woff2;[^,)]*base64,([A-Za-z0-9+/=]+)["']?\s*\)(\s*format\(["']?woff2["']?\))?/;
+// a copy of the same font on an outside CDN that the app must never call
+const CDN_FALLBACK = /,\s*url\(\s*["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g;
+
+/**
+ * Vant inlines its icon font (25 KB gzipped) in the icon CSS, where it would block the first paint
+ * of every screen: it becomes a hashed file of its own, fetched when an icon is drawn.
+ */
+function vantIconFont(): Plugin {
+  return {
+    name: 'miravel:vant-icon-font',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        const css =
+          typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString();
+        const inline = INLINE_WOFF2.exec(css);
+        if (!inline || !css.includes('vant-icon')) continue;
+        const ref = this.emitFile({
+          type: 'asset',
+          name: 'vant-icon.woff2',
+          source: Buffer.from(inline[1], 'base64'),
+        });
+        asset.source = css
+          .replace(inline[0], `url(/${this.getFileName(ref)}) format("woff2")`)
+          .replace(CDN_FALLBACK, '');
+      }
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
+
+/** Every text file of the build beside its brotli and gzip forms, for the server to send as is. */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'miravel:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const path of walk(outDir)) {
+          if (!COMPRESSIBLE.test(path)) continue;
+          const raw = readFileSync(path);
+          if (raw.length < 1024) continue;
+          const br = brotliCompressSync(raw, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    Components({ dirs: [], dts: false, resolvers: [VantResolver()] }),
+    vantStyles(),
+    vantIconFont(),
+    VitePWA({
+      // The manifest is app/public/manifest.webmanifest, linked from index.html.
+      manifest: false,
+      injectRegister: 'inline',
+      // A new version waits until every window of the app is closed: taken on the next start,
+      // never while a conversation is open.
+      registerType: 'prompt',
+      workbox: {
+        // The app shell: code, styles, the icon font, the page, the manifest and the app's
+        // pictures. Emoji pictures load when a message shows one, from the browser's cache.
+        globPatterns: [
+          '**/*.{js,css,html,webmanifest,woff2}',
+          'icons/*.png',
+          'static/**/*.{png,gif,jpg}',
+        ],
+        globIgnores: ['**/node_modules/**', 'static/face/**', 'static/images/emoji/**'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // Only the start page falls back to the cached shell; the agent console and every
+        // server route stay the server's.
+        navigateFallback: '/index.html',
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        // No runtime caching: API replies, /config.json, uploads and media always go to the
+        // network, and sockets never pass a service worker.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    precompress(),
+  ],
+  define: {
+    // Every component is written with <script setup> (Vant's too): Vue's Options API is dead
+    // weight on the first load.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: {
       '@miravel/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
@@ -19,6 +199,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // the size budget (scripts/size-budget.ts) reads which files each screen loads from here
+    manifest: true,
     chunkSizeWarningLimit: 1200,
   },
   server: {

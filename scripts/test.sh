@@ -21,6 +21,7 @@ check() { # name, command…
 check typecheck npm run typecheck --silent
 check lint npm run lint --silent
 check format npx prettier --check . --log-level warn
+check size-budget node --import tsx scripts/size-budget.ts --build
 
 echo "== unit and server tests"
 npx vitest run --reporter=default --reporter=json --outputFile="$out/vitest.json"

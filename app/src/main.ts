@@ -2,7 +2,6 @@
  * Entry point: storage loaded, the browser shell built, the configuration fetched, start-up run,
  * the IM client created and the app launched, then the view mounted on the restored route.
  */
-import 'vant/lib/index.css';
 import './view/styles/base.css';
 import './view/styles/utilities.css';
 import { createApp } from 'vue';

@@ -67,7 +67,7 @@ describe('/config.json', () => {
       url: '/config.json',
       headers: { host: '192.168.1.20:8080' },
     });
-    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.json()).toEqual({
       serverBaseUrl: 'http://192.168.1.20:8080',
       wsHost: 'ws://192.168.1.20:8288',

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -27,15 +27,24 @@ code{background:#f2f3f5;padding:2px 6px;border-radius:4px}</style>
 export async function appSite(app: FastifyInstance): Promise<void> {
   const { appDist, appPublicDir } = app.config;
   if (existsSync(join(appDist, 'index.html'))) {
+    const assets = join(appDist, 'assets') + sep;
     await app.register(fastifyStatic, {
       root: appDist,
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
-      // Hashed bundles never change; everything else is checked on every load.
+      // The build writes .br and .gz beside each text file: sent as the client accepts, no CPU
+      // spent compressing per request.
+      preCompressed: true,
+      // Hashed bundles never change; everything else (the page, the service worker, the
+      // manifest) is checked on every load.
       setHeaders: (res, path) => {
-        const hashed = path.startsWith(join(appDist, 'assets'));
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'Cache-Control',
+          path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+        // one URL, several encodings: caches on the way must keep them apart
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {

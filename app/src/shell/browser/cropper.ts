@@ -1,4 +1,3 @@
-import Cropper from 'cropperjs';
 import type { Cropper as CropperModule } from '../types.ts';
 import { button, el, openOverlay } from './dom.ts';
 import type { FileRegistry } from './file-registry.ts';
@@ -22,7 +21,12 @@ function clipPage(): () => void {
 /** Full-screen avatar cropper; the result is a PNG of exactly the asked size. */
 export function createBrowserCropper(files: FileRegistry): CropperModule {
   return {
-    crop(src, opts) {
+    async crop(src, opts) {
+      // cropperjs is fetched when the cropper first opens, not on every start
+      const [{ default: Cropper }] = await Promise.all([
+        import('cropperjs'),
+        import('cropperjs/dist/cropper.css'),
+      ]);
       return new Promise((resolve, reject) => {
         const overlay = openOverlay({ background: '#000', color: '#fff' });
         const image = el('img', { display: 'block', maxWidth: '100%' }, [], {

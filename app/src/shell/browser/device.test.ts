@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { urlFromHash } from './history.ts';
 import { recordingType } from './recorder.ts';
+import { areaList } from '@vant/area-data';
 import { areaCodeOf } from './region-picker.ts';
 import { modelOf, networkTypeOf, platformOf } from './system.ts';
 
@@ -75,6 +76,6 @@ describe('region codes', () => {
     { names: ['火星'], code: undefined },
     { names: [], code: undefined },
   ])('$names → $code', ({ names, code }) => {
-    expect(areaCodeOf(names)).toBe(code);
+    expect(areaCodeOf(names, areaList)).toBe(code);
   });
 });

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import type { ChosenFile, Media } from '../types.ts';
 import { pickFiles } from './dom.ts';
 import type { FileRegistry } from './file-registry.ts';
@@ -67,7 +66,10 @@ export function createBrowserMedia(files: FileRegistry): Media {
     },
     previewImage(opts) {
       if (opts.urls.length === 0) return;
-      showImagePreview({ images: opts.urls, startPosition: opts.current ?? 0, closeable: true });
+      // the viewer (with its swipe) is fetched when a picture is first opened, not on every start
+      void import('vant/es/image-preview').then(({ showImagePreview }) =>
+        showImagePreview({ images: opts.urls, startPosition: opts.current ?? 0, closeable: true }),
+      );
     },
     async saveImageToPhotosAlbum(url) {
       const name = url.split(/[?#]/)[0].split('/').pop() || 'image.jpg';

@@ -1,12 +1,15 @@
-import { areaList } from '@vant/area-data';
-import { Area, Popup } from 'vant';
+import type { areaList as AreaTable } from '@vant/area-data';
+import { Popup } from 'vant';
 import { createApp, h, ref } from 'vue';
 import type { RegionPicker } from '../types.ts';
 
 type AreaOption = { text?: string; value?: string | number };
 
 /** The county code of [province, city, county] names, as far as they are known. */
-export function areaCodeOf(names: string[] | undefined, list = areaList): string | undefined {
+export function areaCodeOf(
+  names: string[] | undefined,
+  list: typeof AreaTable,
+): string | undefined {
   if (!names || names.length === 0) return undefined;
   const find = (table: Record<string, string>, name: string | undefined, prefix: string) =>
     Object.keys(table).find((code) => code.startsWith(prefix) && table[code] === name);
@@ -19,7 +22,13 @@ export function areaCodeOf(names: string[] | undefined, list = areaList): string
 
 export function createVantRegionPicker(): RegionPicker {
   return {
-    pick(current) {
+    async pick(current) {
+      // the region table and the picker are fetched when the picker first opens, not on every start
+      const [{ areaList }, { Area }] = await Promise.all([
+        import('@vant/area-data'),
+        import('vant/es/area'),
+        import('vant/es/area/style/index'),
+      ]);
       return new Promise((resolve, reject) => {
         const host = document.createElement('div');
         document.body.append(host);
@@ -47,7 +56,7 @@ export function createVantRegionPicker(): RegionPicker {
                 h(Area, {
                   title: '选择地区',
                   areaList,
-                  modelValue: areaCodeOf(current),
+                  modelValue: areaCodeOf(current, areaList),
                   confirmButtonText: '确定',
                   cancelButtonText: '取消',
                   onConfirm: ({ selectedOptions }: { selectedOptions: AreaOption[] }) => {

@@ -1,7 +1,21 @@
-import jsQR from 'jsqr';
+import type JsQR from 'jsqr';
 import { button, el, openOverlay, pickFiles } from './dom.ts';
 
 const MAX_SIDE = 720;
+
+// The decoder would weigh on every start: it is fetched when the scanner first opens.
+let jsQR: typeof JsQR | undefined;
+let loading: Promise<typeof JsQR> | undefined;
+function loadDecoder(): Promise<typeof JsQR> {
+  loading ??= import('jsqr').then(
+    (module) => (jsQR = module.default),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /** Decodes a QR code from any drawable source, scaled down so a frame stays cheap. */
 function decode(
@@ -10,7 +24,7 @@ function decode(
   height: number,
   canvas: HTMLCanvasElement,
 ): string | null {
-  if (width === 0 || height === 0) return null;
+  if (width === 0 || height === 0 || !jsQR) return null;
   const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
   canvas.width = Math.round(width * scale);
   canvas.height = Math.round(height * scale);
@@ -24,6 +38,7 @@ function decode(
 }
 
 async function decodeFile(file: File, canvas: HTMLCanvasElement): Promise<string | null> {
+  await loadDecoder();
   const bitmap = await createImageBitmap(file);
   try {
     return decode(bitmap, bitmap.width, bitmap.height, canvas);
@@ -125,6 +140,8 @@ export function scanCode(): Promise<{ result: string }> {
       frame,
     ]);
     overlay.root.append(header, stage, footer);
+    // until it arrives, frames are skipped; a picture from the album waits for it
+    loadDecoder().catch(() => undefined);
 
     const tick = () => {
       if (!running) return;
