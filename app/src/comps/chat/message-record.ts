@@ -1,4 +1,5 @@
 /** What a stored message is and how the chat screen draws it: kind, row, lines and bubble parts. */
+import type { GroupMember } from '@miravel/protocol';
 import type { StoredMessage } from './types.ts';
 
 /** IM account names are this prefix followed by the user's server id. */
@@ -61,31 +62,32 @@ export function messageAnchor(msg: Pick<StoredMessage, 'id'>): string {
   return 'item' + msg.id;
 }
 
+export type { GroupMember };
 /** Only what the sender lookups read of a group member. */
-export type GroupMember = {
-  id: number | string;
-  head_img?: string;
-  user_group?: { nickname?: string; [field: string]: unknown } | null;
-  [field: string]: unknown;
+// Ids are compared as text: a member from an older stored list may carry his id as digits.
+export type MemberLookup = {
+  id: GroupMember['id'] | string;
+  head_img?: GroupMember['head_img'];
+  user_group?: Partial<GroupMember['user_group']> | null;
 };
 
 const sameId = (a: unknown, b: unknown): boolean =>
   a != null && b != null && String(a) === String(b);
 
 function findMember(
-  members: readonly GroupMember[] | undefined,
+  members: readonly MemberLookup[] | undefined,
   userid: unknown,
-): GroupMember | undefined {
+): MemberLookup | undefined {
   return (members ?? []).find((member) => sameId(member.id, userid));
 }
 
 /** The sender's nickname in this group, or "". */
-export function groupName(members: readonly GroupMember[] | undefined, userid: unknown): string {
+export function groupName(members: readonly MemberLookup[] | undefined, userid: unknown): string {
   return findMember(members, userid)?.user_group?.nickname ?? '';
 }
 
 /** The sender's avatar in this group, or the app logo. */
-export function groupHead(members: readonly GroupMember[] | undefined, userid: unknown): string {
+export function groupHead(members: readonly MemberLookup[] | undefined, userid: unknown): string {
   return findMember(members, userid)?.head_img || DEFAULT_AVATAR;
 }
 
@@ -94,7 +96,7 @@ export type ChatContext = {
   isGroup: boolean;
   /** the chat's own avatar (one-to-one chats opened with one) */
   chatHeadImg?: string;
-  members?: readonly GroupMember[];
+  members?: readonly MemberLookup[];
 };
 
 export function recallLineText(msg: StoredMessage, ctx: ChatContext): string {
@@ -144,6 +146,8 @@ export function bubbleActions(msg: StoredMessage, row: MessageRow): BubbleAction
   const actions: BubbleAction[] = [];
   if (kind === 'text') actions.push('复制');
   actions.push('删除');
+  // a message that never left the phone has nothing to recall
+  if (msg.sendFailed) return actions;
   if (row === 'own' && (kind === 'text' || kind === 'picture' || kind === 'voice'))
     actions.push('撤回');
   return actions;

@@ -44,6 +44,8 @@ export type StoredMessage = {
   sourceMsg?: '1';
   /** shown-list only, while a voice message plays; never stored */
   typeplay?: boolean;
+  /** shown-list only: an own message the gateway refused; never stored */
+  sendFailed?: boolean;
 };
 
 /** A line of the Messages tab: a copy of the conversation's last message, with these replaced. */
@@ -57,16 +59,7 @@ export type ConversationItem = Omit<StoredMessage, 'time'> & {
 };
 
 /** The server's display data of a conversation peer (`disposeHuanxin`). */
-export type PeerInfo = {
-  /** the other user's IM name, or the group's IM id */
-  to: string;
-  /** the peer user's id, or the group's server id */
-  to_id: number | string;
-  group_title: string;
-  thumb: string;
-  /** 1 muted, 2 not muted */
-  is_not_disturb: number | string;
-};
+export type { PeerInfo } from '@miravel/protocol';
 
 /** Tells a conversation's kind: group when `type`, lower-cased, is "groupchat". */
 export type RoutingRecord = { type?: string; to?: string; [field: string]: unknown };

@@ -1,7 +1,7 @@
 import { faceTable } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
 import { renderedKey } from '../../comps/chat/conversation-keys.ts';
-import { isGroupType } from '../../comps/chat/message-record.ts';
+import { bubbleActions, isGroupType } from '../../comps/chat/message-record.ts';
 import type { StoredMessage } from '../../comps/chat/types.ts';
 import { testFile } from '../../shell/testing/fake-media.ts';
 import {
@@ -15,7 +15,7 @@ import {
   PEER,
   peerMessages,
 } from './chat-test-helpers.ts';
-import { IM_FAILURE_TOASTS } from './chat-send.ts';
+import { IM_FAILURE_TOASTS, NOT_FRIENDS_TOAST, SEND_FAILED_TOAST } from './chat-send.ts';
 
 const NOW = Date.UTC(2024, 0, 15, 2, 0, 0);
 const stripCallbacks = ({ success: _s, fail: _f, ...rest }: Record<string, unknown>) => rest;
@@ -178,7 +178,6 @@ describe('showTextFun', () => {
   it.each([
     ...Object.entries(IM_FAILURE_TOASTS).map(([type, toast]) => ({ type, toasts: [toast] })),
     { type: 603, toasts: ['被禁言'] },
-    { type: '16', toasts: [] },
   ])('a failure of type $type shows $toasts and empties the input', async ({ type, toasts }) => {
     const t = chatSetup();
     await openChat(t, group);
@@ -190,6 +189,42 @@ describe('showTextFun', () => {
     expect(t.model.state.messageContent).toBe('');
     expect(t.shown()).toEqual([]);
     expect(t.shell.storage.get(renderedKey(groupKey))).toBeUndefined();
+  });
+});
+
+describe('a send the table names no toast for', () => {
+  it.each([
+    { case: 'refused: no longer friends', type: 403, toast: NOT_FRIENDS_TOAST },
+    { case: 'connection lost', type: 16, toast: SEND_FAILED_TOAST },
+    { case: 'no answer in time', type: 17, toast: SEND_FAILED_TOAST },
+  ])(
+    '$case: says so, keeps the text and shows the message as not sent',
+    async ({ type, toast }) => {
+      const t = chatSetup();
+      await openChat(t, oneToOne);
+      t.model.state.messageContent = '还在吗';
+      t.model.onSendButton();
+      t.im.reject({ type });
+      await t.shell.test.settle();
+      expect(t.shell.test.toastTitles()).toEqual([toast]);
+      expect(t.model.state.messageContent).toBe('还在吗');
+      expect(t.store.state.chat.msg_list).toEqual([
+        expect.objectContaining({ data: '还在吗', sendFailed: true, from: 'zumari12' }),
+      ]);
+      expect(t.shell.storage.get(renderedKey(chatKey))).toBeUndefined();
+    },
+  );
+
+  it('a refused picture shows as not sent too, and offers no recall', async () => {
+    const t = chatSetup();
+    await openChat(t, oneToOne);
+    t.model.onSendMessage(2, '', 'http://127.0.0.1/p.png');
+    t.im.reject({ type: 403 });
+    await t.shell.test.settle();
+    expect(t.shell.test.toastTitles()).toEqual([NOT_FRIENDS_TOAST]);
+    const [shown] = t.store.state.chat.msg_list;
+    expect(shown).toMatchObject({ customEvent: 'image', sendFailed: true });
+    expect(bubbleActions(shown, 'own')).toEqual(['删除']);
   });
 });
 

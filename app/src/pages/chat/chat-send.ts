@@ -18,6 +18,12 @@ export const IM_FAILURE_TOASTS: Record<string, string> = {
   '504': '撤回消息时超出撤回时间',
 };
 
+/** A one-to-one send the gateway refused (403): the two are no longer friends. */
+export const NOT_FRIENDS_TOAST = '对方已不是你的好友，消息未发送';
+/** Any other failure the table above does not name. */
+export const SEND_FAILED_TOAST = '消息发送失败，请重试';
+const REFUSED = '403';
+
 /** 1 text, 2 picture, anything else voice */
 export type SendKind = number;
 
@@ -29,6 +35,21 @@ export function createSender(core: ChatCore) {
     const text = IM_FAILURE_TOASTS[String(err?.type)];
     if (text) popup.showToast(text);
     state.messageContent = '';
+  }
+
+  /**
+   * A send that failed. The table's failures keep their toast and empty the input; any other
+   * failure must not look like a success: the text stays, the message shows as not sent.
+   */
+  function sendFailed(err: ImError, record: StoredMessage): void {
+    const type = String(err?.type);
+    if (IM_FAILURE_TOASTS[type]) {
+      showTextFun(err);
+      return;
+    }
+    popup.showToast(type === REFUSED ? NOT_FRIENDS_TOAST : SEND_FAILED_TOAST);
+    core.append({ ...record, sendFailed: true });
+    core.rollScrollview();
   }
 
   async function filed(record: StoredMessage): Promise<void> {
@@ -50,9 +71,20 @@ export function createSender(core: ChatCore) {
     const to = group ? String(room.huanxin_id ?? '') : `zumari${String(room.id)}`;
     const ext = { userid: Number(own) };
     const id = im.conn.getUniqueId();
-    const fail = (err: ImError) => showTextFun(err);
 
     if (kind === 1) {
+      const text = (serverId: string): StoredMessage => ({
+        id: serverId,
+        from: `zumari${own}`,
+        to,
+        type: group ? 'groupchat' : 'chat',
+        message_type: group ? 'groupchat' : 'chat',
+        contentsType: 'TEXT',
+        data: content,
+        ext,
+        time: options.shell.system.now(),
+        ...(group ? { msgConfig: null, sourceMsg: '1' as const } : {}),
+      });
       const msg = im.message('txt', id);
       msg.set({
         msg: content,
@@ -61,21 +93,9 @@ export function createSender(core: ChatCore) {
         ext,
         success: (_localId, serverId) => {
           state.messageContent = '';
-          const record: StoredMessage = {
-            id: serverId,
-            from: `zumari${own}`,
-            to,
-            type: group ? 'groupchat' : 'chat',
-            message_type: group ? 'groupchat' : 'chat',
-            contentsType: 'TEXT',
-            data: content,
-            ext,
-            time: options.shell.system.now(),
-            ...(group ? { msgConfig: null, sourceMsg: '1' as const } : {}),
-          };
-          void filed(record);
+          void filed(text(serverId));
         },
-        fail,
+        fail: (err) => sendFailed(err, text(id)),
       });
       im.conn.send(msg.body);
       return;
@@ -83,6 +103,19 @@ export function createSender(core: ChatCore) {
 
     const customEvent = kind === 2 ? 'image' : 'audio';
     const customExts: CustomExts = { url: content, duration: duration === '' ? '' : duration };
+    const media = (serverId: string): StoredMessage => ({
+      id: serverId,
+      from: `zumari${own}`,
+      to,
+      type: group ? 'groupChat' : 'chat',
+      message_type: group ? 'groupchat' : 'chat',
+      contentsType: 'CUSTOM',
+      data: content,
+      customEvent,
+      customExts,
+      ext,
+      time: options.shell.system.now(),
+    });
     const msg = im.message('custom', id);
     msg.set({
       to,
@@ -91,22 +124,8 @@ export function createSender(core: ChatCore) {
       roomType: group,
       ...(group ? { chatType: 'groupChat' } : {}),
       ext,
-      success: (_localId, serverId) => {
-        void filed({
-          id: serverId,
-          from: `zumari${own}`,
-          to,
-          type: group ? 'groupChat' : 'chat',
-          message_type: group ? 'groupchat' : 'chat',
-          contentsType: 'CUSTOM',
-          data: content,
-          customEvent,
-          customExts,
-          ext,
-          time: options.shell.system.now(),
-        });
-      },
-      fail,
+      success: (_localId, serverId) => void filed(media(serverId)),
+      fail: (err) => sendFailed(err, media(id)),
     });
     im.conn.send(msg.body);
   }

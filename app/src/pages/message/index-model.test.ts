@@ -185,29 +185,6 @@ describe('the rows', () => {
   });
 });
 
-describe('swiping a row', () => {
-  it.each([
-    { case: 'a swipe to the left opens it', moves: [100, 60], open: 'move-box-3' },
-    { case: 'a swipe to the right closes it', moves: [100, 140], open: null },
-  ])('$case', ({ moves, open }) => {
-    const { model } = setup();
-    model.state.modalName = 'move-box-1';
-    model.touchStart(moves[0]);
-    model.touchMove(moves[1]);
-    model.touchEnd(3);
-    expect(model.state.modalName).toBe(open);
-    expect(model.state.listTouchDirection).toBeNull();
-  });
-
-  it('a plain tap closes the open row', () => {
-    const { model } = setup();
-    model.state.modalName = 'move-box-1';
-    model.touchStart(100);
-    model.touchEnd(2);
-    expect(model.state.modalName).toBeNull();
-  });
-});
-
 describe('deleting a conversation', () => {
   const stored = {
     zumari12zumari34: [{ id: 'u' }],

@@ -42,8 +42,6 @@ export type MessagesTabState = {
   more_select: boolean;
   modalName: string | null;
   delObj: ConversationItem | null;
-  listTouchStart: number;
-  listTouchDirection: 'left' | 'right' | null;
   /** the deletion dialog is showing */
   confirming: boolean;
 };
@@ -63,8 +61,6 @@ export function createMessagesTabModel(options: MessagesTabOptions) {
     more_select: false,
     modalName: null,
     delObj: null,
-    listTouchStart: 0,
-    listTouchDirection: null,
     confirming: false,
   });
   const ownImName = () => (globals.userInfo ? imName(globals.userInfo.id) : '');
@@ -117,19 +113,6 @@ export function createMessagesTabModel(options: MessagesTabOptions) {
     else open(route);
   }
 
-  function touchStart(pageX: number): void {
-    state.listTouchStart = pageX;
-  }
-
-  function touchMove(pageX: number): void {
-    state.listTouchDirection = pageX - state.listTouchStart > 0 ? 'right' : 'left';
-  }
-
-  function touchEnd(index: number): void {
-    state.modalName = state.listTouchDirection === 'left' ? `move-box-${index}` : null;
-    state.listTouchDirection = null;
-  }
-
   function askDelete(item: ConversationItem): void {
     state.delObj = item;
     state.confirming = true;
@@ -163,9 +146,6 @@ export function createMessagesTabModel(options: MessagesTabOptions) {
     closeMenu,
     chooseMenu,
     scan,
-    touchStart,
-    touchMove,
-    touchEnd,
     askDelete,
     cancelDelete,
     confirmDelete,
