@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   API_PREFIX,
   apiUrls,
@@ -15,6 +16,7 @@ import { STORAGE_PREFIX } from '../uploads/stored-files.ts';
 import { userRecord } from './user-record.ts';
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     API_PREFIX + apiUrls.getUserInfo,
     { preHandler: app.auth.requireSession },
@@ -22,7 +24,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       ok(userRecord(currentUser(request), requestOrigin(request, app.config)), '获取成功'),
   );
 
-  app.post<{ Body: EditUserinfoBody }>(
+  api.post(
     API_PREFIX + apiUrls.editUserinfo,
     { preHandler: app.auth.requireSession, schema: { body: EditUserinfoBody } },
     async (request) => {
