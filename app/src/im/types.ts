@@ -1,52 +1,34 @@
+import type {
+  ImChatType,
+  ImContactDeletedItem,
+  ImCustomItem,
+  ImErrorItem,
+  ImReadItem,
+  ImRecallItem,
+  ImTextItem,
+  JsonObject,
+} from '@miravel/protocol';
 import type { ImSettings } from '../common/api/config.ts';
 import type { Timers, WebSocketFactory } from '../shell/types.ts';
 import type { StatusCode } from './status-codes.ts';
 
 export type { ImSettings } from '../common/api/config.ts';
 
-export type JsonObject = { [key: string]: unknown };
-export type ChatType = 'chat' | 'groupchat';
+export type { JsonObject };
+export type ChatType = ImChatType;
 
 /** What failed operations and `onError` hand over. */
 export type ImError = { type: number | string; message: string };
 
-export type TextMessage = {
-  id: string;
-  from: string;
-  to: string;
-  type: ChatType;
-  contentsType: 'TEXT';
-  data: string;
-  ext: JsonObject;
-  /** server time in ms */
-  time: number;
-};
-export type CustomMessage = {
-  id: string;
-  from: string;
-  to: string;
-  type: ChatType;
-  contentsType: 'CUSTOM';
-  customEvent: string;
-  customExts: JsonObject;
-  ext: JsonObject;
-  time: number;
-};
+// The records the callbacks get are the delivered items (see @miravel/protocol) without `kind`.
+export type TextMessage = Omit<ImTextItem, 'kind'>;
+export type CustomMessage = Omit<ImCustomItem, 'kind'>;
 /** A message the gateway could not deliver as sent; the app shows `errorText`. */
-export type ErrorMessage = {
-  id: string;
-  from: string;
-  to: string;
-  type: 'error';
-  contentsType: 'TEXT' | 'CUSTOM';
-  errorText: string;
-  ext: JsonObject;
-  time: number;
-};
-export type RecallEvent = { mid: string; from: string; to: string; type: ChatType };
-export type ReadReceipt = { id: string; mid: string; from: string; to: string };
+export type ErrorMessage = Omit<ImErrorItem, 'kind'>;
+export type RecallEvent = Omit<ImRecallItem, 'kind'>;
+export type ReadReceipt = Omit<ImReadItem, 'kind'>;
 export type ContactEvent = { from: string; to: string; type: string; status?: string };
-export type ContactDeletedEvent = { type: ChatType; from: string; to: string };
+export type ContactDeletedEvent = Omit<ImContactDeletedItem, 'kind' | 'event'>;
 /** The gateway confirmed a sent message: `id` is the local id, `mid` the server id. */
 export type ReceivedAck = { id: string; mid: string };
 

@@ -13,7 +13,7 @@ import type { Conversations } from './conversations.ts';
 import { FakeRosterConn, at, textMsg } from './test-helpers.ts';
 
 const PEERS = apiUrls.disposeHuanxin;
-const peer = (to: string, is_not_disturb: number, title = to) => ({
+const peer = (to: string, is_not_disturb: 1 | 2, title = to) => ({
   to,
   to_id: 1,
   group_title: title,
@@ -129,8 +129,8 @@ describe('peer data', () => {
 
 describe('em.unreadspot', () => {
   it.each([
-    { mute: 2, vibrations: ['long'] },
-    { mute: 1, vibrations: [] },
+    { mute: 2 as const, vibrations: ['long'] },
+    { mute: 1 as const, vibrations: [] },
   ])(
     'with a message of a conversation whose is_not_disturb is $mute vibrates $vibrations',
     ({ mute, vibrations }) => {

@@ -1,16 +1,7 @@
-/** The contact records every contact list shows, and how their names and letters read. */
+/** How the contact records every contact list shows read: their names and letters. */
+import type { ContactEntry, LetterSection } from '@miravel/protocol';
 
-/** One user as the contact screens list him. */
-export type ContactEntry = {
-  id: number;
-  head_img: string;
-  user_nickname: string;
-  /** the remark the signed-in user set for this friend; may be empty */
-  friend_user_nickname?: string;
-};
-
-/** One index-letter section, in the order the server sent it. */
-export type LetterSection = { key: string; data: ContactEntry[] };
+export type { ContactEntry, LetterSection };
 
 /** The server files names without a leading letter under this key. */
 export const OTHER_KEY = 'oo';

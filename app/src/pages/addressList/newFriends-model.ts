@@ -3,7 +3,7 @@
  * to the new friend with the IM notice; a refusal is declined on the IM service too.
  */
 import { computed, reactive } from 'vue';
-import { isOk } from '@miravel/protocol';
+import { isOk, type ApplicationList, type FriendApplication } from '@miravel/protocol';
 import { apiUrls } from '../../common/api/config.ts';
 import { imName } from '../../comps/chat/message-record.ts';
 import { sendImNotice } from './im-notice.ts';
@@ -11,15 +11,7 @@ import type { ContactIm, NoticeStore } from './im-notice.ts';
 import { post } from './screen-deps.ts';
 import type { ScreenDeps } from './screen-deps.ts';
 
-export type FriendApplication = {
-  user_id: number;
-  head_img: string;
-  user_nickname: string;
-  msg: string;
-  /** 0 pending, 1 accepted, anything else refused */
-  status: number;
-};
-export type ApplicationList = { front?: FriendApplication[]; later?: FriendApplication[] };
+export type { FriendApplication };
 
 export const FRIENDS_NOTICE = '你们已成为好友，赶快开始聊天吧';
 export const REFRESH_STOP_DELAY = 300;
@@ -37,12 +29,13 @@ export type NewFriendsOptions = Pick<ScreenDeps, 'api' | 'message' | 'shell' | '
 
 export function createNewFriendsModel(options: NewFriendsOptions) {
   const { api, message, shell, globals } = options;
-  const state = reactive<{ list: ApplicationList }>({ list: {} });
+  // either list may be missing from a reply
+  const state = reactive<{ list: Partial<ApplicationList> }>({ list: {} });
   const front = computed(() => state.list.front ?? []);
   const later = computed(() => state.list.later ?? []);
 
   async function load(): Promise<void> {
-    const reply = await post<ApplicationList>(api, apiUrls.applyFriendList);
+    const reply = await post<Partial<ApplicationList>>(api, apiUrls.applyFriendList);
     // the indicator ends whatever happened, an HTTP failure included
     shell.timers.setTimeout(() => shell.navigation.stopPullDownRefresh(), REFRESH_STOP_DELAY);
     if (!reply) return;
@@ -53,7 +46,7 @@ export function createNewFriendsModel(options: NewFriendsOptions) {
     state.list = reply.data && typeof reply.data === 'object' ? reply.data : {};
   }
 
-  async function agree(item: FriendApplication): Promise<void> {
+  async function agree(item: Pick<FriendApplication, 'user_id'>): Promise<void> {
     const reply = await post(api, apiUrls.agreeFriend, { id: item.user_id });
     if (!reply) return;
     if (!isOk(reply)) {
@@ -78,7 +71,7 @@ export function createNewFriendsModel(options: NewFriendsOptions) {
     void load();
   }
 
-  async function refuse(item: FriendApplication): Promise<void> {
+  async function refuse(item: Pick<FriendApplication, 'user_id'>): Promise<void> {
     const reply = await post(api, apiUrls.refuseFriend, { id: item.user_id });
     if (!reply) return;
     if (!isOk(reply)) {

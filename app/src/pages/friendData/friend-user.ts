@@ -1,25 +1,10 @@
 /** The other user as the profile and chat-details screens load him (`chatUserinfo`). */
-import { isOk } from '@miravel/protocol';
+import { isOk, type ChatUserInfo } from '@miravel/protocol';
 import { apiUrls } from '../../common/api/config.ts';
 import { post } from '../addressList/screen-deps.ts';
 import type { ScreenDeps } from '../addressList/screen-deps.ts';
 
-export type ChatUserInfo = {
-  id: number;
-  head_img: string;
-  user_nickname: string;
-  /** the remark the signed-in user gave him; "" when none */
-  friend_user_nickname: string;
-  /** 0 not set, 1 and 2 the two sexes */
-  sex: number;
-  invite_code: string;
-  address: string;
-  signature: string;
-  /** 1 friend, 0 not */
-  is_friend: number;
-  /** 1 muted, 2 not */
-  is_not_disturb: number;
-};
+export type { ChatUserInfo };
 
 /** Loads the user; null (after the server's `msg` as a toast) when it could not. */
 export async function loadChatUser(

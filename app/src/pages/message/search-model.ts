@@ -1,7 +1,7 @@
 /** Finding a friend or a joined group by keyword, to open a chat with. */
 import { reactive } from 'vue';
 import { isOk } from '@miravel/protocol';
-import type { ApiResponse } from '@miravel/protocol';
+import type { ApiResponse, ChatSearchResult, FriendHit, GroupHit } from '@miravel/protocol';
 import type { Popup, MessageHelper } from '../../common/api/popup.ts';
 import type { Toolkit } from '../../app/toolkit.ts';
 import { chatRoute } from './conversation-row.ts';
@@ -10,16 +10,10 @@ export const EMPTY_KEYWORD_TEXT = '请输入搜索内容';
 export const NOTHING_FOUND_TEXT = '没有搜索到该用户或群组';
 export const KEYWORD_MAX = 50;
 
-export type FriendHit = { id: number | string; nickname: string; head_img: string };
-export type GroupHit = {
-  id: number | string;
-  group_title: string;
-  group_id: string;
-  thumb: string;
-};
-export type SearchResult = { friend_data?: FriendHit[]; group_array?: GroupHit[] };
+export type { FriendHit, GroupHit };
 
-export type SearchState = { search: string; listData: SearchResult };
+/** Either list may be missing from a reply. */
+export type SearchState = { search: string; listData: Partial<ChatSearchResult> };
 
 export type SearchOptions = {
   api: {
