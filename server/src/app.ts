@@ -9,6 +9,7 @@ import { migrate } from './db/migrate.ts';
 import { seedDatabase } from './db/seed.ts';
 import { createAuth } from './http/auth.ts';
 import { installApiCatchAll } from './http/catch-all.ts';
+import { formBodyParser, installJsonBodyLimits } from './http/body-limits.ts';
 import { installCors } from './http/cors.ts';
 import './http/decorators.ts';
 import { installDraining } from './http/draining.ts';
@@ -72,7 +73,8 @@ export async function buildApp(
     installErrorHandling(app);
     installCors(app, config);
     installDraining(app);
-    await app.register(fastifyFormbody);
+    installJsonBodyLimits(app, config.jsonLimits);
+    await app.register(fastifyFormbody, { parser: formBodyParser(config.jsonLimits) });
     await app.register(fastifyMultipart, {
       limits: {
         // one byte over the largest allowed file, so the size checks see an oversized file

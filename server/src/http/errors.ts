@@ -1,5 +1,6 @@
 import { API_PREFIX } from '@miravel/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { BODY_TOO_COMPLEX } from './body-limits.ts';
 import { fail, MSG_INTERNAL } from './replies.ts';
 import { validationMessage } from './schema.ts';
 
@@ -9,6 +10,7 @@ export function isApiRequest(request: FastifyRequest): boolean {
 
 function clientErrorMessage(error: FastifyError): string {
   if (error.statusCode === 413) return '提交的内容过大';
+  if (error.code === BODY_TOO_COMPLEX) return '提交的内容层级过深或字段过多';
   if (
     error.code?.startsWith('FST_ERR_CTP') ||
     error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'

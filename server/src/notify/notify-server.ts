@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { jsonLimitsFault } from '@miravel/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.ts';
 import type { CounterName } from '../events/bus.ts';
@@ -12,7 +13,7 @@ import { parseNotifyFrame } from './frames.ts';
 export type NotifyLogger = { warn(obj: unknown, msg?: string): void };
 
 export type NotifyServerOptions = {
-  config: Pick<Config, 'appOrigin' | 'publicUrl'>;
+  config: Pick<Config, 'appOrigin' | 'publicUrl' | 'jsonLimits'>;
   counters: CounterRegistry;
   userIdForToken(token: string): Promise<number | null>;
   logger: NotifyLogger;
@@ -161,7 +162,12 @@ export class NotifyServer {
       client.ws.close(NotifyCloseCode.UNSUPPORTED_DATA, 'binary frames are not accepted');
       return;
     }
-    const frame = parseNotifyFrame(data.toString());
+    const text = data.toString();
+    // Bounded before anything parses it, as every frame and body from outside is.
+    const fault = jsonLimitsFault(text, this.options.config.jsonLimits);
+    const frame = fault
+      ? { ok: false as const, message: `frame refused: ${fault}` }
+      : parseNotifyFrame(text);
     if (!frame.ok) return this.send(client, JSON.stringify({ type: 'error', msg: frame.message }));
     if (frame.frame.type === 'ping') return this.send(client, '{"type":"pong"}');
     void this.bind(client, frame.frame.userId, frame.frame.token).catch((err: unknown) => {

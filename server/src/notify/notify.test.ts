@@ -34,6 +34,10 @@ const counters = (client: FrameClient, count: number) =>
     return frames;
   })();
 
+/** A bind frame whose user id nests arrays `depth` deep. */
+const nested = (depth: number) =>
+  `{"type":"bind","user_token":"x","user_id":${'['.repeat(depth)}1${']'.repeat(depth)}}`;
+
 describe('notification socket', () => {
   it('binds the user his token belongs to and pushes the three counters at once', async () => {
     await requestFriend(server.app.db, bob.id, alice.id);
@@ -101,10 +105,14 @@ describe('notification socket', () => {
     { case: 'an unknown type', frame: '{"type":"subscribe"}' },
     { case: 'a bind without token', frame: '{"type":"bind","user_id":1}' },
     { case: 'a bind with a bad user id', frame: '{"type":"bind","user_id":[1],"user_token":"x"}' },
-  ])('answers $case with an error frame and stays open', async ({ frame }) => {
+    { case: 'a bind 1,000 deep', frame: nested(1000), msg: /nested deeper/ },
+    { case: 'a bind 2,000 deep (the most 4 KB holds)', frame: nested(2000), msg: /nested deeper/ },
+  ])('answers $case with an error frame and stays open', async ({ frame, msg }) => {
     const client = await bound(alice);
     client.send(frame);
-    expect(await client.next((f) => f.type === 'error')).toMatchObject({ msg: expect.any(String) });
+    expect(await client.next((f) => f.type === 'error')).toMatchObject({
+      msg: msg ?? expect.any(String),
+    });
     client.send({ class: 'ping' });
     expect(await client.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
   });
