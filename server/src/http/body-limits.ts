@@ -21,9 +21,10 @@ export function installJsonBodyLimits(app: FastifyInstance, limits: JsonLimits):
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const fault = jsonLimitsFault(typeof body === 'string' ? body : body.toString('utf8'), limits);
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    const fault = jsonLimitsFault(text, limits);
     if (fault) return done(tooComplex(fault), undefined);
-    parseJson(request, body, done);
+    parseJson(request, text, done);
   });
 }
 
