@@ -50,4 +50,15 @@ describe('socket workers', () => {
     const again = await signedIn(server, alice);
     expect(await again.items(1)).toMatchObject([{ data: '你还在吗' }]);
   });
+
+  it('let the clients of a dead worker back in at once, before its replacement is up', async () => {
+    const a = await signedIn(server, alice);
+    const pids = (await server.app.im.workerUsage()).map((u) => u.pid);
+    process.kill(pids[0], 'SIGKILL');
+    await a.closed;
+    // Every reconnect lands on a worker that is up, whichever turn it is.
+    const again = await Promise.all([signedIn(server, alice), signedIn(server, bob)]);
+    await request(again[1], text(alice.imName, '回来了'));
+    expect(await again[0].items(1)).toMatchObject([{ data: '回来了' }]);
+  });
 });
