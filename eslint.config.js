@@ -21,6 +21,37 @@ const browserGlobals = [
 
 const noUpward = (patterns) => ['error', { patterns }];
 
+// What core (logic) modules never import: views, the UI kit, the view layer.
+const coreImports = [
+  { group: ['*.vue', '**/*.vue'], message: 'Logic modules never import views.' },
+  { group: ['vant', 'vant/*'], message: "UI kits are the shell's and the views' business." },
+  {
+    group: ['**/view/**', '**/view'],
+    message: 'The view layer renders the core; the core never imports it.',
+  },
+];
+// Only app/src/main.ts builds the shell; everything else takes it as a dependency.
+const shellBuilders = [
+  {
+    regex: '(^|/)shell(/index(\\.ts)?)?$|(^|/)shell/(browser|create-shell)',
+    message: 'Take the shell as a dependency; only main.ts builds the browser shell.',
+  },
+];
+
+const noDefaultExport = { selector: 'ExportDefaultDeclaration', message: 'Named exports only.' };
+const queryBuilderCalls = [
+  'selectFrom',
+  'insertInto',
+  'updateTable',
+  'deleteFrom',
+  'replaceInto',
+  'mergeInto',
+].map((name) => ({
+  selector: `CallExpression > MemberExpression.callee[property.name='${name}']`,
+  message: 'Only repositories build queries: add a method to the domain repository.',
+}));
+const serverTests = ['**/*.test.ts', '**/test-*.ts', '**/testing/**', 'server/test/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,10 +79,7 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'ExportDefaultDeclaration', message: 'Named exports only.' },
-      ],
+      'no-restricted-syntax': ['error', noDefaultExport],
     },
   },
   {
@@ -63,9 +91,10 @@ export default tseslint.config(
     files: ['**/*.vue', '**/*.config.ts', '**/*.config.js', 'eslint.config.js'],
     rules: { 'no-restricted-syntax': 'off', 'vue/multi-word-component-names': 'off' },
   },
-  // Layers, one way: shell → core → screens.
+  // Layers, one way: shell → core → screens, by folder. In flat config the last block that sets
+  // a rule for a file wins, so each file falls in exactly one of the blocks below.
   {
-    files: ['app/src/shell/**/*.ts'],
+    files: ['app/src/shell/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': noUpward([
         {
@@ -77,6 +106,8 @@ export default tseslint.config(
             '**/components/**',
             '**/im/**',
             '**/comps/**',
+            '**/view/**',
+            '**/kv-templete/**',
           ],
           message: 'The shell knows only the browser; it never imports the app.',
         },
@@ -90,26 +121,106 @@ export default tseslint.config(
       'app/src/store/**/*.ts',
       'app/src/im/**/*.ts',
       'app/src/comps/**/*.ts',
-      'app/src/pages/**/*-model.ts',
+      'app/src/pages/**/*.ts',
+      'app/src/components/**/*.ts',
+      'app/src/kv-templete/**/*.ts',
     ],
-    ignores: ['app/src/shell/**'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
-      'no-restricted-imports': noUpward([
-        { group: ['*.vue', '**/*.vue'], message: 'Logic modules never import views.' },
-        { group: ['vant', 'vant/*'], message: "UI kits are the shell's and the views' business." },
-        {
-          group: ['**/shell/browser*', '**/shell/browser/**'],
-          message: 'Take the shell as a dependency; only the entry point builds the browser shell.',
-        },
-      ]),
+      'no-restricted-imports': noUpward([...coreImports, ...shellBuilders]),
     },
   },
   {
-    files: ['app/src/**/*.vue', 'app/src/pages/**/*.ts', 'app/src/components/**/*.ts'],
-    ignores: ['app/src/**/*-model.ts'],
+    files: ['app/src/**/*.vue', 'app/src/view/**/*.ts'],
+    ignores: ['app/src/shell/**'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-imports': noUpward(shellBuilders),
+    },
+  },
+  // The server: routes reach data through their domain's repository and the sockets through the
+  // domain-event bus; the database layer knows no route.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: [...serverTests, '**/*-repository.ts', 'server/src/db/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              allowTypeImports: true,
+              message: 'Only repositories build queries: add a method to the domain repository.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    ignores: [...serverTests, '**/*-repository.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', noDefaultExport, ...queryBuilderCalls],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/im/**', '**/im'],
+              message: 'Routes never reach into the IM gateway; publish a domain event instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    ignores: serverTests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/routes/**', '**/routes'],
+              message: 'The database layer never imports routes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Known exceptions, each to go. The demo seed reads the domains' seed data and setting keys;
+  // the domains' demo seeds write their rows themselves (groups' names them with the gateway's
+  // ids); components/index.ts registers the shared components with Vue, view work in a core
+  // folder; the sign-in model opens the IM connection through the view layer until screens get
+  // their services from the app context.
+  {
+    files: ['server/src/db/seed.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['server/src/routes/**/*-seed.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': ['error', noDefaultExport] },
+  },
+  {
+    files: ['app/src/components/index.ts'],
+    rules: { 'no-restricted-imports': noUpward(shellBuilders) },
+  },
+  {
+    files: ['app/src/pages/login-model.ts', 'app/src/pages/login-model.test.ts'],
+    rules: {
+      'no-restricted-imports': noUpward([
+        ...coreImports.filter((rule) => !rule.group.includes('**/view/**')),
+        {
+          regex: '(^|/)view/(?!im-connection\\.ts$)',
+          message: coreImports.find((rule) => rule.group.includes('**/view/**')).message,
+        },
+        ...shellBuilders,
+      ]),
     },
   },
   {
