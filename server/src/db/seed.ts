@@ -1,5 +1,6 @@
 import { seedSocial } from '../im/seed-social.ts';
 import { demoGroups } from '../routes/groups/groups-seed.ts';
+import { demoForum } from '../routes/forum/forum-seed.ts';
 import { copyFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,7 +156,13 @@ const demoFriendships: SeedStep = {
 };
 
 /** Later domains append their demo data (groups, forum) here. */
-export const SEED_STEPS: SeedStep[] = [systemTexts, demoUsers, demoFriendships, demoGroups];
+export const SEED_STEPS: SeedStep[] = [
+  systemTexts,
+  demoUsers,
+  demoFriendships,
+  demoGroups,
+  demoForum,
+];
 
 const markerOf = (step: SeedStep) => `seeded:${step.name}`;
 

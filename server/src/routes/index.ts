@@ -10,7 +10,7 @@ import { qrcodeRoutes } from './qrcode/index.ts';
 import { conversationsRoutes } from './conversations/index.ts';
 import { chatMembersRoutes } from './chat-members/index.ts';
 import { groupsRoutes } from './groups/index.ts';
-import { groupsRoutes } from './groups/index.ts';
+import { forumRoutes } from './forum/index.ts';
 import { serviceChatRoutes } from './service-chat/index.ts';
 
 /** One plugin per domain; a new domain adds its line here. */
@@ -26,6 +26,6 @@ export async function domainRoutes(app: FastifyInstance): Promise<void> {
   await app.register(conversationsRoutes);
   await app.register(chatMembersRoutes);
   await app.register(groupsRoutes);
-  await app.register(groupsRoutes);
+  await app.register(forumRoutes);
   await app.register(serviceChatRoutes);
 }

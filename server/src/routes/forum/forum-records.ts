@@ -1,0 +1,135 @@
+import type {
+  ForumCategory,
+  ForumComment,
+  ForumNotice,
+  ForumPost,
+  ForumReply,
+} from '@miravel/protocol';
+import { absoluteUrl } from '../../http/origin.ts';
+import type { CategoryRow, CommentRow, NoticeRow, PostRow } from './forum-repository.ts';
+
+/** Times are shown in the forum's home time zone, whoever reads them. */
+export const FORUM_TIME_ZONE = 'Asia/Shanghai';
+
+const parts = new Intl.DateTimeFormat('en-CA', {
+  timeZone: FORUM_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+function clock(ms: number) {
+  const get = (type: string) => parts.formatToParts(new Date(ms)).find((p) => p.type === type)!;
+  return {
+    day: `${get('year').value}-${get('month').value}-${get('day').value}`,
+    time: `${get('hour').value}:${get('minute').value}`,
+  };
+}
+
+/** "2024-05-20 10:00" */
+export function timeValue(ms: number): string {
+  const { day, time } = clock(ms);
+  return `${day} ${time}`;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** How long ago, as a feed shows it: "刚刚", "5分钟前", "3小时前", "昨天 09:30", "05-20 10:00". */
+export function timeAgo(ms: number, now: number): string {
+  const age = now - ms;
+  if (age < MINUTE) return '刚刚';
+  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
+  const then = clock(ms);
+  const today = clock(now);
+  if (age < DAY && then.day === today.day) return `${Math.floor(age / HOUR)}小时前`;
+  if (then.day === clock(now - DAY).day) return `昨天 ${then.time}`;
+  if (then.day.slice(0, 4) === today.day.slice(0, 4)) return `${then.day.slice(5)} ${then.time}`;
+  return then.day;
+}
+
+/** The flat category rows as the tree the app shows (three levels at most). */
+export function categoryTree(rows: readonly CategoryRow[], origin: string): ForumCategory[] {
+  const children = new Map<number | null, CategoryRow[]>();
+  for (const row of rows) {
+    const list = children.get(row.parent_id) ?? [];
+    list.push(row);
+    children.set(row.parent_id, list);
+  }
+  const base = (row: CategoryRow) => ({
+    id: row.id,
+    title: row.title,
+    cat_img: absoluteUrl(origin, row.cat_img),
+  });
+  return (children.get(null) ?? []).map((top) => ({
+    ...base(top),
+    child: (children.get(top.id) ?? []).map((mid) => ({
+      ...base(mid),
+      child: (children.get(mid.id) ?? []).map((leaf) => ({ ...base(leaf), child: [] })),
+    })),
+  }));
+}
+
+export function forumPost(row: PostRow, viewerId: number, origin: string, now: number): ForumPost {
+  return {
+    aid: row.id,
+    user_id: row.user_id,
+    user_nickname: row.nickname,
+    head_img: absoluteUrl(origin, row.head_img),
+    cate_name: row.cate_name,
+    is_me: row.user_id === viewerId ? 1 : 0,
+    content: row.content,
+    type: row.type,
+    file_url: row.type === 'default' ? [] : row.media.map((path) => absoluteUrl(origin, path)),
+    time: timeAgo(row.created_at, now),
+    time_value: timeValue(row.created_at),
+    is_like: row.is_like,
+    like_num: row.like_num,
+    comment_size: row.comment_num,
+    is_collect: row.is_collect,
+    fav_num: row.fav_num,
+  };
+}
+
+function reply(row: CommentRow, origin: string): ForumReply {
+  return {
+    aid: row.id,
+    user_id: row.user_id,
+    user_nickname: row.nickname,
+    head_img: absoluteUrl(origin, row.head_img),
+    comment: row.content,
+    reply_user_nickname: row.reply_nickname,
+  };
+}
+
+export function forumComment(
+  row: CommentRow & { replies: CommentRow[] },
+  origin: string,
+): ForumComment {
+  const { reply_user_nickname: _unused, ...comment } = reply(row, origin);
+  void _unused;
+  return { ...comment, comment_level: row.replies.map((r) => reply(r, origin)) };
+}
+
+export function forumNotice(row: NoticeRow, origin: string): ForumNotice {
+  return {
+    id: row.id,
+    f_id: row.post_id,
+    head_img: absoluteUrl(origin, row.head_img),
+    user_nickname: row.nickname,
+    create_time: timeValue(row.created_at),
+    type: row.type,
+    forum_type: row.post_type,
+    file_url: row.post_type !== 'default' && row.media ? absoluteUrl(origin, row.media) : '',
+    forum_content: row.post_content,
+  };
+}
+
+/** `last_page` for `total` items: 0 for none. */
+export function lastPage(total: number, limit: number): number {
+  return Math.ceil(total / limit);
+}
