@@ -9,12 +9,25 @@ export type AgentParty = { id: string; name: string; avatar: string };
 /** A time line is shown above a message that follows a pause of this long (or opens the list). */
 export const TIME_GAP_MS = 5 * 60 * 1000;
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/**
+ * The app's users read China's time; a deployment elsewhere sets TZ. The text travels as it is,
+ * so it cannot follow each phone's own zone.
+ */
+export const DESK_TIME_ZONE = process.env.TZ || 'Asia/Shanghai';
+const FORMAT = new Intl.DateTimeFormat('en-GB', {
+  timeZone: DESK_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
-/** "2024-05-20 10:05", in the server's time zone. */
+/** "2024-05-20 10:05". */
 export function createTimeText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const part = Object.fromEntries(FORMAT.formatToParts(ms).map((p) => [p.type, p.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`;
 }
 
 export function serviceRecord(

@@ -147,7 +147,8 @@ describe('service desk socket', () => {
       [alice.id, '你好 emoji[微笑]'],
       [FIRST_AGENT.id, '请讲'],
     ]);
-    expect(reply.data![0].create_time).not.toBe('');
+    // the test clock stands at 2024-05-20 02:00 UTC
+    expect(reply.data![0].create_time).toMatch(/^2024-05-2[01] \d{2}:00$/);
     expect(reply.data![1].create_time).toBe('');
     // another user's history is his own
     expect((await history(bob)).data).toEqual([]);

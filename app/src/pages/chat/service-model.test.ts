@@ -226,10 +226,9 @@ describe('phases', () => {
     await connected(t);
     t.socket.serverSend({ message_type: 'relinkMessage', data: {} });
     expect(t.run.phase).toBe(2);
-    expect(t.model.state.relinking).toBe(true);
+    expect(t.model.state.msg_list.at(-1)).toMatchObject({ from_id: '', content: '正在转接中...' });
     t.socket.serverSend(connectFrame('kf002', '客服小王'));
     await t.shell.test.settle();
-    expect(t.model.state.relinking).toBe(false);
     expect(t.shell.storage.get(KF_ID_KEY)).toBe('kf002');
     expect(t.historyRequests()).toHaveLength(1);
     t.model.state.messageContent = '还在吗';

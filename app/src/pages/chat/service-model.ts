@@ -64,8 +64,6 @@ export type ServiceState = {
   inputfocus: boolean;
   scrollTop: number;
   scrollIntoView: string;
-  /** "正在转接中..." shows while the desk hands the user to another agent */
-  relinking: boolean;
 };
 
 /** A text that carries "img[" is a picture from then on. */
@@ -88,7 +86,6 @@ export function createServiceModel(options: ServiceModelOptions) {
     inputfocus: false,
     scrollTop: 0,
     scrollIntoView: '',
-    relinking: false,
   });
   // our connection: a newer one (or leaving) turns the old one's callbacks into no-ops
   let generation = 0;
@@ -143,6 +140,23 @@ export function createServiceModel(options: ServiceModelOptions) {
     });
   }
 
+  /** A centred line of the screen's own, as the desk's system lines show. */
+  function showNotice(content: string): void {
+    const me = own();
+    state.msg_list.push({
+      aid: nextAid(),
+      from_id: '',
+      from_name: '',
+      from_avatar: '',
+      create_time: '',
+      type: 'text',
+      content,
+      to_id: me.id,
+      to_name: me.name,
+    });
+    scrollToNewest();
+  }
+
   async function loadHistory(): Promise<void> {
     let reply;
     try {
@@ -182,7 +196,6 @@ export function createServiceModel(options: ServiceModelOptions) {
       const connect = parseAs(DeskConnect, frame);
       if (!connect) return;
       shell.storage.set(KF_ID_KEY, connect.data.kf_id);
-      state.relinking = false;
       if (run.phase !== 1) return;
       state.customer = connect.data;
       state.kf_id = connect.data.kf_id;
@@ -204,7 +217,7 @@ export function createServiceModel(options: ServiceModelOptions) {
       if (hello) showReceived(hello.data, 'text');
     } else if (type === 'relinkMessage') {
       run.phase = 2;
-      state.relinking = true;
+      showNotice(RELINK_TEXT);
     }
   }
 
