@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { API_PREFIX, apiUrls, DeskCloseCode } from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { formBody } from '../../test/helper.ts';
+import { formBody, multipartBody } from '../../test/helper.ts';
+import { HTML_PAGE, PNG_1PX } from '../../test/media-fixtures.ts';
 import { FrameClient } from '../im/testing/frame-client.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from '../im/testing/im-server.ts';
 import { AGENTS_FILE, FIRST_AGENT, FIRST_AGENT_PASSWORD_FILE } from './agents.ts';
@@ -238,5 +239,52 @@ describe('service desk socket', () => {
       ...formBody({ kid: FIRST_AGENT.id }),
     });
     expect(anonymous.json()).toMatchObject({ code: -201 });
+  });
+});
+
+describe('agent console', () => {
+  it('serves its page with a strict content policy', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/desk/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Miravel 客服工作台');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    const config = await server.app.inject({ method: 'GET', url: '/desk/api/config' });
+    expect(config.json().data).toMatchObject({
+      socketUrl: expect.stringMatching(/^ws:\/\/.+\/agent$/),
+      emoji: { '[微笑]': '/static/images/emoji/100.gif', '[生病]': '/static/images/emoji/201.png' },
+    });
+  });
+
+  it.each([
+    {
+      case: 'without a console session',
+      token: () => 'forged',
+      file: PNG_1PX,
+      reply: { code: 0, msg: '登录已失效，请重新登录' },
+    },
+    {
+      case: 'a page posing as a picture',
+      token: undefined,
+      file: HTML_PAGE,
+      reply: { code: 0, msg: '只能发送图片' },
+    },
+    {
+      case: 'a picture',
+      token: undefined,
+      file: PNG_1PX,
+      reply: { code: 1, data: { path: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/) } },
+    },
+  ])('takes an upload: $case', async ({ token, file, reply }) => {
+    const login = await agentLogin();
+    const body = multipartBody([
+      { name: 'file', filename: 'a.png', content: file, contentType: 'image/png' },
+    ]);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/desk/api/upload',
+      payload: body.payload,
+      headers: { ...body.headers, 'desk-token': token ? token() : login.data!.token },
+    });
+    expect(response.json()).toMatchObject(reply);
   });
 });
