@@ -247,9 +247,15 @@ export interface Media {
 
 export type RecorderStop = { tempFilePath: string; duration: number };
 
+/**
+ * The record permission: granted; refused by the user (who may grant it in the settings); or
+ * out of the user's hands (no microphone, or the system keeps it off).
+ */
+export type RecordPermission = 'granted' | 'denied' | 'unavailable';
+
 export interface Recorder {
-  /** Asks for the record permission; true when granted. */
-  requestPermission(): Promise<boolean>;
+  /** Asks for the record permission. */
+  requestPermission(): Promise<RecordPermission>;
   start(): Promise<void>;
   stop(): Promise<RecorderStop>;
   cancel(): void;

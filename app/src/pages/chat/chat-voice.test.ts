@@ -21,6 +21,37 @@ describe('voice mode and the microphone permission', () => {
     expect(t.model.state).toMatchObject({ soundRecord: false, inputfocus: true });
   });
 
+  it('kept off by the system: one dialog with a single "确定", and voice mode stays off', async () => {
+    const t = await voiceChat();
+    t.shell.test.recorder.permission = 'unavailable';
+    t.shell.test.answerModal(true);
+    await t.model.toggleVoice();
+    expect(t.shell.test.ui.modals).toEqual([
+      expect.objectContaining({
+        content: '系统麦克风已关闭',
+        confirmText: '确定',
+        showCancel: false,
+      }),
+    ]);
+    expect(t.shell.test.toastTitles()).toEqual([]);
+    expect(t.model.state.soundRecord).toBe(false);
+  });
+
+  it('refused, then granted from the settings dialog: voice mode comes on', async () => {
+    const t = await voiceChat();
+    t.shell.test.recorder.permission = 'denied';
+    const toggled = t.model.toggleVoice();
+    await t.shell.test.settle();
+    // the user allows it while the dialog is up, then taps "设置"
+    t.shell.test.recorder.permission = 'granted';
+    t.shell.test.answerModal(true);
+    await toggled;
+    expect(t.shell.test.ui.modals).toEqual([
+      expect.objectContaining({ content: '需要麦克风权限', confirmText: '设置' }),
+    ]);
+    expect(t.model.state.soundRecord).toBe(true);
+  });
+
   it('refused and not sent to settings: the toast, and voice mode stays off', async () => {
     const t = await voiceChat();
     t.shell.test.recorder.permission = false;

@@ -27,14 +27,21 @@ export function createVoice(core: ChatCore, onSendMessage: Send) {
   let playTimer: unknown;
   let playing = false;
 
+  const ask = () => recorder.requestPermission().catch(() => 'unavailable' as const);
+
   /** Granted, or the user was told why not. */
   async function checkPermission(): Promise<boolean> {
-    const granted = await recorder.requestPermission().catch(() => false);
-    if (granted) return true;
+    const answer = await ask();
+    if (answer === 'granted') return true;
+    if (answer === 'unavailable') {
+      // nothing the user can allow here: one "确定"
+      await popup.showModal('', '系统麦克风已关闭', undefined, '确定', false);
+      return false;
+    }
     const settings = await popup.showModal('', '需要麦克风权限', '取消', '设置');
     if (settings) {
       // a browser has no settings page to open; asking again brings its own prompt back
-      return recorder.requestPermission().catch(() => false);
+      return (await ask()) === 'granted';
     }
     popup.showToast('拒绝授权麦克风');
     return false;

@@ -1,4 +1,4 @@
-import type { AudioPlayer, Recorder, RecorderStop } from '../types.ts';
+import type { AudioPlayer, RecordPermission, Recorder, RecorderStop } from '../types.ts';
 import type { FileRegistry } from './file-registry.ts';
 
 /** Safari records and plays only mp4; elsewhere the server transcodes what arrives. */
@@ -15,6 +15,32 @@ export function recordingType(isSupported: (type: string) => boolean): {
     if (isSupported(mimeType)) return { mimeType, extension };
   }
   return { extension: 'webm' };
+}
+
+/**
+ * Tells a refusal by the user from a microphone the system keeps from the app. Browsers report
+ * both as NotAllowedError; the permission state and the error's wording tell them apart.
+ */
+export function permissionFromError(
+  error: unknown,
+  state: PermissionState | undefined,
+): RecordPermission {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = String((error as { message?: unknown } | null)?.message ?? '');
+  if (name === 'NotAllowedError' || name === 'PermissionDeniedError') {
+    return /system/i.test(message) && state !== 'denied' ? 'unavailable' : 'denied';
+  }
+  // no microphone, one the system holds, an insecure page, no media support at all
+  return 'unavailable';
+}
+
+async function permissionState(): Promise<PermissionState | undefined> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+    return status?.state;
+  } catch {
+    return undefined; // a browser that cannot say
+  }
 }
 
 function microphone(): Promise<MediaStream> {
@@ -47,12 +73,14 @@ export function createBrowserRecorder(files: FileRegistry): Recorder {
 
   return {
     async requestPermission() {
+      const state = await permissionState();
+      if (state === 'denied') return 'denied';
       try {
         const stream = await microphone();
         stream.getTracks().forEach((t) => t.stop());
-        return true;
-      } catch {
-        return false;
+        return 'granted';
+      } catch (error) {
+        return permissionFromError(error, state);
       }
     },
     async start() {

@@ -1,4 +1,11 @@
-import type { AudioPlayer, ChosenFile, Media, Recorder, RecorderStop } from '../types.ts';
+import type {
+  AudioPlayer,
+  ChosenFile,
+  Media,
+  Recorder,
+  RecorderStop,
+  RecordPermission,
+} from '../types.ts';
 
 /** What a picker hands back next: files, or the user backing out. */
 export type PickerAnswer<T> = T | 'cancel';
@@ -104,8 +111,8 @@ export class FakeMedia implements Media {
 
 /** A recorder whose durations follow the test clock. */
 export class FakeRecorder implements Recorder {
-  /** answer to the next permission requests */
-  permission = true;
+  /** answer to the next permission requests (true: granted, false: denied) */
+  permission: boolean | RecordPermission = true;
   permissionRequests = 0;
   recording = false;
   /** recordings handed out, in order */
@@ -114,13 +121,15 @@ export class FakeRecorder implements Recorder {
 
   constructor(private readonly now: () => number) {}
 
-  async requestPermission(): Promise<boolean> {
+  async requestPermission(): Promise<RecordPermission> {
     this.permissionRequests += 1;
-    return this.permission;
+    if (typeof this.permission === 'string') return this.permission;
+    return this.permission ? 'granted' : 'denied';
   }
 
   async start(): Promise<void> {
-    if (!this.permission) throw new Error('record permission denied');
+    if (this.permission !== true && this.permission !== 'granted')
+      throw new Error('record permission denied');
     this.recording = true;
     this.startedAt = this.now();
   }
