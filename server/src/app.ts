@@ -41,7 +41,7 @@ export async function buildApp(
   let app: FastifyInstance | undefined;
   try {
     migrate(sqlite, undefined, clock.now());
-    const repos = createRepos(db, clock);
+    const repos = createRepos(db, clock, false, config.sessionLifetimeMs);
     if (config.seedDemoData) await seedDatabase({ db, config, clock });
 
     app = Fastify({

@@ -26,12 +26,56 @@ export type Config = {
   imSocketWorkers: number;
   /** how deep and how large JSON from clients (bodies, socket frames) may be */
   jsonLimits: JsonLimits;
+  /** a session ends this long after its last use */
+  sessionLifetimeMs: number;
+  rateLimits: RateLimits;
   logLevel: LogLevel;
   oauthSimulator: boolean;
   seedDemoData: boolean;
   ffmpegPath: string;
   secrets: Secrets;
 };
+
+/** How often one caller may do each thing; 0 turns a limit off. */
+export type RateLimits = {
+  /** HTTP sign-ins per client address */
+  signInPerMinute: number;
+  /** picture uploads and storage policies, each per user */
+  uploadsPerMinute: number;
+  friendRequestsPerMinute: number;
+  complaintsPerMinute: number;
+  /** IM messages (and friend invitations) per user: the sustained rate and the burst above it */
+  imSendsPerSecond: number;
+  imSendBurst: number;
+  /** IM read receipts per user, apart from messages: opening a backlog sends one per message */
+  imReceiptsPerSecond: number;
+  imReceiptBurst: number;
+};
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInPerMinute: 60,
+  uploadsPerMinute: 60,
+  friendRequestsPerMinute: 20,
+  complaintsPerMinute: 5,
+  imSendsPerSecond: 20,
+  imSendBurst: 100,
+  imReceiptsPerSecond: 100,
+  imReceiptBurst: 2000,
+};
+
+/** Each limit's environment variable. */
+const RATE_LIMIT_ENV: Record<keyof RateLimits, string> = {
+  signInPerMinute: 'MIRAVEL_RATE_SIGN_IN_PER_MINUTE',
+  uploadsPerMinute: 'MIRAVEL_RATE_UPLOADS_PER_MINUTE',
+  friendRequestsPerMinute: 'MIRAVEL_RATE_FRIEND_REQUESTS_PER_MINUTE',
+  complaintsPerMinute: 'MIRAVEL_RATE_COMPLAINTS_PER_MINUTE',
+  imSendsPerSecond: 'MIRAVEL_RATE_IM_SENDS_PER_SECOND',
+  imSendBurst: 'MIRAVEL_RATE_IM_SEND_BURST',
+  imReceiptsPerSecond: 'MIRAVEL_RATE_IM_RECEIPTS_PER_SECOND',
+  imReceiptBurst: 'MIRAVEL_RATE_IM_RECEIPT_BURST',
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -61,6 +105,9 @@ type Settings = Partial<{
   imSocketWorkers: number;
   jsonMaxDepth: number;
   jsonMaxKeys: number;
+  sessionLifetimeDays: number;
+  /** any of the limits, by name */
+  rateLimits: Partial<RateLimits>;
   logLevel: string;
   oauthSimulator: boolean;
   seedDemoData: boolean;
@@ -70,7 +117,7 @@ type Settings = Partial<{
   storageAccessId: string;
 }>;
 
-const SETTING_TYPES: Record<keyof Settings, 'string' | 'number' | 'boolean'> = {
+const SETTING_TYPES: Record<keyof Settings, 'string' | 'number' | 'boolean' | 'object'> = {
   host: 'string',
   httpPort: 'number',
   notifyPort: 'number',
@@ -85,6 +132,8 @@ const SETTING_TYPES: Record<keyof Settings, 'string' | 'number' | 'boolean'> = {
   imSocketWorkers: 'number',
   jsonMaxDepth: 'number',
   jsonMaxKeys: 'number',
+  sessionLifetimeDays: 'number',
+  rateLimits: 'object',
   logLevel: 'string',
   oauthSimulator: 'boolean',
   seedDemoData: 'boolean',
@@ -195,6 +244,15 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
         DEFAULT_JSON_LIMITS.maxKeys,
       ),
     },
+    sessionLifetimeMs:
+      DAY_MS *
+      positive(
+        'MIRAVEL_SESSION_LIFETIME_DAYS',
+        fromEnv('MIRAVEL_SESSION_LIFETIME_DAYS'),
+        settings.sessionLifetimeDays,
+        30,
+      ),
+    rateLimits: rateLimits(fromEnv, settings.rateLimits ?? {}),
     logLevel,
     oauthSimulator: flag(
       'MIRAVEL_OAUTH_SIMULATOR',
@@ -234,11 +292,38 @@ function readSettings(path: string, required: boolean): Settings {
   for (const [key, value] of Object.entries(parsed)) {
     const expected = SETTING_TYPES[key as keyof Settings];
     if (!expected) throw new ConfigError(`Settings file ${path}: unknown setting "${key}"`);
-    if (typeof value !== expected) {
+    if (
+      typeof value !== expected ||
+      (expected === 'object' && (value === null || Array.isArray(value)))
+    ) {
       throw new ConfigError(`Settings file ${path}: "${key}" must be a ${expected}`);
     }
   }
+  for (const [key, value] of Object.entries((parsed as Settings).rateLimits ?? {})) {
+    if (!(key in DEFAULT_RATE_LIMITS)) {
+      throw new ConfigError(`Settings file ${path}: unknown rate limit "${key}"`);
+    }
+    if (typeof value !== 'number') {
+      throw new ConfigError(`Settings file ${path}: rate limit "${key}" must be a number`);
+    }
+  }
   return parsed as Settings;
+}
+
+function rateLimits(
+  fromEnv: (name: string) => string | undefined,
+  settings: Partial<RateLimits>,
+): RateLimits {
+  const limits = { ...DEFAULT_RATE_LIMITS };
+  for (const key of Object.keys(limits) as (keyof RateLimits)[]) {
+    limits[key] = integer(
+      RATE_LIMIT_ENV[key],
+      fromEnv(RATE_LIMIT_ENV[key]),
+      settings[key],
+      limits[key],
+    );
+  }
+  return limits;
 }
 
 /** One core for the server's own thread and one for SQLite and the rest; at most six. */
@@ -256,6 +341,17 @@ function integer(
   if (!Number.isSafeInteger(value) || value < 0) {
     throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
+  return value;
+}
+
+function positive(
+  name: string,
+  raw: string | undefined,
+  setting: number | undefined,
+  fallback: number,
+) {
+  const value = integer(name, raw, setting, fallback);
+  if (value < 1) throw new ConfigError(`${name} must be 1 or more`);
   return value;
 }
 

@@ -38,10 +38,15 @@ export interface Repos {
   transaction<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
 }
 
-export function createRepos(db: Kysely<Database>, clock: Clock, inTransaction = false): Repos {
+export function createRepos(
+  db: Kysely<Database>,
+  clock: Clock,
+  inTransaction = false,
+  sessionLifetimeMs?: number,
+): Repos {
   const repos: Repos = {
     users: createUsersRepository(db, clock),
-    sessions: createSessionsRepository(db, clock),
+    sessions: createSessionsRepository(db, clock, sessionLifetimeMs),
     identities: createIdentitiesRepository(db, clock),
     uploads: createUploadsRepository(db, clock),
     settings: createSettingsRepository(db),
@@ -49,7 +54,7 @@ export function createRepos(db: Kysely<Database>, clock: Clock, inTransaction = 
     transaction: (work) =>
       inTransaction
         ? work(repos)
-        : db.transaction().execute((trx) => work(createRepos(trx, clock, true))),
+        : db.transaction().execute((trx) => work(createRepos(trx, clock, true, sessionLifetimeMs))),
   };
   return repos;
 }

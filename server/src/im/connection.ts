@@ -22,6 +22,8 @@ export class ImConnection {
   imName = '';
   /** the session token it signed in with, re-checked when one of the user's sessions ends */
   token = '';
+  /** the id of that session: the larger, the newer the sign-in */
+  sessionId = 0;
   friends = new Set<number>();
   /** highest seq written to this socket */
   sentSeq = 0;

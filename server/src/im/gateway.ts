@@ -9,6 +9,7 @@ import type { Config } from '../config.ts';
 import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
+import type { SessionsRepository } from '../routes/session/sessions-repository.ts';
 import { deliverFrame, ImConnection, wireEntry, type WireEntry } from './connection.ts';
 import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
@@ -42,7 +43,7 @@ export type ImGatewayDeps = {
   /** the better-sqlite3 handle behind `db`, when it is SQLite: commits through prepared statements */
   sqlite?: Sqlite;
   config: Pick<Config, 'appOrigin' | 'publicUrl'>;
-  sessions: { userIdForToken(token: string): Promise<number | null> };
+  sessions: Pick<SessionsRepository, 'sessionForToken' | 'userIdForToken'>;
   bus: DomainEventBus;
   clock: Clock;
   logger: GatewayLogger;
@@ -170,15 +171,22 @@ export class ImGateway {
     );
   }
 
-  /** Makes `conn` the user's one session, ending an older one. */
-  claim(conn: ImConnection): void {
-    const older = this.sessions.get(conn.userId);
-    if (older && older !== conn) {
-      older.error(ImErrorType.REPLACED, 'signed in on another device');
-      older.end(ImCloseCode.REPLACED, 'replaced by a newer sign-in');
+  /**
+   * Makes `conn` the user's one connection, ending the other one; false (and `conn` ended) when
+   * the other was signed in with a newer session: a phone still holding the token of an older
+   * sign-in must not push the phone that signed in after it off.
+   */
+  claim(conn: ImConnection): boolean {
+    const other = this.sessions.get(conn.userId);
+    if (other && other !== conn && !other.closed) {
+      const loser = other.sessionId > conn.sessionId ? conn : other;
+      loser.error(ImErrorType.REPLACED, 'signed in on another device');
+      loser.end(ImCloseCode.REPLACED, 'replaced by a newer sign-in');
+      if (loser === conn) return false;
     }
     this.sessions.set(conn.userId, conn);
     conn.transport.admit();
+    return true;
   }
 
   /** Stops taking connections, ends the open ones and commits what is queued. */

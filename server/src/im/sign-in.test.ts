@@ -3,6 +3,16 @@ import { ImCloseCode, ImErrorType } from './errors.ts';
 import { FrameClient } from './testing/frame-client.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from './testing/im-server.ts';
 import { signedIn } from './testing/session.ts';
+import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import { NotifyCloseCode } from '../notify/notify-server.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+async function authAs(user: SignedInUser): Promise<FrameClient> {
+  const client = await FrameClient.open(server.imUrl, server.origin);
+  client.send({ op: 'auth', user: user.imName, pwd: user.token });
+  return client;
+}
 
 let server: ImTestServer;
 let alice: SignedInUser;
@@ -59,5 +69,45 @@ describe('IM sign-in', () => {
     server.app.events.publish({ type: 'session.revoked', userId: alice.id });
     client.send({ op: 'ping' });
     expect(await client.next((f) => f.op === 'pong')).toMatchObject({ op: 'pong' });
+  });
+
+  it('keeps the newer phone when a phone with an older session of the user signs in', async () => {
+    const oldPhone = await server.login('linxiaoyu');
+    const newPhone = await server.login('linxiaoyu');
+    const current = await signedIn(server, newPhone);
+    const stale = await authAs(oldPhone);
+    expect(await stale.next()).toMatchObject({ op: 'error', type: ImErrorType.REPLACED });
+    expect(await stale.closed).toMatchObject({ code: ImCloseCode.REPLACED });
+    current.send({ op: 'ping' });
+    expect(await current.next((f) => f.op === 'pong')).toMatchObject({ op: 'pong' });
+    expect(current.frames.some((f) => f.op === 'error')).toBe(false);
+  });
+
+  it('refuses a token that expired', async () => {
+    server.clock.advance(31 * DAY);
+    const client = await authAs(alice);
+    expect(await client.next()).toMatchObject({ op: 'error', type: ImErrorType.AUTH_FAILED });
+    expect(await client.closed).toMatchObject({ code: ImCloseCode.AUTH_FAILED });
+  });
+});
+
+describe('logout', () => {
+  it("closes that session's IM and notification sockets, and its token no longer signs in", async () => {
+    const im = await signedIn(server, alice);
+    const notify = await FrameClient.open(server.notifyUrl, server.origin);
+    notify.send({ type: 'bind', user_id: alice.id, user_token: alice.token });
+    await notify.next((f) => f.type === 'bound');
+
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: API_PREFIX + apiUrls.logout,
+      headers: { 'user-token': alice.token },
+    });
+    expect(reply.json()).toMatchObject({ code: 1 });
+    expect(await im.closed).toMatchObject({ code: ImCloseCode.SESSION_REVOKED });
+    expect(await notify.closed).toMatchObject({ code: NotifyCloseCode.SESSION_REVOKED });
+
+    const again = await authAs(alice);
+    expect(await again.next()).toMatchObject({ op: 'error', type: ImErrorType.AUTH_FAILED });
   });
 });

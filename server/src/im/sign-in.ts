@@ -12,9 +12,9 @@ import { userIdOfImName } from './ids.ts';
  */
 export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame): Promise<void> {
   const userId = userIdOfImName(frame.user);
-  const owner = userId === null ? null : await gw.deps.sessions.userIdForToken(frame.pwd);
+  const session = userId === null ? null : await gw.deps.sessions.sessionForToken(frame.pwd);
   if (conn.closed) return;
-  if (userId === null || owner !== userId) {
+  if (userId === null || session === null || session.userId !== userId) {
     conn.error(ImErrorType.AUTH_FAILED, 'wrong user name or credential');
     conn.end(ImCloseCode.AUTH_FAILED, 'sign-in refused');
     return;
@@ -24,6 +24,7 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
   conn.userId = userId;
   conn.imName = frame.user;
   conn.token = frame.pwd;
+  conn.sessionId = session.id;
 
   const [friends, groups, acked, lastIssued] = await Promise.all([
     gw.social.friendIds(userId),
@@ -36,10 +37,10 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
   // A seq from another database (or a forged one) is ignored rather than trusted to skip items.
   const claimed = frame.lastSeq <= lastIssued ? frame.lastSeq : 0;
   let after = Math.max(acked, claimed);
-  if (claimed > acked) gw.log.ack(userId, claimed);
 
   conn.beginSync();
-  gw.claim(conn);
+  if (!gw.claim(conn)) return;
+  if (claimed > acked) gw.log.ack(userId, claimed);
   conn.sentSeq = after;
   conn.send(JSON.stringify({ op: 'authed', user: conn.imName, lastSeq: after, time: gw.now() }));
 

@@ -45,6 +45,7 @@ describe('the simulated provider', () => {
       provider: 'qq',
       unionid: profile.unionid,
       openid: profile.openid,
+      expiresAt: expect.any(Number),
     });
   });
 

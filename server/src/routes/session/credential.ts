@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SimProvider } from '@miravel/protocol';
 import { deriveKey } from '../../secrets.ts';
 
@@ -10,7 +10,8 @@ export const CREDENTIAL_LIFETIME_MS = 10 * 60 * 1000;
 const CLOCK_SKEW_MS = 60 * 1000;
 const VERSION = 'v1';
 
-type Payload = { p: SimProvider; u: string; o: string; iat: number; exp: number };
+/** `n` makes each credential unique, so that each is spent on its own (see spendCredential). */
+type Payload = { p: SimProvider; u: string; o: string; iat: number; exp: number; n: string };
 
 function signature(secret: string, body: string): Buffer {
   return createHmac('sha256', deriveKey(secret, 'oauth-credential')).update(body).digest();
@@ -23,17 +24,21 @@ export function signCredential(secret: string, claim: IdentityClaim, now: number
     o: claim.openid,
     iat: now,
     exp: now + CREDENTIAL_LIFETIME_MS,
+    n: randomBytes(12).toString('base64url'),
   };
   const body = `${VERSION}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
   return `${body}.${signature(secret, body).toString('base64url')}`;
 }
+
+/** A genuine, unexpired credential: its claim and when it expires. */
+export type VerifiedCredential = IdentityClaim & { expiresAt: number };
 
 /** The claim of a genuine, unexpired credential, else null. */
 export function verifyCredential(
   secret: string,
   credential: string,
   now: number,
-): IdentityClaim | null {
+): VerifiedCredential | null {
   const parts = credential.split('.');
   if (parts.length !== 3 || parts[0] !== VERSION) return null;
   const body = `${parts[0]}.${parts[1]}`;
@@ -51,5 +56,5 @@ export function verifyCredential(
   if ((p !== 'weixin' && p !== 'qq') || typeof u !== 'string' || typeof o !== 'string') return null;
   if (typeof iat !== 'number' || typeof exp !== 'number') return null;
   if (now > exp || iat > now + CLOCK_SKEW_MS) return null;
-  return { provider: p, unionid: u, openid: o };
+  return { provider: p, unionid: u, openid: o, expiresAt: exp };
 }

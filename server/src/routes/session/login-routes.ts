@@ -5,8 +5,10 @@ import { fail, ok } from '../../http/replies.ts';
 import { field, fields } from '../../http/schema.ts';
 import { userRecord } from '../profile/user-record.ts';
 import { verifyCredential } from './credential.ts';
+import { logoutRoute } from './logout-route.ts';
 
 export const MSG_BAD_CREDENTIAL = '登录凭证无效，请重新授权';
+export const MSG_USED_CREDENTIAL = '登录凭证已使用，请重新授权';
 
 type LoginBody = {
   type: number;
@@ -82,6 +84,10 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       claim.openid === identity.openid &&
       (provider === 'qq' || claim.unionid === identity.unionid);
     if (!sameIdentity) return fail(MSG_BAD_CREDENTIAL);
+    // One credential, one sign-in: a copied one must not open more sessions.
+    if (!(await app.repos.sessions.spendCredential(body.credential!, claim.expiresAt))) {
+      return fail(MSG_USED_CREDENTIAL);
+    }
 
     const nickname = body.nickname.trim();
     if (nickname === '') return fail('昵称不能为空');
@@ -119,4 +125,5 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: qqBody } },
     (request) => signIn('qq', request),
   );
+  await logoutRoute(app);
 }

@@ -1,7 +1,14 @@
-import { SIM_OAUTH_PREFIX, type SimProfile, type SimProvider } from '@miravel/protocol';
+import {
+  API_PREFIX,
+  apiUrls,
+  SIM_OAUTH_PREFIX,
+  type SimProfile,
+  type SimProvider,
+} from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildTestApp,
+  formBody,
   LOGIN_ENDPOINT,
   loginFields,
   type TestApp,
@@ -9,7 +16,9 @@ import {
 } from '../../../test/helper.ts';
 import { hashToken } from './sessions-repository.ts';
 import { CREDENTIAL_LIFETIME_MS, signCredential } from './credential.ts';
-import { MSG_BAD_CREDENTIAL } from './login-routes.ts';
+import { MSG_BAD_CREDENTIAL, MSG_USED_CREDENTIAL } from './login-routes.ts';
+import { buildApp } from '../../app.ts';
+import { sessionDb } from './session-db.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -132,6 +141,72 @@ describe.each(['weixin', 'qq'] as const)('signing in with %s', (provider) => {
     const theirs = await authorize(provider, { key: 'zhaoyiming' });
     const claimed = { ...loginFields(provider, theirs), credential: mine.credential };
     expect(await signIn(provider, claimed)).toEqual({ code: 0, msg: MSG_BAD_CREDENTIAL });
+  });
+});
+
+describe('a credential used once', () => {
+  it.each(['weixin', 'qq'] as const)('is refused at %s the second time', async (provider) => {
+    const fields = loginFields(provider, await authorize(provider, { key: 'linxiaoyu' }));
+    expect((await signIn(provider, fields)).code).toBe(1);
+    expect(await signIn(provider, fields)).toEqual({ code: 0, msg: MSG_USED_CREDENTIAL });
+    expect(await t.app.db.selectFrom('sessions').selectAll().execute()).toHaveLength(1);
+  });
+
+  it('is refused by another server on the same database, and forgotten once expired', async () => {
+    const fields = loginFields('weixin', await authorize('weixin', { key: 'linxiaoyu' }));
+    expect((await signIn('weixin', fields)).code).toBe(1);
+    const other = await buildApp(t.config, { clock: t.clock });
+    try {
+      const reply = await other.inject({
+        method: 'POST',
+        url: API_PREFIX + apiUrls[LOGIN_ENDPOINT.weixin],
+        ...formBody(fields),
+      });
+      expect(reply.json()).toEqual({ code: 0, msg: MSG_USED_CREDENTIAL });
+    } finally {
+      await other.close();
+    }
+    t.clock.advance(CREDENTIAL_LIFETIME_MS + 1);
+    await t.login('zhaoyiming');
+    // The expired one went when the next one was spent.
+    const used = await sessionDb(t.app.db).selectFrom('used_credentials').selectAll().execute();
+    expect(used).toHaveLength(1);
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const profileOf = (token: string) => t.api('getUserInfo', {}, token);
+
+  it('end 30 days after their last use, and each use extends them', async () => {
+    const { token } = await t.login('linxiaoyu');
+    t.clock.advance(20 * DAY);
+    expect(await profileOf(token)).toMatchObject({ code: 1 });
+    t.clock.advance(29 * DAY);
+    expect(await profileOf(token)).toMatchObject({ code: 1 });
+    t.clock.advance(30 * DAY);
+    expect(await profileOf(token)).toEqual({ code: -201, msg: '登录失效 请重新登录' });
+  });
+
+  it('take their lifetime from the settings', async () => {
+    await t.close();
+    t = await buildTestApp({ env: { MIRAVEL_SESSION_LIFETIME_DAYS: '2' } });
+    const { token } = await t.login('linxiaoyu');
+    t.clock.advance(2 * DAY);
+    expect(await profileOf(token)).toMatchObject({ code: -201 });
+  });
+
+  it('end at logout: the old token gets -201, other sessions of the user live on', async () => {
+    const phone = await t.login('linxiaoyu');
+    const tablet = await t.login('linxiaoyu');
+    expect(await t.api('logout', {}, phone.token)).toEqual({ code: 1, msg: '已退出登录' });
+    expect(await profileOf(phone.token)).toEqual({ code: -201, msg: '登录失效 请重新登录' });
+    expect(await t.api('logout', {}, phone.token)).toMatchObject({ code: -201 });
+    expect(await profileOf(tablet.token)).toMatchObject({ code: 1 });
+  });
+
+  it('answer logout without a token with -201', async () => {
+    expect(await t.api('logout', {})).toMatchObject({ code: -201 });
   });
 });
 

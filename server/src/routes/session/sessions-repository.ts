@@ -2,14 +2,27 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
+import { sessionDb } from './session-db.ts';
+
+export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A live session; ids grow, so the larger id is the newer sign-in. */
+export type LiveSession = { id: number; userId: number };
 
 export interface SessionsRepository {
   /** a new session for the user; returns the token, which is stored only as its hash */
   issue(userId: number): Promise<string>;
-  /** the user behind a live session token, or null */
+  /** the user behind a live session token, or null; using a session extends its lifetime */
   userIdForToken(token: string): Promise<number | null>;
+  /** the live session behind a token, or null; using it extends its lifetime */
+  sessionForToken(token: string): Promise<LiveSession | null>;
   revoke(token: string): Promise<boolean>;
   revokeAllForUser(userId: number): Promise<number>;
+  /**
+   * Records a provider credential as used; false when it was used before. Kept until
+   * `expiresAt`, after which the credential is refused for its age anyway.
+   */
+  spendCredential(credential: string, expiresAt: number): Promise<boolean>;
 }
 
 export function hashToken(token: string): string {
@@ -18,8 +31,39 @@ export function hashToken(token: string): string {
 
 // Tokens are 43 characters; anything far longer is not ours and is not worth hashing.
 const MAX_TOKEN_LENGTH = 200;
+// The lifetime slides with use, but recording every use would be a write per request.
+const MAX_USE_RECORD_GAP_MS = 10 * 60 * 1000;
 
-export function createSessionsRepository(db: Kysely<Database>, clock: Clock): SessionsRepository {
+export function createSessionsRepository(
+  base: Kysely<Database>,
+  clock: Clock,
+  lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
+): SessionsRepository {
+  const db = sessionDb(base);
+  const recordGap = Math.min(MAX_USE_RECORD_GAP_MS, Math.floor(lifetimeMs / 100));
+
+  const sessionForToken = async (token: string): Promise<LiveSession | null> => {
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+    const row = await db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', hashToken(token))
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) return null;
+    const now = clock.now();
+    const lastUsed = row.last_used_at ?? row.created_at;
+    if (now - lastUsed >= lifetimeMs) return null;
+    if (now - lastUsed >= recordGap) {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    return { id: row.id, userId: row.user_id };
+  };
+
   return {
     async issue(userId) {
       const token = randomBytes(32).toString('base64url');
@@ -34,15 +78,9 @@ export function createSessionsRepository(db: Kysely<Database>, clock: Clock): Se
         .execute();
       return token;
     },
+    sessionForToken,
     async userIdForToken(token) {
-      if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
-      const row = await db
-        .selectFrom('sessions')
-        .select('user_id')
-        .where('token_hash', '=', hashToken(token))
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst();
-      return row?.user_id ?? null;
+      return (await sessionForToken(token))?.userId ?? null;
     },
     async revoke(token) {
       const result = await db
@@ -61,6 +99,17 @@ export function createSessionsRepository(db: Kysely<Database>, clock: Clock): Se
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows);
+    },
+    async spendCredential(credential, expiresAt) {
+      const now = clock.now();
+      await db.deleteFrom('used_credentials').where('expires_at', '<', now).execute();
+      const spent = await db
+        .insertInto('used_credentials')
+        .values({ digest: hashToken(credential), expires_at: expiresAt })
+        .onConflict((oc) => oc.column('digest').doNothing())
+        .returning('digest')
+        .executeTakeFirst();
+      return spent !== undefined;
     },
   };
 }
