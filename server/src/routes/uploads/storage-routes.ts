@@ -8,6 +8,7 @@ import { isFileTooLarge, receiveFile, UploadRefused, type ReceivedFile } from '.
 import { sendMedia, sendText } from './send-media.ts';
 import { LOCAL_NAME, OSS_KEY, partialPath, STORAGE_PREFIX, storageDir } from './stored-files.ts';
 import { parseSnapshotProcess, videoStill } from './video-still.ts';
+import { asVoiceAudio } from './voice-audio.ts';
 
 type Outcome = { status: number; text: string };
 type ServeRequest = FastifyRequest<{
@@ -122,7 +123,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
         ? sendText(reply, outcome.status, outcome.text)
         : sendText(reply, 400, '缺少 file 字段');
     }
-    const file: ReceivedFile = received;
+    const file: ReceivedFile = await asVoiceAudio(ffmpegPath, received, request.log);
     try {
       // link() refuses an existing name, so two uploads racing for one key cannot overwrite.
       await link(file.path, join(ossDir, form.key));
