@@ -12,6 +12,8 @@ import { USER_INFO, USER_TOKEN } from '../session.ts';
 import type { AppContext } from '../startup.ts';
 import type { UserInfo } from '../globals.ts';
 import { measureBars } from '../toolkit.ts';
+import { ROUTES } from '../../common/api/routes.ts';
+import { followRouteKeyboardModes } from '../keyboard-mode.ts';
 import { listenListEvents, listenLoginSuccess } from './bus-listeners.ts';
 import { createConnWrapper, imLoginOptions } from './conn-wrapper.ts';
 import type { ConnWrapper } from './conn-wrapper.ts';
@@ -136,6 +138,7 @@ export function createLifeCycle({ ctx, im }: LifeCycleOptions): LifeCycle {
     // as after a login: the stored roster and groups may be stale, so they load again (the
     // request waits for the connection)
     if (isUser(user)) void conversations.getRoster();
+    offs.push(followRouteKeyboardModes(shell.navigation, ROUTES));
     // a phone back on the network, or an app back in front, reconnects now, not after a backoff
     const wake = () => {
       im.conn.retryNow();
