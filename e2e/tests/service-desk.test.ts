@@ -8,6 +8,7 @@ import { openImPeer, signInOverHttp } from '../support/im-peer.ts';
 import {
   expect,
   expectScreen,
+  imSettled,
   screen,
   screenshot,
   signInOnNewPhone,
@@ -17,6 +18,7 @@ import {
 } from '../support/phone.ts';
 import { builtApp, startServerProcess, stopServerProcess } from '../support/server-process.ts';
 
+const PICTURE = join(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'logo.png');
 const AGENTS = [
   { id: 'kf001', name: '客服小美', password: 'xiaomei-pass-1' },
   { id: 'kf002', name: '客服小王', password: 'xiaowang-pass-2' },
@@ -36,8 +38,9 @@ async function agentConsole(browser: Browser, server: string, agent: (typeof AGE
   return page;
 }
 
-/** Contacts tab → "客服". */
+/** Contacts tab → "客服", once IM has settled (its opening would switch back to Messages). */
 async function openService(page: Page): Promise<void> {
+  await imSettled(page);
   await switchToTab(page, '通讯录');
   await tap(screen(page).getByText('客服', { exact: true }));
   await expectScreen(page, 'pages/chat/service');
@@ -102,6 +105,25 @@ test.describe('the service desk', () => {
           'src',
           /static\/images\/emoji\/100\.gif$/,
         );
+      });
+
+      await test.step('pictures travel both ways', async () => {
+        await tap(screen(phone).getByRole('button', { name: '更多功能' }));
+        const chooser = phone.waitForEvent('filechooser');
+        await tap(screen(phone).getByText('照片', { exact: true }));
+        await (await chooser).setFiles(PICTURE);
+        await expect(screen(phone).locator('.smsg__row--own img.smsg__picture')).toHaveCount(1);
+        await expect(amy.locator('#messages img.msg__picture')).toHaveCount(1);
+        await tap(screen(phone).getByRole('button', { name: '更多功能' }));
+
+        await amy.locator('#picture').setInputFiles(PICTURE);
+        await expect(amy.locator('#messages img.msg__picture')).toHaveCount(2);
+        const picture = screen(phone).locator('.smsg__row--agent img.smsg__picture');
+        await expect(picture).toHaveCount(1);
+        await expect(picture).toHaveJSProperty('complete', true);
+        expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+          0,
+        );
         await screenshot(phone, 'service-desk-user');
         await screenshot(amy, 'service-desk-agent');
       });
@@ -121,6 +143,7 @@ test.describe('the service desk', () => {
         await openService(phone);
         await expect(ownBubbles(phone)).toHaveCount(1);
         await expect(ownBubbles(phone).first()).toContainText('你好，我的订单还没到');
+        await expect(screen(phone).locator('img.smsg__picture')).toHaveCount(2);
         await expect(agentBubbles(phone).last()).toContainText('请稍等，我帮您查一下');
         await tap(amy.locator('#mine').getByText('陈子昂'));
         await expect(consoleMessages(amy).nth(1)).toContainText('你好，我的订单还没到');

@@ -136,7 +136,7 @@ function handle(frame) {
     case 'message': {
       const list = state.talks.get(data.uid);
       if (list && !list.some((m) => m.aid === data.record.aid)) list.push(data.record);
-      if (data.uid === state.open) renderMessages();
+      if (data.uid === state.open) renderMessages(data.record.from_id === state.me?.kf_id);
       else if (data.record.from_id === data.uid) {
         state.unread.set(data.uid, (state.unread.get(data.uid) ?? 0) + 1);
         renderBoard();
@@ -245,13 +245,25 @@ function renderTalkHead(user) {
   $('picture').disabled = !canWrite;
 }
 
-function renderMessages() {
+// the list follows new messages while the agent reads its end (pictures load after the row)
+let following = true;
+$('messages').addEventListener('scroll', () => {
+  const box = $('messages');
+  following = box.scrollTop + box.clientHeight >= box.scrollHeight - 40;
+});
+
+function follow() {
+  const box = $('messages');
+  if (following) box.scrollTop = box.scrollHeight;
+}
+
+function renderMessages(force = false) {
   const list = state.talks.get(state.open) ?? [];
   const box = $('messages');
-  const nearBottom = box.scrollTop + box.clientHeight >= box.scrollHeight - 40;
+  if (force || box.dataset.uid !== String(state.open)) following = true;
   box.replaceChildren(...list.map(messageRow));
-  if (nearBottom || box.dataset.uid !== String(state.open)) box.scrollTop = box.scrollHeight;
   box.dataset.uid = String(state.open);
+  follow();
 }
 
 function messageRow(record) {
@@ -301,6 +313,7 @@ function renderContent(record) {
       img.className = 'msg__picture';
       img.alt = '图片';
       img.src = picture[1];
+      img.addEventListener('load', follow);
       img.addEventListener('click', () => window.open(picture[1], '_blank', 'noopener'));
       return [img];
     }
@@ -366,6 +379,7 @@ $('picture').addEventListener('change', async (event) => {
     });
     const reply = await response.json();
     if (reply.code !== 1) return toast(reply.msg || '图片发送失败');
+    document.querySelector('.toast')?.setAttribute('hidden', '');
     send({ type: 'agentMessage', uid, msg_type: 'img', content: `img[${reply.data.path}]` });
   } catch {
     toast('图片发送失败');
