@@ -239,6 +239,17 @@ describe('a connection that drops and comes back', () => {
     expect(app.shell.test.socket.sentJson().at(-1)).toMatchObject({ type: 'bind', user_id: 12 });
   });
 
+  it('tells of the next outage too after a first connection that needed retries', async () => {
+    const app = setupApp({ storage: SIGNED_IN });
+    await app.lifeCycle.launch();
+    app.shell.test.lastWebSocket()!.serverClose(1006);
+    await app.shell.test.advanceAsync(1000);
+    app.gateway.accept();
+    app.shell.test.lastWebSocket()!.serverClose(1006);
+    await app.shell.test.advanceAsync(1000);
+    expect(app.shell.test.toastTitles().filter((t) => t === '重连中...')).toHaveLength(2);
+  });
+
   it('a newer sign-in elsewhere signs out here and lands on the login screen with the reason', async () => {
     const app = await connected();
     await app.shell.navigation.reLaunch('/pages/message/index');

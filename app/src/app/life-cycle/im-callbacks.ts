@@ -152,6 +152,7 @@ export function createImCallbacks(deps: ImCallbackDeps): Partial<Callbacks> {
 
   return {
     onOpened() {
+      reconnecting = false;
       shell.timers.setTimeout(() => void deps.router.switchTab(MESSAGES_TAB), OPENED_SWITCH_DELAY);
     },
     onReconnect() {
@@ -159,7 +160,10 @@ export function createImCallbacks(deps: ImCallbackDeps): Partial<Callbacks> {
       reconnecting = true;
     },
     onSocketConnected: reconnected,
-    onClosed: () => im.conn.close(),
+    onClosed() {
+      reconnecting = false;
+      im.conn.close();
+    },
     onTextMessage: received,
     onCustomMessage: received,
     onRecallMessage(event) {
