@@ -188,6 +188,19 @@ describe('transfer', () => {
     await expect(desk.history('amy', users[0].id, '')).rejects.toThrow(DeskRefusal);
   });
 
+  it('a user who leaves while he is being transferred takes no place with the new agent', async () => {
+    agentOnline(AMY);
+    const ben = agentOnline(BEN);
+    const user = await userOnline(users[0]);
+    const moving = desk.transfer('amy', users[0].id, 'ben');
+    desk.userLeft(users[0].id, user);
+    await moving;
+    expect(desk.agentOf(users[0].id)).toBeNull();
+    expect(lastBoard(ben)).toMatchObject({
+      data: { users: [], agents: [{ load: 0 }, { load: 0 }] },
+    });
+  });
+
   it.each([
     { case: 'an offline agent', to: 'ben', online: false },
     { case: 'himself', to: 'amy', online: true },

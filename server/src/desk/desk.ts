@@ -103,7 +103,7 @@ export class Desk {
       known.link.close(DeskCloseCode.REPLACED, 'signed in on another socket');
       known.link = link;
       known.party = party;
-      if (known.agentId) return this.connectUser(known, this.agents.get(known.agentId)!, 'return');
+      if (known.agentId) return this.connectUser(known, this.agents.get(known.agentId)!);
       return this.tellQueue();
     }
     const online = [...this.agents.values()].filter((agent) => this.isOnline(agent));
@@ -313,6 +313,8 @@ export class Desk {
     agent: AgentState,
     greeting: 'hello' | 'taken' | 'return',
   ): Promise<void> {
+    const here = () => this.users.get(user.party.id) === user;
+    if (!here()) return; // left while an earlier step was stored
     user.agentId = agent.account.id;
     agent.users.add(user.party.id);
     // stored before "connect": the app loads the history as soon as it learns the agent
@@ -323,7 +325,11 @@ export class Desk {
           ? DESK_TEXTS.taken(agent.account.name)
           : null;
     const row = text ? await this.options.repo.add(this.agentRow(agent, user, 'text', text)) : null;
-    this.connectUser(user, agent, greeting);
+    if (!here()) {
+      agent.users.delete(user.party.id);
+      return this.publishBoard();
+    }
+    this.connectUser(user, agent);
     if (row) {
       user.link.send({
         message_type: 'helloMessage',
@@ -334,7 +340,7 @@ export class Desk {
     this.publishBoard();
   }
 
-  private connectUser(user: UserState, agent: AgentState, _why: string): void {
+  private connectUser(user: UserState, agent: AgentState): void {
     user.link.send({
       message_type: 'connect',
       data: { kf_id: agent.account.id, kf_name: agent.account.name },
