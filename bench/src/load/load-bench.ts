@@ -1,0 +1,209 @@
+/**
+ * `npm run bench -- load [--dist <built app>] [--runs <n>]`: how fast the built app shows the login
+ * screen and the Messages tab of a user with 200 conversations, on a mid-range phone (CPU slowed
+ * 4×) on slow 4G (150 ms round trip, 1.6 Mbps down, 675 kbps up), in headless Chromium against
+ * the real server: largest contentful paint cold (empty HTTP cache, no service worker) and warm
+ * (the app installed: cached and with its service worker), with the bytes that crossed the wire.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  builtApp,
+  startServerProcess,
+  stopServerProcess,
+} from '../../../e2e/support/server-process.ts';
+import { CONVERSATIONS, befriend, conversations, signIn, store } from './phone.ts';
+
+export const description =
+  'cold and warm LCP of the login screen and the Messages tab (200 chats), 4× CPU, slow 4G';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const TIME_LIMIT_MS = 8 * 60 * 1000;
+const CPU_SLOWDOWN = 4;
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+const GOAL = { cold: 2500, warm: 1000 };
+const PHONE = {
+  viewport: { width: 375, height: 812 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  deviceScaleFactor: 2,
+};
+
+type Load = { lcpMs: number; bytes: number };
+
+/** Runs before the app: keeps the largest contentful paint the page reports. */
+function watchLcp(): void {
+  const state = { lcp: 0 };
+  (window as unknown as { benchLcp: typeof state }).benchLcp = state;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.lcp = Math.max(state.lcp, entry.startTime);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+async function forgetInstall(cdp: CDPSession, origin: string): Promise<void> {
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
+}
+
+/** One start of the app, throttled, until `ready` shows and the paint has settled. */
+async function load(page: Page, cdp: CDPSession, ready: string): Promise<Load> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  try {
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator(ready).first().waitFor({ timeout: 60_000 });
+    // paints of what is already on its way still count; nothing is touched meanwhile
+    await page.waitForTimeout(1500);
+    return await page.evaluate(() => {
+      const lcp = (window as unknown as { benchLcp: { lcp: number } }).benchLcp.lcp;
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return { lcpMs: lcp, bytes: entries.reduce((sum, e) => sum + (e.transferSize ?? 0), 0) };
+    });
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+}
+
+async function workerInstalled(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+type Screen = {
+  name: string;
+  ready: string;
+  /** puts the phone back as the screen expects it before each start */
+  prepare(page: Page): Promise<void>;
+};
+
+async function measure(
+  context: BrowserContext,
+  origin: string,
+  screen: Screen,
+  runs: number,
+): Promise<{ cold: Load[]; warm: Load[] }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const cold: Load[] = [];
+  const warm: Load[] = [];
+  for (let run = 0; run < runs; run++) {
+    await forgetInstall(cdp, origin);
+    await screen.prepare(page);
+    cold.push(await load(page, cdp, screen.ready));
+    await workerInstalled(page);
+    await screen.prepare(page);
+    warm.push(await load(page, cdp, screen.ready));
+  }
+  await page.close();
+  return { cold, warm };
+}
+
+export async function run(args: string[]): Promise<void> {
+  const guard = setTimeout(() => {
+    process.stderr.write('load benchmark ran out of time\n');
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  guard.unref();
+  const option = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const dist = option('--dist') ? resolve(option('--dist')!) : builtApp({ quiet: true });
+  const runs = Math.max(1, Number(option('--runs') ?? 3));
+  const log = (line = '') => process.stdout.write(`${line}\n`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'miravel-load-'));
+  // its own server, where setting up 200 friends must not trip the sign-in and friend limits
+  process.env.MIRAVEL_RATE_SIGN_IN_PER_MINUTE = '0';
+  process.env.MIRAVEL_RATE_FRIEND_REQUESTS_PER_MINUTE = '0';
+  const server = await startServerProcess({ dataDir, dist });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  try {
+    const origin = new URL(server.url).origin;
+    const newPhone = async () => {
+      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      // the functions handed to the page carry the name helper of the TypeScript loader
+      await context.addInitScript('globalThis.__name = (f) => f;');
+      return context;
+    };
+    const visitor = await newPhone();
+    await visitor.addInitScript(watchLcp);
+    const login = await measure(
+      visitor,
+      origin,
+      {
+        name: 'login screen',
+        ready: 'section.page[data-route="pages/login"]:visible',
+        prepare: async () => undefined,
+      },
+      runs,
+    );
+
+    const phone = await newPhone();
+    const setup = await phone.newPage();
+    const own = await signIn(setup, `读者${String(Date.now()).slice(-5)}`);
+    await setup.close();
+    await phone.addInitScript(watchLcp);
+    const peers = await befriend(server.url, own, CONVERSATIONS);
+    const chats = conversations(own.id, peers, Date.now());
+    const messages = await measure(
+      phone,
+      origin,
+      {
+        name: 'Messages tab',
+        ready: 'section.page[data-route="pages/message/index"]:visible .conversation',
+        prepare: (page) => store(page, chats),
+      },
+      runs,
+    );
+
+    log(`load: ${runs} run(s) each; CPU ${CPU_SLOWDOWN}× slower, slow 4G (150 ms, 1.6 Mbps)`);
+    log(`machine: ${availableParallelism()} cores, ${cpus()[0]?.model ?? 'unknown CPU'}`);
+    log(`dist: ${dist}; Messages tab with ${CONVERSATIONS} one-to-one chats`);
+    log('');
+    log('screen         start  LCP (median)  LCP (all)                 on the wire   goal');
+    for (const [name, result] of [
+      ['login screen', login],
+      ['Messages tab', messages],
+    ] as const) {
+      for (const kind of ['cold', 'warm'] as const) {
+        const loads = result[kind];
+        const lcp = median(loads.map((l) => l.lcpMs));
+        const all = loads.map((l) => seconds(l.lcpMs)).join(', ');
+        const kb = `${(median(loads.map((l) => l.bytes)) / 1024).toFixed(0)} KB`;
+        const verdict = lcp <= GOAL[kind] ? 'met' : 'not met';
+        log(
+          `${name.padEnd(14)} ${kind.padEnd(6)} ${seconds(lcp).padEnd(13)} ${all.padEnd(25)} ${kb.padEnd(13)} ≤ ${seconds(GOAL[kind])} ${verdict}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await stopServerProcess(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
