@@ -47,6 +47,8 @@ export type GroupMembersTable = {
   muted: Generated<number>;
   group_nickname: Generated<string>;
   joined_at: number;
+  /** 0/1: the member's do-not-disturb for the group */
+  do_not_disturb: Generated<number>;
 };
 
 // Friendships, friend requests, groups and memberships.

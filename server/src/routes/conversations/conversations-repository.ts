@@ -11,7 +11,14 @@ export type FriendPeerRow = {
 };
 
 /** A group the asker belongs to. */
-export type GroupPeerRow = { id: number; im_group_id: string; name: string; avatar: string };
+export type GroupPeerRow = {
+  id: number;
+  im_group_id: string;
+  name: string;
+  avatar: string;
+  /** the asker's do-not-disturb for the group, 0/1 */
+  do_not_disturb: number;
+};
 
 export interface ConversationsRepository {
   /** those of `friendIds` who are the user's friends */
@@ -54,7 +61,7 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
     db
       .selectFrom('group_members as m')
       .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
-      .select(['g.id', 'g.im_group_id', 'g.name', 'g.avatar'])
+      .select(['g.id', 'g.im_group_id', 'g.name', 'g.avatar', 'm.do_not_disturb'])
       .where('m.user_id', '=', userId);
 
   return {

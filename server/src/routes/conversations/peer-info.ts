@@ -60,8 +60,7 @@ function groupPeer(group: GroupPeerRow, origin: string): PeerInfo {
     to_id: group.id,
     group_title: group.name,
     thumb: absoluteUrl(origin, group.avatar),
-    // a member's do-not-disturb for a group is not kept yet
-    is_not_disturb: 2,
+    is_not_disturb: group.do_not_disturb === 1 ? 1 : 2,
   };
 }
 

@@ -18,12 +18,6 @@ export type GroupSettingsColumns = {
   verify_join: Generated<number>;
 };
 
-/** What the groups domain adds to `group_members`. */
-export type MemberSettingsColumns = {
-  /** 0/1 */
-  do_not_disturb: Generated<number>;
-};
-
 /** 0 pending, 1 agreed, 2 refused */
 export type JoinRequestStatus = 0 | 1 | 2;
 
@@ -40,7 +34,6 @@ export type GroupsTables = {
   group_categories: GroupCategoriesTable;
   group_join_requests: GroupJoinRequestsTable;
   chat_groups: GroupSettingsColumns;
-  group_members: MemberSettingsColumns;
 };
 
 /** The database as the groups domain sees it: the social tables with its own columns and tables. */

@@ -268,6 +268,20 @@ describe('settings', () => {
       msg: '群昵称不能超过10个字',
     });
   });
+
+  it('describes a muted group as muted to him alone wherever peers are described', async () => {
+    const { owner, member, group } = await threeRoles(t);
+    await t.api('set_group_nickname', { id: group.id, is_not_disturb: 1 }, member.token);
+    const peer = async (token: string) =>
+      (
+        await t.api<{ is_not_disturb: number }[]>(
+          'disposeHuanxin',
+          { data: JSON.stringify([{ to: group.imGroupId, type: 'groupchat' }]) },
+          token,
+        )
+      ).data![0].is_not_disturb;
+    expect([await peer(member.token), await peer(owner.token)]).toEqual([1, 2]);
+  });
 });
 
 describe('who may do what', () => {
