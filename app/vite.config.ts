@@ -201,6 +201,16 @@ export default defineConfig({
     target: 'es2022',
     // the size budget (scripts/size-budget.ts) reads which files each screen loads from here
     manifest: true,
+    // browsers without modulepreload still load each screen's parts, only without the head start
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        // Wire schemas are plain values: building one changes nothing else, so the ones the app
+        // never checks are left out of the bundle.
+        manualPureFunctions: ['Type'],
+        moduleSideEffects: (id: string) => !id.includes('/protocol/src/'),
+      },
+    },
     chunkSizeWarningLimit: 1200,
   },
   server: {

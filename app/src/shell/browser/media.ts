@@ -1,7 +1,6 @@
 import type { ChosenFile, Media } from '../types.ts';
 import { pickFiles } from './dom.ts';
 import type { FileRegistry } from './file-registry.ts';
-import { scanCode } from './scanner.ts';
 
 type Source = ('album' | 'camera')[] | undefined;
 
@@ -104,6 +103,7 @@ export function createBrowserMedia(files: FileRegistry): Media {
     vibrateShort() {
       navigator.vibrate?.(15);
     },
-    scanCode: () => scanCode(),
+    // the scanner (and its decoder) is fetched when it first opens
+    scanCode: async () => (await import('./scanner.ts')).scanCode(),
   };
 }
