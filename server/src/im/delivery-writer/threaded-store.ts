@@ -1,17 +1,20 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DeliveryStore } from '../delivery-store.ts';
 import { writeRowsOf } from '../sqlite-delivery-store.ts';
 import type { WriterData, WriterReply, WriterRequest } from './writer-thread.ts';
 
-const THREAD_FILE = new URL('./writer-thread.ts', import.meta.url).href;
+// Built, the thread is the JavaScript beside this file; from source it runs under tsx.
+const COMPILED = import.meta.url.endsWith('.js');
+const THREAD_FILE = new URL(COMPILED ? './writer-thread.js' : './writer-thread.ts', import.meta.url)
+  .href;
 
-/** A thread runs TypeScript only once the loader is registered in it (--import is not enough). */
+/**
+ * A thread runs TypeScript only once the loader is registered in it (--import is not enough):
+ * through tsx's public API, `tsx/esm/api`.
+ */
 function bootstrap(file: string): string {
-  const tsxDir = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(join(tsxDir, 'dist/esm/api/index.mjs')).href;
+  if (COMPILED) return `import(${JSON.stringify(file)});`;
+  const api = import.meta.resolve('tsx/esm/api');
   return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); });`;
 }
 

@@ -1,8 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { ParseResult } from '../frames.ts';
 import type { ImTransport } from '../transport.ts';
 import {
@@ -15,7 +14,11 @@ import {
   type ToWorker,
 } from './wire.ts';
 
-const WORKER_FILE = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
+// Built, the worker is the JavaScript beside this file; from source it runs under tsx.
+const COMPILED = import.meta.url.endsWith('.js');
+const WORKER_FILE = fileURLToPath(
+  new URL(COMPILED ? './socket-worker.js' : './socket-worker.ts', import.meta.url),
+);
 const START_TIMEOUT_MS = 15000;
 const STOP_TIMEOUT_MS = 3000;
 
@@ -358,13 +361,15 @@ function detached(socket: Socket): Socket {
 }
 
 /**
- * The worker is TypeScript like the rest of the server: it runs under the same loader. Its young
+ * The worker runs as the server does: built, with the server's package conditions; from source,
+ * under tsx (its public entry, as `--import tsx` loads it). Its young
  * generation is kept small: a worker allocates little but holds thousands of sockets, and V8's
  * default lets it grow to 32 MB, which shows as several kilobytes of memory per connection and
  * as scavenges of 6–12 ms that every socket of the worker waits for.
  */
 function workerExecArgv(): string[] {
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const conditions = process.execArgv.filter((arg) => arg.startsWith('--conditions='));
+  const loader = COMPILED ? [] : ['--import', import.meta.resolve('tsx')];
   const gc = process.execArgv.includes('--expose-gc') ? ['--expose-gc'] : [];
-  return ['--import', tsx, '--max-semi-space-size=4', ...gc];
+  return [...conditions, ...loader, '--max-semi-space-size=4', ...gc];
 }
