@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { API_PREFIX, apiUrls, DeskCloseCode } from '@miravel/protocol';
+import { adminEmojiFiles, API_PREFIX, apiUrls, DeskCloseCode } from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { formBody, multipartBody } from '../../test/helper.ts';
@@ -253,6 +253,19 @@ describe('agent console', () => {
       socketUrl: expect.stringMatching(/^ws:\/\/.+\/agent$/),
       emoji: { '[微笑]': '/static/images/emoji/100.gif', '[生病]': '/static/images/emoji/201.png' },
     });
+  });
+
+  it('serves a picture for every service emoji token below the site root', async () => {
+    const files = adminEmojiFiles();
+    expect(files).toHaveLength(107);
+    for (const { file } of files) {
+      const reply = await server.app.inject({ method: 'GET', url: `/static/images/emoji/${file}` });
+      expect([file, reply.statusCode, reply.headers['content-type']]).toEqual([
+        file,
+        200,
+        file.endsWith('.png') ? 'image/png' : 'image/gif',
+      ]);
+    }
   });
 
   it.each([
