@@ -55,6 +55,8 @@ beforeAll(async () => {
     await writeFile(join(dist, `${name}.br`), brotliCompressSync(text));
     await writeFile(join(dist, `${name}.gz`), gzipSync(text));
   }
+  await mkdir(join(dist, '.vite'));
+  await writeFile(join(dist, '.vite', 'manifest.json'), '{}');
   // a picture the build left uncompressed
   await writeFile(join(dist, 'assets', 'logo-def456.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   app = await buildApp({ ...scratchConfig(dataDir), appDist: dist });
@@ -104,6 +106,10 @@ describe('the built app on the wire', () => {
     const etag = String(first.headers.etag);
     const again = await get(base, '/', { 'accept-encoding': 'br', 'if-none-match': etag });
     expect([again.status, again.body.length]).toEqual([304, 0]);
+  });
+
+  it('keeps the build manifest to itself', async () => {
+    expect((await get(base, '/.vite/manifest.json')).status).toBe(404);
   });
 
   it('sends a file the build did not compress as it is', async () => {

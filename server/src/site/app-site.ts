@@ -36,6 +36,8 @@ export async function appSite(app: FastifyInstance): Promise<void> {
       // The build writes .br and .gz beside each text file: sent as the client accepts, no CPU
       // spent compressing per request.
       preCompressed: true,
+      // the build's own bookkeeping (which chunk each screen loads) is not part of the site
+      allowedPath: (pathname) => !pathname.startsWith('/.vite/'),
       // Hashed bundles never change; everything else (the page, the service worker, the
       // manifest) is checked on every load.
       setHeaders: (res, path) => {
