@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { SeedContext, SeedStep } from '../../db/seed.ts';
 import { DEMO_USERS } from '../../db/seed.ts';
 import { newImGroupId } from '../../im/ids.ts';
+import { DEMO_GROUP_NAME } from '../../im/seed-social.ts';
 import { randomStoredName, STORAGE_PREFIX, storageDir } from '../uploads/stored-files.ts';
 import { groupsDb } from './groups-db.ts';
 
@@ -172,6 +173,17 @@ export const demoGroups: SeedStep = {
     for (const demo of DEMO_USERS) {
       const user = await context.repos.users.findByInviteCode(demo.inviteCode);
       userIds.push(user?.id ?? 0);
+    }
+    // the demo friends' shared group comes without a picture
+    const shared = await db
+      .selectFrom('chat_groups')
+      .select(['id', 'owner_id'])
+      .where('name', '=', DEMO_GROUP_NAME)
+      .where('avatar', '=', '')
+      .executeTakeFirst();
+    if (shared) {
+      const avatar = await seedAvatar(context, 'miravel.png', shared.owner_id);
+      await db.updateTable('chat_groups').set({ avatar }).where('id', '=', shared.id).execute();
     }
     for (const [i, category] of DEMO_CATALOGUE.entries()) {
       const top = await db
