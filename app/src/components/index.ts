@@ -6,6 +6,7 @@ import KvNotwork from './kv-notwork/kv-notwork.vue';
 import CuImage from './cu-image/cu-image.vue';
 import CuConfirm from './cu-confirm/cu-confirm.vue';
 import CuComplain from './cu-complain/cu-complain.vue';
+import CuCard from './cu-card/cu-card.vue';
 
 export const SHARED_COMPONENTS = {
   'cu-custom': CuCustom,
@@ -14,6 +15,7 @@ export const SHARED_COMPONENTS = {
   'cu-image': CuImage,
   'cu-confirm': CuConfirm,
   'cu-complain': CuComplain,
+  'cu-card': CuCard,
 } as const;
 
 export function registerSharedComponents(app: App): void {
@@ -28,5 +30,6 @@ declare module 'vue' {
     CuImage: typeof CuImage;
     CuConfirm: typeof CuConfirm;
     CuComplain: typeof CuComplain;
+    CuCard: typeof CuCard;
   }
 }
