@@ -13,6 +13,7 @@ import { formBodyParser, installJsonBodyLimits } from './http/body-limits.ts';
 import { installCors } from './http/cors.ts';
 import './http/decorators.ts';
 import { installDraining } from './http/draining.ts';
+import { installRateLimits } from './http/rate-limits.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { createRepos } from './repos.ts';
 import { registerImAndNotify } from './im/register.ts';
@@ -85,6 +86,8 @@ export async function buildApp(
         parts: 30,
       },
     });
+
+    await installRateLimits(app, config.rateLimits);
 
     // sockets and the domain-event bus first: the domain routes publish on it
     await registerImAndNotify(app, { sqlite });

@@ -13,6 +13,8 @@ export type Config = {
   notifyPort: number;
   servicePort: number;
   dataDir: string;
+  /** postgres://… keeps the data on PostgreSQL; null = SQLite in the data folder */
+  databaseUrl: string | null;
   /** origin the app is served from when it is not this server (CORS and WebSocket Origin checks) */
   appOrigin: string;
   appDist: string;
@@ -53,7 +55,7 @@ export type RateLimits = {
 };
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  signInPerMinute: 60,
+  signInPerMinute: 120,
   uploadsPerMinute: 60,
   friendRequestsPerMinute: 20,
   complaintsPerMinute: 5,
@@ -96,6 +98,7 @@ type Settings = Partial<{
   notifyPort: number;
   servicePort: number;
   dataDir: string;
+  databaseUrl: string;
   appOrigin: string;
   appDist: string;
   appPublicDir: string;
@@ -123,6 +126,7 @@ const SETTING_TYPES: Record<keyof Settings, 'string' | 'number' | 'boolean' | 'o
   notifyPort: 'number',
   servicePort: 'number',
   dataDir: 'string',
+  databaseUrl: 'string',
   appOrigin: 'string',
   appDist: 'string',
   appPublicDir: 'string',
@@ -204,6 +208,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
       32321,
     ),
     dataDir,
+    databaseUrl: databaseUrl(fromEnv('MIRAVEL_DATABASE_URL') ?? settings.databaseUrl),
     appOrigin: origin(
       'MIRAVEL_APP_ORIGIN',
       fromEnv('MIRAVEL_APP_ORIGIN') ?? settings.appOrigin ?? `http://localhost:${httpPort}`,
@@ -394,4 +399,12 @@ function origin(name: string, value: string): string {
 
 function optionalOrigin(name: string, value: string | undefined): string | null {
   return value === undefined ? null : origin(name, value);
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^postgres(ql)?:\/\/./.test(value)) {
+    throw new ConfigError('MIRAVEL_DATABASE_URL must be a postgres:// address');
+  }
+  return value;
 }

@@ -1,7 +1,8 @@
 import { API_PREFIX } from '@miravel/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { BODY_TOO_COMPLEX } from './body-limits.ts';
-import { fail, MSG_INTERNAL } from './replies.ts';
+import { RATE_LIMITED } from './rate-limits.ts';
+import { fail, MSG_INTERNAL, MSG_RATE_LIMITED } from './replies.ts';
 import { validationMessage } from './schema.ts';
 
 export function isApiRequest(request: FastifyRequest): boolean {
@@ -11,6 +12,7 @@ export function isApiRequest(request: FastifyRequest): boolean {
 function clientErrorMessage(error: FastifyError): string {
   if (error.statusCode === 413) return '提交的内容过大';
   if (error.code === BODY_TOO_COMPLEX) return '提交的内容层级过深或字段过多';
+  if (error.code === RATE_LIMITED) return MSG_RATE_LIMITED;
   if (
     error.code?.startsWith('FST_ERR_CTP') ||
     error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'

@@ -22,6 +22,7 @@ import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
 import { RecentMessages } from './recent-messages.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { readClientFrame } from './read-frame.ts';
+import { IM_RATE_LIMITED, MSG_IM_RATE_LIMITED, UserBuckets } from './send-limits.ts';
 import { handleRequest } from './requests.ts';
 import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
@@ -70,6 +71,8 @@ export class ImGateway {
   private pool: SocketWorkerPool | null = null;
   private readonly sessions = new Map<number, ImConnection>();
   private stopping = false;
+  private readonly sendBuckets: UserBuckets;
+  private readonly receiptBuckets: UserBuckets;
 
   constructor(readonly deps: ImGatewayDeps) {
     this.settings = deps.settings;
@@ -92,6 +95,8 @@ export class ImGateway {
       perMessageDeflate: false,
     });
     this.heartbeat = new Heartbeat(this.settings.heartbeatMs);
+    this.sendBuckets = new UserBuckets(this.settings.sendLimit);
+    this.receiptBuckets = new UserBuckets(this.settings.receiptLimit);
   }
 
   /** Starts the socket workers the settings ask for; without them sockets stay in this process. */
@@ -234,7 +239,10 @@ export class ImGateway {
   private forget(conn: ImConnection): void {
     conn.markClosed();
     this.connections.delete(conn);
-    if (this.sessions.get(conn.userId) === conn) this.sessions.delete(conn.userId);
+    if (this.sessions.get(conn.userId) !== conn) return;
+    this.sessions.delete(conn.userId);
+    this.sendBuckets.release(conn.userId, this.now());
+    this.receiptBuckets.release(conn.userId, this.now());
   }
 
   private onMessage(conn: ImConnection, data: RawData, isBinary: boolean): void {
@@ -302,6 +310,9 @@ export class ImGateway {
   }
 
   private runRequest(conn: ImConnection, frame: RequestFrame): void {
+    if (!this.withinLimits(conn, frame)) {
+      return conn.fail(frame.rid, IM_RATE_LIMITED, MSG_IM_RATE_LIMITED);
+    }
     // Most sends need nothing from the database before they are written: no promise round.
     if (frame.op === 'send' && conn.idle && sendNow(this, conn, frame)) return;
     void conn.serially(async () => {
@@ -311,6 +322,16 @@ export class ImGateway {
         this.failRequest(conn, frame.rid, err);
       }
     });
+  }
+
+  /** Sends and friend invitations spend a token of the sender's bucket; the rest is free. */
+  private withinLimits(conn: ImConnection, frame: RequestFrame): boolean {
+    if (frame.op === 'send') {
+      const buckets = frame.kind === 'read' ? this.receiptBuckets : this.sendBuckets;
+      return buckets.take(conn.userId, this.now());
+    }
+    if (frame.op === 'addContact') return this.sendBuckets.take(conn.userId, this.now());
+    return true;
   }
 
   /** Turns a handler's failure into the fail frame of its request. */

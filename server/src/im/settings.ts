@@ -1,5 +1,6 @@
 import type { JsonLimits } from '@miravel/protocol';
 import type { Config } from '../config.ts';
+import type { BucketSettings } from './send-limits.ts';
 
 export const IM_GATEWAY_PATH = '/im/websocket';
 
@@ -23,12 +24,16 @@ export type ImGatewaySettings = {
   nodeId: number;
   /** child processes that hold the sockets; 0 keeps them in the server's own process */
   socketWorkers: number;
+  /** messages and friend invitations per user */
+  sendLimit: BucketSettings;
+  /** read receipts per user, counted apart: opening a backlog sends one per message */
+  receiptLimit: BucketSettings;
 };
 
 export function gatewaySettings(
   config: Pick<
     Config,
-    'appOrigin' | 'publicUrl' | 'imRecallLimitMs' | 'imSocketWorkers' | 'jsonLimits'
+    'appOrigin' | 'publicUrl' | 'imRecallLimitMs' | 'imSocketWorkers' | 'jsonLimits' | 'rateLimits'
   >,
   overrides: Partial<ImGatewaySettings> = {},
 ): ImGatewaySettings {
@@ -46,6 +51,14 @@ export function gatewaySettings(
     backlogPageSize: 500,
     nodeId: 0,
     socketWorkers: config.imSocketWorkers,
+    sendLimit: {
+      perSecond: config.rateLimits.imSendsPerSecond,
+      burst: config.rateLimits.imSendBurst,
+    },
+    receiptLimit: {
+      perSecond: config.rateLimits.imReceiptsPerSecond,
+      burst: config.rateLimits.imReceiptBurst,
+    },
     ...overrides,
   };
 }

@@ -49,6 +49,8 @@ export type ImTestServerOptions = {
    * (the test project that runs these suites again with workers sets it), else none
    */
   socketWorkers?: number;
+  /** extra settings (MIRAVEL_*) */
+  env?: Record<string, string>;
 };
 
 export async function startImServer(
@@ -60,6 +62,9 @@ export async function startImServer(
     MIRAVEL_IM_SOCKET_WORKERS: String(
       options.socketWorkers ?? process.env.MIRAVEL_TEST_IM_SOCKET_WORKERS ?? 0,
     ),
+    // Suites pipeline hundreds of sends from one user; send-limits.test.ts sets its own.
+    MIRAVEL_RATE_IM_SENDS_PER_SECOND: '0',
+    ...options.env,
   });
   let app = await start(config, clock);
   const server: ImTestServer = {
