@@ -28,11 +28,16 @@ const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' http: https: data:; " +
   "connect-src 'self' ws: wss:; frame-ancestors 'none'; form-action 'self'; base-uri 'none'";
 
-export type ConsoleRoutesOptions = { directory: AgentDirectory; sessions: AgentSessions };
+export type ConsoleRoutesOptions = {
+  directory: AgentDirectory;
+  sessions: AgentSessions;
+  /** a session ended: its sockets close too */
+  onLogout(token: string): void;
+};
 
 export async function consoleRoutes(
   app: FastifyInstance,
-  { directory, sessions }: ConsoleRoutesOptions,
+  { directory, sessions, onLogout }: ConsoleRoutesOptions,
 ): Promise<void> {
   app.get('/desk', async (_request, reply) => reply.redirect(CONSOLE_PREFIX));
   await app.register(fastifyStatic, {
@@ -80,6 +85,8 @@ export async function consoleRoutes(
     { schema: { body: LogoutBody } },
     async (request) => {
       sessions.end(request.body.token);
+      onLogout(request.body.token);
+
       return ok(undefined, '已退出');
     },
   );

@@ -49,7 +49,8 @@ type Client = Beating & {
   userLink: Link<DeskUserFrame>;
   agentLink: Link<AgentConsoleFrame>;
   sendError(msg: string): void;
-  initing: boolean;
+  /** the console session an agent socket signed in with */
+  token: string;
   timer: NodeJS.Timeout | null;
   /** frames are handled one after another, in arrival order */
   chain: Promise<void>;
@@ -94,6 +95,15 @@ export class DeskServer {
     this.options.desk.close();
     if (!this.http.listening) return;
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  /** Closes the console sockets signed in with a session that just ended. */
+  endAgentSession(token: string): void {
+    for (const client of this.clients) {
+      if (client.role === 'agent' && client.token === token) {
+        client.ws.close(DeskCloseCode.INIT_REFUSED, 'signed out');
+      }
+    }
   }
 
   /** The origin links are built on, as this client reaches the HTTP server. */
@@ -142,7 +152,7 @@ export class DeskServer {
       userLink: { origin, send, close },
       agentLink: { origin, send, close },
       sendError: (msg) => send({ message_type: 'error', data: { msg } }),
-      initing: false,
+      token: '',
       timer: null,
       chain: Promise.resolve(),
       alive: true,
@@ -245,6 +255,7 @@ export class DeskServer {
         return;
       }
       this.signedIn(client, agent.id);
+      client.token = frame.token;
       desk.agentJoined(agent, link);
       return;
     }

@@ -217,6 +217,19 @@ describe('service desk socket', () => {
     await expect(FrameClient.open(`${deskUrl}/other`, server.origin)).rejects.toThrow('HTTP 404');
   });
 
+  it('closes the console sockets of a session that signs out', async () => {
+    const login = await agentLogin();
+    const agent = await FrameClient.open(`${deskUrl}/agent`, consoleOrigin);
+    agent.send({ type: 'agentInit', token: login.data!.token });
+    await agent.next((f) => f.message_type === 'ready');
+    await server.app.inject({
+      method: 'POST',
+      url: '/desk/api/logout',
+      payload: { token: login.data!.token },
+    });
+    expect((await agent.closed).code).toBe(DeskCloseCode.INIT_REFUSED);
+  });
+
   it('refuses an agent socket without a live console session', async () => {
     const agent = await FrameClient.open(`${deskUrl}/agent`, consoleOrigin);
     agent.send({ type: 'agentInit', token: 'forged' });

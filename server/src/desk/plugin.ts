@@ -49,7 +49,11 @@ export const deskPlugin = fp<DeskPluginOptions>(
       heartbeatMs: options.heartbeatMs,
     });
     app.decorate('desk', desk);
-    await app.register(consoleRoutes, { directory, sessions });
+    await app.register(consoleRoutes, {
+      directory,
+      sessions,
+      onLogout: (token) => server.endAgentSession(token),
+    });
 
     app.addHook('onReady', async () => {
       app.socketPorts.service = await server.listen(app.config.host, app.config.servicePort);
