@@ -35,8 +35,8 @@ function rules(limits: RateLimits): Map<string, Rule> {
     [api('uploadImg'), upload],
     [api('queryAutograph'), upload],
     // Storage uploads carry no session, only a policy: counted per address.
-    [`POST ${STORAGE_PREFIX.oss}`, { ...upload, key: perAddress }],
-    [`POST ${STORAGE_PREFIX.oss.slice(0, -1)}`, { ...upload, key: perAddress }],
+    [`POST ${STORAGE_PREFIX.oss}:prefix/`, { ...upload, key: perAddress }],
+    [`POST ${STORAGE_PREFIX.oss}:prefix`, { ...upload, key: perAddress }],
     [
       api('addFriend'),
       { perMinute: limits.friendRequestsPerMinute, key: perUser, hook: 'preHandler' },

@@ -19,6 +19,8 @@ afterEach(async () => {
 const VOICE = sized(Buffer.from('ID3\x04\0'), 4096);
 const MB = 1024 * 1024;
 let keyCounter = 0;
+/** The app uploads to the host of the policy it was given. */
+let uploadPath = '/oss/';
 const newKey = () => `${t.clock.now()}${String(keyCounter++).padStart(10, 'a')}`;
 
 async function autograph(session = token) {
@@ -27,7 +29,9 @@ async function autograph(session = token) {
     url: API_PREFIX + apiUrls.queryAutograph,
     headers: { 'user-token': session },
   });
-  return reply.json<{ code: number; msg: string; data: Autograph }>();
+  const answer = reply.json<{ code: number; msg: string; data: Autograph }>();
+  if (answer.data) uploadPath = new URL(answer.data.host).pathname;
+  return answer;
 }
 
 async function put(fields: Record<string, string>, file: Buffer = VOICE, fileFirst = false) {
@@ -41,7 +45,7 @@ async function put(fields: Record<string, string>, file: Buffer = VOICE, fileFir
   const body = multipartBody(fileFirst ? [filePart, ...parts] : [...parts, filePart]);
   return t.app.inject({
     method: 'POST',
-    url: '/oss/',
+    url: uploadPath,
     payload: body.payload,
     headers: body.headers,
   });
@@ -60,7 +64,10 @@ describe('queryAutograph', () => {
     const reply = await autograph();
     expect(reply).toMatchObject({
       code: 200,
-      data: { host: 'http://localhost/oss/', accessid: t.config.secrets.storageAccessId },
+      data: {
+        host: expect.stringMatching(/^http:\/\/localhost\/oss\/u[0-9]+-[0-9a-f]{8}\/$/),
+        accessid: t.config.secrets.storageAccessId,
+      },
     });
     const policy = JSON.parse(Buffer.from(reply.data.policy, 'base64').toString());
     expect(Date.parse(policy.expiration)).toBe(t.clock.now() + POLICY_LIFETIME_MS);
@@ -176,11 +183,35 @@ describe('the object storage', () => {
     const form = formFor(grant);
     expect((await put(form)).statusCode).toBe(200);
     expect((await put(form, PNG_1PX)).statusCode).toBe(403);
-    const served = await t.app.inject({ url: `/oss/${form.key}` });
+    const served = await t.app.inject({ url: `${uploadPath}${form.key}` });
     expect(served.rawPayload.equals(VOICE)).toBe(true);
   });
 
   it('answers 404 for a key never stored', async () => {
     expect((await t.app.inject({ url: `/oss/${newKey()}` })).statusCode).toBe(404);
+  });
+
+  it('binds each policy to one object under a key prefix of its own user', async () => {
+    const grant = (await autograph()).data;
+    const prefix = new URL(grant.host).pathname.split('/')[2];
+    const first = formFor(grant);
+    expect((await put(first)).statusCode).toBe(200);
+    const second = await put(formFor(grant));
+    expect([second.statusCode, second.body]).toEqual([403, 'policy 已使用']);
+
+    const me = await t.app.repos.sessions.userIdForToken(token);
+    expect(prefix).toMatch(new RegExp(`^u${me}-`));
+    expect(await t.app.repos.uploads.findByName('oss', `${prefix}/${first.key}`)).toMatchObject({
+      owner_id: me,
+    });
+  });
+
+  it.each([
+    { case: "another policy's prefix", path: () => '/oss/u1-00000000/' },
+    { case: 'no prefix at all', path: () => '/oss/' },
+  ])('refuses a policy used under $case', async ({ path }) => {
+    const grant = (await autograph()).data;
+    uploadPath = path();
+    expect((await put(formFor(grant))).statusCode).toBe(403);
   });
 });

@@ -28,7 +28,8 @@ export function issuePolicy(keys: StorageKeys, now: number, keyPrefix = '') {
 }
 
 export type PolicyCheck =
-  { ok: true; minBytes: number; maxBytes: number } | { ok: false; status: 400 | 403; text: string };
+  | { ok: true; minBytes: number; maxBytes: number; expiresAt: number }
+  | { ok: false; status: 400 | 403; text: string };
 
 const refuse = (status: 400 | 403, text: string): PolicyCheck => ({ ok: false, status, text });
 
@@ -80,5 +81,5 @@ export function checkSignedForm(
     if (operator === 'eq' && fieldValue === String(value)) continue;
     return refuse(403, `不满足 policy 条件：${String(operator)} ${String(fieldRef)}`);
   }
-  return { ok: true, minBytes, maxBytes };
+  return { ok: true, minBytes, maxBytes, expiresAt: expires };
 }

@@ -1,4 +1,4 @@
-import { link, rm } from 'node:fs/promises';
+import { link, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UploadStorage } from '../../db/tables/core.ts';
@@ -6,13 +6,24 @@ import { SIZE_LIMITS } from './media-types.ts';
 import { checkSignedForm } from './policy.ts';
 import { isFileTooLarge, receiveFile, UploadRefused, type ReceivedFile } from './receive-file.ts';
 import { sendMedia, sendText } from './send-media.ts';
-import { LOCAL_NAME, OSS_KEY, partialPath, STORAGE_PREFIX, storageDir } from './stored-files.ts';
+import { RATE_LIMITED } from '../../http/rate-limits.ts';
+import { MSG_RATE_LIMITED } from '../../http/replies.ts';
+import {
+  LOCAL_NAME,
+  OSS_KEY,
+  OSS_PREFIX,
+  ownerOfPrefix,
+  partialPath,
+  STORAGE_PREFIX,
+  storageDir,
+} from './stored-files.ts';
 import { parseSnapshotProcess, videoStill } from './video-still.ts';
 import { asVoiceAudio } from './voice-audio.ts';
 
 type Outcome = { status: number; text: string };
 type ServeRequest = FastifyRequest<{
-  Params: { name: string };
+  /** objects stored under a policy's key prefix are served at /oss/<prefix>/<name> */
+  Params: { name: string; prefix?: string };
   Querystring: Record<string, string | string[] | undefined>;
 }>;
 
@@ -26,9 +37,14 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   const { dataDir, ffmpegPath, secrets } = app.config;
   const keys = { accessId: secrets.storageAccessId, secret: secrets.storageSecret };
   const ossDir = storageDir(dataDir, 'oss');
+  const now = () => app.clock.now();
+  // A policy stores one object: its signature is spent like a sign-in credential.
+  const spend = (signature: string, expiresAt: number) =>
+    app.repos.sessions.spendCredential(`oss-policy:${signature}`, expiresAt);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isFileTooLarge(error)) return sendText(reply, 400, '文件过大');
+    if (error.code === RATE_LIMITED) return sendText(reply, 429, MSG_RATE_LIMITED);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendText(reply, status, '请求无效');
     request.log.error({ err: error }, 'storage request failed');
@@ -36,12 +52,13 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const serve = (storage: UploadStorage) => async (request: ServeRequest, reply: FastifyReply) => {
-    const { name } = request.params;
-    const row = NAME_PATTERN[storage].test(name)
-      ? await app.repos.uploads.findByName(storage, name)
-      : null;
+    const { name, prefix } = request.params;
+    const valid =
+      NAME_PATTERN[storage].test(name) && (prefix === undefined || OSS_PREFIX.test(prefix));
+    const storedName = prefix === undefined ? name : `${prefix}/${name}`;
+    const row = valid ? await app.repos.uploads.findByName(storage, storedName) : null;
     if (!row) return sendText(reply, 404, '文件不存在');
-    const file = join(storageDir(dataDir, storage), name);
+    const file = join(storageDir(dataDir, storage), storedName);
 
     const processing = request.query['x-oss-process'];
     if (processing === undefined) return sendMedia(request, reply, file, row.mime);
@@ -66,8 +83,17 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(`${STORAGE_PREFIX.local}:name`, serve('local'));
   app.get(`${STORAGE_PREFIX.oss}:name`, serve('oss'));
+  app.get(`${STORAGE_PREFIX.oss}:prefix/:name`, serve('oss'));
 
-  const upload = async (request: FastifyRequest, reply: FastifyReply) => {
+  const upload = async (
+    request: FastifyRequest<{ Params: { prefix?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    // Policies name the prefix they are good for; the upload host carries it (see autograph).
+    const { prefix } = request.params;
+    if (prefix === undefined || !OSS_PREFIX.test(prefix)) {
+      return sendText(reply, 403, '上传地址无效，请先获取上传凭证');
+    }
     if (!request.isMultipart()) return sendText(reply, 400, '请以 multipart/form-data 表单上传');
     const form: Record<string, string> = {};
     let received: ReceivedFile | null = null;
@@ -88,10 +114,14 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
           continue;
         }
         // The signed fields come before the file, so the file is judged before it is stored.
-        const check = checkSignedForm(keys, form, app.clock.now());
+        const check = checkSignedForm(keys, { ...form, key: `${prefix}/${form.key}` }, now());
         if (!check.ok) refuse(check.status, check.text);
         else if (!OSS_KEY.test(form.key)) refuse(400, 'key 格式不正确');
-        else if (await app.repos.uploads.findByName('oss', form.key)) refuse(403, '对象已存在');
+        else if (await app.repos.uploads.findByName('oss', `${prefix}/${form.key}`)) {
+          refuse(403, '对象已存在');
+        } else if (!(await spend(form.signature, check.expiresAt))) {
+          refuse(403, 'policy 已使用');
+        }
         if (verdict.outcome || !check.ok) {
           part.file.resume();
           continue;
@@ -126,7 +156,8 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
     const file: ReceivedFile = await asVoiceAudio(ffmpegPath, received, request.log);
     try {
       // link() refuses an existing name, so two uploads racing for one key cannot overwrite.
-      await link(file.path, join(ossDir, form.key));
+      await mkdir(join(ossDir, prefix), { recursive: true });
+      await link(file.path, join(ossDir, prefix, form.key));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       return sendText(reply, 403, '对象已存在');
@@ -135,8 +166,8 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
     }
     await app.repos.uploads.create({
       storage: 'oss',
-      storedName: form.key,
-      ownerId: null,
+      storedName: `${prefix}/${form.key}`,
+      ownerId: ownerOfPrefix(prefix),
       kind: file.type.kind,
       mime: file.type.mime,
       size: file.size,
@@ -147,4 +178,6 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(STORAGE_PREFIX.oss, upload);
   app.post(STORAGE_PREFIX.oss.slice(0, -1), upload);
+  app.post(`${STORAGE_PREFIX.oss}:prefix/`, upload);
+  app.post(`${STORAGE_PREFIX.oss}:prefix`, upload);
 }

@@ -11,6 +11,23 @@ export const LOCAL_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/;
 /** Object keys as the app makes them: the time in ms and ten random characters. */
 export const OSS_KEY = /^[0-9]{13}[a-z0-9]{10}$/;
 
+/**
+ * The key prefix a storage policy is bound to: its user and a random part, so that every policy
+ * has a prefix of its own. It is the last path segment of the policy's upload host, so the app
+ * (which makes keys without one) stores under it by uploading to that host.
+ */
+export const OSS_PREFIX = /^u([1-9][0-9]{0,15})-[0-9a-f]{8}$/;
+
+export function newOssPrefix(userId: number): string {
+  return `u${userId}-${randomBytes(4).toString('hex')}`;
+}
+
+/** The user an object-storage prefix belongs to. */
+export function ownerOfPrefix(prefix: string): number | null {
+  const match = OSS_PREFIX.exec(prefix);
+  return match ? Number(match[1]) : null;
+}
+
 export function storageDir(dataDir: string, storage: UploadStorage): string {
   return join(dataDir, storage === 'local' ? 'uploads' : 'oss');
 }

@@ -8,7 +8,7 @@ import { buildTestApp, multipartBody, type TestApp } from '../../../test/helper.
 import { storageDir } from './stored-files.ts';
 import { streamsOf } from './voice-audio.ts';
 
-type Autograph = { policy: string; accessid: string; signature: string };
+type Autograph = { host: string; policy: string; accessid: string; signature: string };
 
 let fixtures: string;
 /** One second of tone, encoded as a phone's browser records it, by ffmpeg. */
@@ -55,7 +55,7 @@ async function upload(file: Buffer): Promise<{ status: number; key: string }> {
     url: API_PREFIX + apiUrls.queryAutograph,
     headers: { 'user-token': token },
   });
-  const { policy, accessid, signature } = grant.json<{ data: Autograph }>().data;
+  const { policy, accessid, signature, host } = grant.json<{ data: Autograph }>().data;
   const key = `${t.clock.now()}${String(serial++).padStart(10, 'v')}`;
   const body = multipartBody([
     { name: 'key', value: key },
@@ -67,11 +67,12 @@ async function upload(file: Buffer): Promise<{ status: number; key: string }> {
   ]);
   const reply = await t.app.inject({
     method: 'POST',
-    url: '/oss/',
+    url: new URL(host).pathname,
     payload: body.payload,
     headers: body.headers,
   });
-  return { status: reply.statusCode, key };
+  const prefix = new URL(host).pathname.split('/')[2];
+  return { status: reply.statusCode, key: `${prefix}/${key}` };
 }
 
 describe('voice uploads are stored as AAC in MP4', () => {
