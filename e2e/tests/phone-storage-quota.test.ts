@@ -20,10 +20,24 @@ import {
   toast,
 } from '../support/phone.ts';
 import { storedValue } from '../support/storage-and-gestures.ts';
+import { recordedToasts, recordToasts } from '../support/toast-recorder.ts';
 
 const FULL = '手机存储空间已满，新消息暂未保存，请清理空间后重新打开应用';
 const COUNT = 300;
 const QUOTA = 300 * 1024;
+
+/** The gateway limits how fast one user sends: a refused send waits and goes again. */
+async function sendPaced(send: () => Promise<unknown>): Promise<void> {
+  for (;;) {
+    try {
+      await send();
+      return;
+    } catch (error) {
+      if (String((error as { type?: unknown }).type) !== '429') throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
 
 /** Text that does not compress away (storage compresses what it keeps). */
 function prose(length: number): string {
@@ -63,6 +77,7 @@ test.describe('a phone whose storage is full', () => {
     const cdp = await context.newCDPSession(page);
     const origin = new URL(own.url).origin;
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: QUOTA });
+    await recordToasts(page);
     await openApp(page);
     await tickAgreement(page);
     await openProviderSheet(page, 'weixin');
@@ -74,14 +89,21 @@ test.describe('a phone whose storage is full', () => {
 
     const lin = await signInOverHttp(own.url, 'linxiaoyu');
     const linIm = await openImPeer(own.url, lin);
-    try {
-      for (let i = 1; i <= COUNT; i += 1)
-        await linIm.sendText(`zumari${me.id}`, `${i} ${prose(300)}`);
-    } finally {
-      linIm.close();
-    }
-    await expect(toast(page, FULL)).toBeVisible({ timeout: 20_000 });
+    const sending = (async () => {
+      try {
+        for (let i = 1; i <= COUNT; i += 1) {
+          await sendPaced(() => linIm.sendText(`zumari${me.id}`, `${i} ${prose(300)}`));
+        }
+      } finally {
+        linIm.close();
+      }
+    })();
+    await expect(toast(page, FULL)).toBeVisible({ timeout: 30_000 });
     await screenshot(page, 'phone-storage-full');
+    await sending;
+    // the full phone said so once, not once per message
+    await page.waitForTimeout(3000);
+    expect((await recordedToasts(page)).texts.filter((text) => text === FULL)).toHaveLength(1);
 
     // the user frees space on the phone and opens the app again
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
@@ -104,7 +126,6 @@ test.describe('a phone whose storage is full', () => {
         .filter({ hasText: '林小雨' })
         .locator('.conversation__badge'),
     ).toHaveText('99+');
-    // the full phone said so once, not once per message
     await expect(toast(page, FULL)).toHaveCount(0);
     await context.close();
     rmSync(profile, { recursive: true, force: true });

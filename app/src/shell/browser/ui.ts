@@ -1,34 +1,46 @@
-import { ActionSheet, closeToast, showDialog, showToast } from 'vant';
+import { ActionSheet, allowMultipleToast, showDialog, showToast } from 'vant';
 import { createApp, h, ref } from 'vue';
 import { createToastLayer, type Painted } from '../toast-layer.ts';
 import type { ModalOptions, ModalResult, UI } from '../types.ts';
 
 const VANT_TYPE = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
 
+type VantToast = ReturnType<typeof showToast>;
+
 /**
- * Vant's one toast instance draws whatever the toast layer says is on top, so a new toast
- * replaces the old one in place (no fading ghost) and the loading indicator never sits on a text.
+ * One Vant toast draws whatever the toast layer says is on top, changed in place, so a new toast
+ * replaces the old one without a fading ghost and the loading indicator never sits on a text.
+ * A closed toast leaves the page once it has faded.
  */
-function paintWithVant(toast: Painted): void {
-  const type = toast.kind === 'loading' ? 'loading' : VANT_TYPE[toast.icon ?? 'none'];
-  showToast({
-    type,
-    message: toast.title,
-    duration: 0,
-    position: toast.kind === 'text' ? (toast.position as 'top' | 'middle' | 'bottom') : 'middle',
-    forbidClick: toast.mask,
-    wordBreak: 'break-word',
-  });
+function vantPainter() {
+  allowMultipleToast(true);
+  let current: VantToast | undefined;
+  return {
+    paint(toast: Painted) {
+      const options = {
+        type: toast.kind === 'loading' ? 'loading' : VANT_TYPE[toast.icon ?? 'none'],
+        message: toast.title,
+        duration: 0,
+        position:
+          toast.kind === 'text' ? (toast.position as 'top' | 'middle' | 'bottom') : 'middle',
+        forbidClick: toast.mask,
+        wordBreak: 'break-word',
+      } as const;
+      if (current) current.open(options);
+      else current = showToast(options);
+    },
+    clear() {
+      current?.close();
+      current = undefined;
+    },
+  };
 }
 
 export function createVantUI(): UI {
-  const layer = createToastLayer(
-    { paint: paintWithVant, clear: () => closeToast() },
-    {
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-    },
-  );
+  const layer = createToastLayer(vantPainter(), {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  });
   // Vant keeps one dialog; a second one waits for the first instead of orphaning it.
   let dialogs: Promise<unknown> = Promise.resolve();
 
