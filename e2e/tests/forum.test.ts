@@ -33,6 +33,11 @@ async function chooseCategory(page: Page): Promise<void> {
   await expect(screen(page).locator('.tree__leaf[aria-checked="true"]')).toHaveText('复习经验');
 }
 
+/** Lists hide their loading toast a moment after the reply; pictures wait for that. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+}
+
 async function dialogButton(page: Page, text: string): Promise<void> {
   await tap(page.locator('.van-dialog').getByRole('button', { name: text, exact: true }));
 }
@@ -106,6 +111,12 @@ test('two phones: publish with a picture and a draft, like, collect, comment, re
   await switchToTab(b.page, '论坛');
   await expect(card(b.page, pictureText)).toBeVisible();
   await expect(card(b.page, pictureText).getByRole('button', { name: '删除' })).toHaveCount(0);
+  const grid = card(b.page, '考研倒计时');
+  await expect(grid.locator('.cu-card__cell')).toHaveCount(3);
+  await grid.scrollIntoViewIfNeeded();
+  await settled(b.page);
+  await screenshot(b.page, 'forum-card-grid');
+  await b.page.evaluate(() => window.scrollTo(0, 0));
   const like = card(b.page, pictureText).getByRole('button', { name: '点赞' });
   await tap(like);
   await expect(like).toHaveText('1');
@@ -133,6 +144,8 @@ test('two phones: publish with a picture and a draft, like, collect, comment, re
     '评论了这条动态',
     '点赞了这条动态',
   ]);
+  await settled(a.page);
+  await screenshot(a.page, 'forum-messages');
   await tap(screen(a.page).locator('.notice').first());
   await expectScreen(a.page, 'pages/home/comment');
 
@@ -144,6 +157,7 @@ test('two phones: publish with a picture and a draft, like, collect, comment, re
   await expect(screen(a.page).locator('.cu-reply__text')).toHaveText(
     `回复@${b.user.nickname}：谢谢你`,
   );
+  await settled(a.page);
   await screenshot(a.page, 'forum-detail-replies');
 
   // B finds the post by search and in its category
@@ -153,6 +167,8 @@ test('two phones: publish with a picture and a draft, like, collect, comment, re
   await tap(screen(b.page).getByRole('button', { name: '搜索' }));
   await expect(screen(b.page).locator('.cu-card__post')).toHaveCount(1);
   await expect(card(b.page, pictureText)).toBeVisible();
+  await settled(b.page);
+  await screenshot(b.page, 'forum-search');
   await b.page.goBack();
   await expectScreen(b.page, 'pages/forum/index');
   await tap(screen(b.page).locator('.forum__category', { hasText: '学习' }));
@@ -163,6 +179,18 @@ test('two phones: publish with a picture and a draft, like, collect, comment, re
   );
   await expect(card(b.page, pictureText)).toBeVisible();
   await expect(card(b.page, plainText)).toBeVisible();
+  await settled(b.page);
+  await screenshot(b.page, 'forum-classify');
+
+  // B's collections list it
+  await tap(screen(b.page).getByRole('button', { name: '返回' }));
+  await expectScreen(b.page, 'pages/forum/index');
+  await switchToTab(b.page, '我的');
+  await tap(screen(b.page).getByText('我的收藏'));
+  await expectScreen(b.page, 'pages/home/myselect');
+  await expect(screen(b.page).locator('.entry', { hasText: pictureText })).toBeVisible();
+  await settled(b.page);
+  await screenshot(b.page, 'forum-collections');
 
   // A opens the post from the feed, deletes B's comment and then the post; the feed follows
   await tap(a.page.getByRole('button', { name: '返回' }));
@@ -183,4 +211,14 @@ test('two phones: publish with a picture and a draft, like, collect, comment, re
   await expectScreen(a.page, 'pages/forum/index');
   await expect(card(a.page, pictureText)).toHaveCount(0);
   await expect(card(a.page, plainText)).toBeVisible();
+
+  // A's own page lists what is left under A's header
+  await switchToTab(a.page, '我的');
+  await tap(screen(a.page).getByText('我的发布'));
+  await expectScreen(a.page, 'pages/home/iRelease');
+  await expect(screen(a.page).locator('.release__name')).toHaveText(a.user.nickname);
+  await expect(screen(a.page).locator('.cu-card__post')).toHaveCount(1);
+  await expect(card(a.page, plainText)).toBeVisible();
+  await settled(a.page);
+  await screenshot(a.page, 'forum-user-posts');
 });
