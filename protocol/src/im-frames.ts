@@ -61,8 +61,13 @@ const seq = () =>
     description: 'a whole number of 0 or more',
   });
 const flag = () => Type.Boolean({ description: 'true or false' });
-/** JSON objects clients may attach (`ext`, `customExts`); bounded by the frame size limit. */
-export const JsonObject = Type.Record(Type.String(), Type.Unknown(), { description: 'an object' });
+/**
+ * JSON objects clients may attach (`ext`, `customExts`); bounded by the frame size limit. Any
+ * object but a list: checked as `type: "object"`, which costs no walk over its keys.
+ */
+export const JsonObject = Type.Unsafe<Record<string, unknown>>(
+  Type.Object({}, { description: 'an object' }),
+);
 export type JsonObject = Static<typeof JsonObject>;
 const chatKind = () =>
   Type.Union([Type.String(), Type.Null()], {

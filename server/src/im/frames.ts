@@ -11,6 +11,7 @@ import {
   ImRequestFrames,
   ImRequestHead,
   ImSendFrames,
+  matches,
   mismatch,
   type ImAddContactFrame,
   type ImDeclineFrame,
@@ -75,9 +76,15 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 function checked<S extends TSchema>(schema: S, value: JsonObject): Static<S> {
-  const problem = mismatch(schema, value);
-  if (problem !== undefined) throw new FieldError(problem);
-  return value as Static<S>;
+  if (matches(schema, value)) return value;
+  throw new FieldError(mismatch(schema, value) ?? 'does not match');
+}
+
+/** A request that fails its schema: a bad `rid` is named first, so the answer can carry it. */
+function refused(schema: TSchema | undefined, value: JsonObject, otherwise: string): never {
+  throw new FieldError(
+    mismatch(ImRequestHead, value) ?? (schema && mismatch(schema, value)) ?? otherwise,
+  );
 }
 
 /** "groupChat"/"groupchat" mean a group; a custom message may only say so with `roomType`. */
@@ -89,15 +96,19 @@ function isGroup(chatType: string | null | undefined, roomType?: boolean): boole
   throw new FieldError('"chatType" must be "singleChat" or "groupChat"');
 }
 
-function parseSend(obj: JsonObject, rid: string): SendFrame {
+const BAD_KIND = '"kind" must be "txt", "custom" or "read"';
+
+function parseSend(obj: JsonObject): SendFrame {
   const kind = obj.kind;
   if (typeof kind !== 'string' || !Object.hasOwn(ImSendFrames, kind)) {
-    throw new FieldError('"kind" must be "txt", "custom" or "read"');
+    return refused(undefined, obj, BAD_KIND);
   }
-  const frame = checked(ImSendFrames[kind as keyof typeof ImSendFrames], obj);
+  const schema = ImSendFrames[kind as keyof typeof ImSendFrames];
+  if (!matches(schema, obj)) return refused(schema, obj, BAD_KIND);
+  const frame = obj as Static<typeof schema>;
   const common = {
     op: 'send' as const,
-    rid,
+    rid: frame.rid,
     to: frame.to,
     group: isGroup(frame.chatType, frame.roomType),
     ext: frame.ext ?? {},
@@ -119,13 +130,15 @@ function parseSend(obj: JsonObject, rid: string): SendFrame {
   }
 }
 
-function parseRequest(obj: JsonObject): RequestFrame {
-  const { op, rid } = checked(ImRequestHead, obj);
-  if (op === 'send') return parseSend(obj, rid);
-  if (!Object.hasOwn(ImRequestFrames, op)) {
-    throw new FieldError(`unknown operation ${JSON.stringify(op).slice(0, 40)}`);
-  }
-  const frame = checked(ImRequestFrames[op as keyof typeof ImRequestFrames], obj);
+// A valid request costs one compiled check; the reasons are worked out only for a bad one.
+function parseRequest(obj: JsonObject, op: string): RequestFrame {
+  if (op === 'send') return parseSend(obj);
+  const unknown = `unknown operation ${JSON.stringify(op).slice(0, 40)}`;
+  if (!Object.hasOwn(ImRequestFrames, op)) return refused(undefined, obj, unknown);
+  const schema = ImRequestFrames[op as keyof typeof ImRequestFrames];
+  if (!matches(schema, obj)) return refused(schema, obj, unknown);
+  const frame = obj as Static<typeof schema>;
+  const rid = frame.rid;
   // Handlers get only the fields they read: frames cross to other threads as they are.
   switch (frame.op) {
     case 'recall':
@@ -143,8 +156,8 @@ function parseRequest(obj: JsonObject): RequestFrame {
   }
 }
 
-function parseFields(obj: JsonObject): ClientFrame {
-  switch (obj.op) {
+function parseFields(obj: JsonObject, op: string): ClientFrame {
+  switch (op) {
     case 'auth': {
       const { user, pwd, lastSeq } = checked(ImAuthFrame, obj);
       return { op: 'auth', user, pwd, lastSeq: lastSeq ?? 0 };
@@ -155,7 +168,7 @@ function parseFields(obj: JsonObject): ClientFrame {
     case 'ack':
       return { op: 'ack', seq: checked(ImAckFrame, obj).seq };
     default:
-      return parseRequest(obj);
+      return parseRequest(obj, op);
   }
 }
 
@@ -174,7 +187,7 @@ export function parseClientFrame(text: string): ParseResult {
     return { ok: false, type: ImErrorType.BAD_FRAME, message: '"op" must be a string' };
   }
   try {
-    const frame = parseFields(value);
+    const frame = parseFields(value, value.op);
     if (value.ack === undefined || frame.op === 'ack' || frame.op === 'auth')
       return { ok: true, frame };
     // every frame but auth and ack declares `ack` in its schema, so it is checked by now
