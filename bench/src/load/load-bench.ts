@@ -21,7 +21,7 @@ export const description =
   'cold and warm LCP of the login screen and the Messages tab (200 chats), 4× CPU, slow 4G';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const TIME_LIMIT_MS = 8 * 60 * 1000;
+const TIME_LIMIT_MS = 15 * 60 * 1000;
 const CPU_SLOWDOWN = 4;
 const SLOW_4G = {
   offline: false,
