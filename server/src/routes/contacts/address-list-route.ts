@@ -41,8 +41,10 @@ export async function addressListRoute(
         let members: Set<number> | null = null;
         if (groupId !== undefined) {
           const memberIds = await repos.directory.groupMemberIds(groupId);
-          if (memberIds === null) return fail('该群组不存在');
-          if (!memberIds.includes(me.id)) return fail('你不是该群成员');
+          // A non-member learns no more than of a group that does not exist (as show_all_user).
+          if (memberIds === null || !memberIds.includes(me.id)) {
+            return fail('群组不存在或您不是群成员');
+          }
           members = new Set(memberIds);
         }
 
