@@ -135,7 +135,10 @@ test.describe('groups', () => {
     });
 
     await test.step('the new member chats at once', async () => {
-      await openGroupChat(stranger);
+      // told of his admission, his app lists the group among its conversations
+      await switchToTab(stranger, '消息');
+      await tap(row(stranger, '.conversation', GROUP));
+      await expectScreen(stranger, 'pages/chat/chat');
       await expect(screen(stranger).getByText('小白 加入群聊')).toBeVisible();
       await send(stranger, '大家好，我是小白');
       await expect(peerRow(owner, '大家好，我是小白').locator('.msg__name')).toHaveText('小白');
