@@ -25,21 +25,3 @@ export function absoluteUrl(origin: string, path: string): string {
 export function relativeToOrigin(origin: string, url: string): string {
   return url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
 }
-
-/**
- * Browser requests (and WebSocket upgrades) are accepted from the configured app origin and
- * from pages this server itself served. A missing Origin is a non-browser client.
- */
-export function isAllowedOrigin(
-  config: Pick<Config, 'appOrigin' | 'publicUrl'>,
-  origin: string | undefined,
-  host: string | undefined,
-): boolean {
-  if (origin === undefined) return true;
-  if (origin === config.appOrigin || origin === config.publicUrl) return true;
-  try {
-    return host !== undefined && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}

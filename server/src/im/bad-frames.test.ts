@@ -159,8 +159,11 @@ describe('upgrades to the IM socket', () => {
   it.each([
     { case: 'a foreign Origin', origin: 'http://evil.example' },
     { case: 'no Origin', origin: undefined },
+    // what a DNS-rebinding page sends: its own address, which is the request's Host
+    { case: 'an Origin equal to the Host', origin: 'own' },
   ])('are refused with 403 for $case', async ({ origin }) => {
-    await expect(FrameClient.open(server.imUrl, origin)).rejects.toThrow('HTTP 403');
+    const sent = origin === 'own' ? new URL(server.imUrl.replace('ws:', 'http:')).origin : origin;
+    await expect(FrameClient.open(server.imUrl, sent)).rejects.toThrow('HTTP 403');
   });
 
   it('are refused with 404 on other paths', async () => {

@@ -1,11 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
-import { isAllowedOrigin } from '../http/origin.ts';
 
 /**
  * Browsers always send Origin on a WebSocket upgrade, so a missing one is a script or a native
- * client; those are let in only where a deployment asks for it.
+ * client; those are let in only where a deployment asks for it. Only the configured origins
+ * count: an Origin equal to the request's own Host is what a DNS-rebinding page sends.
  */
 export function upgradeOriginAllowed(
   config: Pick<Config, 'appOrigin' | 'publicUrl'>,
@@ -14,7 +15,21 @@ export function upgradeOriginAllowed(
 ): boolean {
   const origin = req.headers.origin;
   if (origin === undefined || origin === '') return allowMissing;
-  return isAllowedOrigin(config, origin, req.headers.host);
+  return origin === config.appOrigin || origin === config.publicUrl;
+}
+
+/**
+ * A server told to listen on port 0 cannot know its app origin beforehand; once it listens, an
+ * app origin left at its default (port 0) becomes the one the server really serves the app at.
+ */
+export function followListeningPort(app: FastifyInstance): void {
+  app.addHook('onListen', async () => {
+    const origin = new URL(app.config.appOrigin);
+    const address = app.server.address();
+    if (origin.port !== '0' || address === null || typeof address === 'string') return;
+    origin.port = String(address.port);
+    app.config.appOrigin = origin.origin;
+  });
 }
 
 /** Answers an upgrade we will not take with a plain HTTP status and hangs up. */

@@ -3,6 +3,7 @@ import type { Sqlite } from '../db/connection.ts';
 import { eventsPlugin, type EventsPluginOptions } from '../events/plugin.ts';
 import { notifySocketPlugin, type NotifySocketPluginOptions } from '../notify/plugin.ts';
 import { chatRoutes } from '../routes/chat/index.ts';
+import { followListeningPort } from './origin.ts';
 import { imGatewayPlugin, type ImGatewayPluginOptions } from './plugin.ts';
 
 export type ImAndNotifyOptions = {
@@ -21,6 +22,7 @@ export async function registerImAndNotify(
   app: FastifyInstance,
   options: ImAndNotifyOptions = {},
 ): Promise<void> {
+  followListeningPort(app);
   await app.register(eventsPlugin, options.events ?? {});
   await app.register(imGatewayPlugin, { sqlite: options.sqlite, ...options.gateway });
   await app.register(notifySocketPlugin, options.notify ?? {});

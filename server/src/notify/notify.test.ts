@@ -128,10 +128,12 @@ describe('notification socket', () => {
     expect(await counters(other, 3)).toHaveLength(3);
   });
 
-  it('refuses upgrades from a foreign or missing Origin', async () => {
+  it("refuses upgrades from a foreign or missing Origin, or one that is the socket's own", async () => {
     await expect(FrameClient.open(server.notifyUrl, 'http://evil.example')).rejects.toThrow(
       'HTTP 403',
     );
     await expect(FrameClient.open(server.notifyUrl)).rejects.toThrow('HTTP 403');
+    const own = new URL(server.notifyUrl.replace('ws:', 'http:')).origin;
+    await expect(FrameClient.open(server.notifyUrl, own)).rejects.toThrow('HTTP 403');
   });
 });

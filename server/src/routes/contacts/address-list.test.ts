@@ -147,9 +147,10 @@ describe('getAddressList', () => {
     });
 
     it.each([
-      { case: 'a non-member', member: false, missing: false, msg: '你不是该群成员' },
-      { case: 'a group that does not exist', member: true, missing: true, msg: '该群组不存在' },
-    ])('refuses $case', async ({ member, missing, msg }) => {
+      { case: 'a non-member', member: false, missing: false },
+      { case: 'a group that does not exist', member: true, missing: true },
+    ])('refuses $case alike, telling nothing of the group', async ({ member, missing }) => {
+      const msg = '群组不存在或您不是群成员';
       const [me, owner] = await Promise.all([signIn(t, '我'), signIn(t, '群主')]);
       const group = await createGroup(t, owner.id, member ? [me.id] : []);
       expect(await addressList(me, { group: missing ? group + 1 : group })).toEqual({

@@ -6,10 +6,17 @@ import { currentUser } from '../../http/auth.ts';
 import { requestOrigin } from '../../http/origin.ts';
 import { fail } from '../../http/replies.ts';
 import { KIND_NAMES, SIZE_LIMITS } from './media-types.ts';
-import { isFileTooLarge, receiveFile, UploadRefused, type ReceivedFile } from './receive-file.ts';
+import {
+  isBrokenMultipart,
+  isFileTooLarge,
+  receiveFile,
+  UploadRefused,
+  type ReceivedFile,
+} from './receive-file.ts';
 import { partialPath, randomStoredName, STORAGE_PREFIX, storageDir } from './stored-files.ts';
 
 const MB = 1024 * 1024;
+export const MSG_BROKEN_UPLOAD = '上传内容不完整，请重新上传';
 
 function refusalMessage(refusal: UploadRefused): string {
   if (refusal.reason === 'empty') return '文件内容为空，请重新选择';
@@ -55,9 +62,15 @@ export async function imageUploadRoute(app: FastifyInstance): Promise<void> {
         }
       } catch (error) {
         if (received) await rm(received.path, { force: true });
-        if (!isFileTooLarge(error)) throw error;
         received = null;
-        refusal ??= new UploadRefused('size');
+        if (isFileTooLarge(error)) {
+          refusal ??= new UploadRefused('size');
+        } else if (isBrokenMultipart(error)) {
+          request.log.info({ reason: (error as Error).message }, 'unreadable upload body');
+          return fail(MSG_BROKEN_UPLOAD);
+        } else {
+          throw error;
+        }
       }
       if (refusal) return fail(refusalMessage(refusal));
       if (!received) return fail('请选择要上传的文件');

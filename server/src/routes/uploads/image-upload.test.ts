@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { API_PREFIX, apiUrls } from '@miravel/protocol';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, multipartBody, type FormPart, type TestApp } from '../../../test/helper.ts';
 import {
   HTML_PAGE,
@@ -11,6 +11,7 @@ import {
   sized,
   SVG_IMAGE,
 } from '../../../test/media-fixtures.ts';
+import { MSG_BROKEN_UPLOAD } from './image-route.ts';
 
 let t: TestApp;
 let token: string;
@@ -161,5 +162,55 @@ describe('serving what was uploaded', () => {
     '/uploads/secrets.json',
   ])('answers 404 for %s', async (url) => {
     expect((await t.app.inject({ url })).statusCode).toBe(404);
+  });
+});
+
+describe('a multipart body that cannot be read', () => {
+  /** Log lines the server writes while `work` runs. */
+  async function logged(work: () => Promise<unknown>): Promise<{ level: number; msg: string }[]> {
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      await work();
+    } finally {
+      write.mockRestore();
+    }
+    return lines
+      .flatMap((line) => line.split('\n'))
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  }
+
+  it.each([
+    { case: 'cut short', cut: (body: Buffer) => body.subarray(0, body.length - 10) },
+    {
+      case: 'with a broken part',
+      cut: (body: Buffer) => Buffer.concat([body.subarray(0, 60), Buffer.from('x\r\n\r\n')]),
+    },
+  ])('is answered and logged as a client fault when $case', async ({ cut }) => {
+    await t.close();
+    t = await buildTestApp({ env: { MIRAVEL_LOG_LEVEL: 'info' } });
+    ({ token } = await t.login('linxiaoyu'));
+    const body = multipartBody([
+      { name: 'file', filename: 'a.png', content: PNG_1PX, contentType: 'image/png' },
+    ]);
+    let reply: { code: number; msg: string } | undefined;
+    const lines = await logged(async () => {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: API_PREFIX + apiUrls.uploadImg,
+        payload: cut(body.payload as Buffer),
+        headers: { ...body.headers, 'user-token': token },
+      });
+      reply = answer.json();
+    });
+    expect(reply).toEqual({ code: 0, msg: MSG_BROKEN_UPLOAD });
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+    expect(lines).toContainEqual(
+      expect.objectContaining({ level: 30, msg: 'unreadable upload body' }),
+    );
   });
 });

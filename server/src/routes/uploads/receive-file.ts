@@ -21,6 +21,20 @@ export function isFileTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
+/**
+ * A multipart body that cannot be read: cut short, without its boundary, or dropped by the
+ * client. Its parser reports these as plain errors, told apart only by their text; they are the
+ * client's fault, and are answered and logged as such.
+ */
+export function isBrokenMultipart(error: unknown): boolean {
+  if (!(error instanceof Error) || 'syscall' in error) return false;
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status !== undefined) return status >= 400 && status < 500;
+  return /unexpected end of multipart data|boundary not found|malformed part header|aborted/i.test(
+    error.message,
+  );
+}
+
 export type ReceivedFile = { path: string; size: number; type: MediaType };
 
 /** How many bytes a file of this type may have, or null when the type is not wanted here. */

@@ -4,7 +4,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { UploadStorage } from '../../db/tables/core.ts';
 import { SIZE_LIMITS } from './media-types.ts';
 import { checkSignedForm } from './policy.ts';
-import { isFileTooLarge, receiveFile, UploadRefused, type ReceivedFile } from './receive-file.ts';
+import {
+  isBrokenMultipart,
+  isFileTooLarge,
+  receiveFile,
+  UploadRefused,
+  type ReceivedFile,
+} from './receive-file.ts';
 import { sendMedia, sendText } from './send-media.ts';
 import { RATE_LIMITED } from '../../http/rate-limits.ts';
 import { MSG_RATE_LIMITED } from '../../http/replies.ts';
@@ -139,11 +145,15 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
         if (received && received.size < check.minBytes) refuse(400, '文件过小');
       }
     } catch (error) {
-      if (!isFileTooLarge(error)) {
+      if (isFileTooLarge(error)) {
+        refuse(400, '文件过大');
+      } else if (isBrokenMultipart(error)) {
+        request.log.info({ reason: (error as Error).message }, 'unreadable storage upload');
+        refuse(400, '上传内容不完整');
+      } else {
         if (received) await rm(received.path, { force: true });
         throw error;
       }
-      refuse(400, '文件过大');
     }
 
     const { outcome } = verdict;
