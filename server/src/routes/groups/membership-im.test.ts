@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formBody, type FormFields } from '../../../test/helper.ts';
 import { ImErrorType } from '../../im/errors.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from '../../im/testing/im-server.ts';
+import { FrameClient } from '../../im/testing/frame-client.ts';
 import { request, signedIn, text } from '../../im/testing/session.ts';
 import { makeGroup, setGroup } from './test-groups.ts';
 
@@ -58,5 +59,23 @@ describe('memberships as the IM gateway follows them', () => {
 
     await api('dissolution_group', { id: group.id }, owner);
     expect(await say(o, '还在吗')).toMatchObject({ op: 'fail', type: ImErrorType.NO_GROUP });
+  });
+
+  it("the owner's pending-join badge follows each request and answer, live", async () => {
+    const owner = await server.login('群主');
+    const applicant = await server.login('申请人');
+    const group = await makeGroup(server.app.db, owner.id, []);
+    await setGroup(server.app.db, group.id, { verify_join: 1 });
+    const badge = await FrameClient.open(server.notifyUrl, server.origin);
+    badge.send({ type: 'bind', user_id: owner.id, user_token: owner.token });
+    const count = async () => (await badge.next((f) => f.type === 'apply_group_num')).apply_num;
+    expect(await count()).toBe(0);
+
+    await api('join_group', { group_id: group.id }, applicant);
+    expect(await count()).toBe(1);
+    const [day] = (await api<JoinApplicationDay[]>('apple_group_list', {}, owner)).data!;
+    await api('refuse_join', { id: day.arr[0].id, user_id: applicant.id }, owner);
+    expect(await count()).toBe(0);
+    badge.ws.close();
   });
 });
