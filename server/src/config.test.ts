@@ -67,6 +67,44 @@ describe('settings', () => {
   });
 });
 
+describe('limits', () => {
+  it('default to the documented values and take the settings file and the environment', async () => {
+    expect(loadConfig({ env: { MIRAVEL_DATA_DIR: dir } })).toMatchObject({
+      sessionLifetimeMs: 30 * 24 * 60 * 60 * 1000,
+      jsonLimits: { maxDepth: 32, maxKeys: 1000 },
+      rateLimits: { signInPerMinute: 120, imSendsPerSecond: 20, imSendBurst: 100 },
+    });
+    await writeFile(
+      join(dir, 'settings.json'),
+      JSON.stringify({
+        sessionLifetimeDays: 7,
+        rateLimits: { imSendsPerSecond: 40, complaintsPerMinute: 1 },
+      }),
+    );
+    const config = loadConfig({
+      env: { MIRAVEL_DATA_DIR: dir, MIRAVEL_RATE_COMPLAINTS_PER_MINUTE: '0' },
+    });
+    expect(config.sessionLifetimeMs).toBe(7 * 24 * 60 * 60 * 1000);
+    expect(config.rateLimits).toMatchObject({ imSendsPerSecond: 40, complaintsPerMinute: 0 });
+  });
+
+  it.each([
+    { settings: { rateLimits: { sendsPerHour: 1 } }, message: 'unknown rate limit "sendsPerHour"' },
+    {
+      settings: { rateLimits: { imSendBurst: '9' } },
+      message: 'rate limit "imSendBurst" must be a number',
+    },
+    { settings: { rateLimits: [1] }, message: '"rateLimits" must be a object' },
+    {
+      settings: { sessionLifetimeDays: 0 },
+      message: 'MIRAVEL_SESSION_LIFETIME_DAYS must be 1 or more',
+    },
+  ])('refuse $settings', async ({ settings, message }) => {
+    await writeFile(join(dir, 'settings.json'), JSON.stringify(settings));
+    expect(() => loadConfig({ env: { MIRAVEL_DATA_DIR: dir } })).toThrow(message);
+  });
+});
+
 describe('secrets', () => {
   it('generates them once into an owner-only file and keeps them across starts', async () => {
     const first = loadConfig({ env: { MIRAVEL_DATA_DIR: dir } }).secrets;
