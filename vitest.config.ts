@@ -30,6 +30,27 @@ export default defineConfig({
           env: { MIRAVEL_TEST_IM_SOCKET_WORKERS: '2' },
         },
       },
+      {
+        // The server's suites again on PostgreSQL: a throwaway cluster for the run, a database
+        // for each test server. The files left out are about SQLite itself (the file, WAL and its
+        // checkpoints, the writer thread) or look into the SQLite file through a second
+        // connection while an event is published.
+        test: {
+          name: 'server-postgres',
+          include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          exclude: [
+            'server/src/db/{checkpointer,connection,migrate}.test.ts',
+            'server/src/im/delivery-store.test.ts',
+            'server/test/server.test.ts',
+            'server/src/routes/contacts/{friend-requests,friend-profile}.test.ts',
+          ],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 20000,
+          globalSetup: ['server/test/postgres/global-setup.ts'],
+          setupFiles: ['server/test/postgres/per-file.ts'],
+        },
+      },
       { test: { name: 'bench', include: ['bench/src/**/*.test.ts'], environment: 'node' } },
     ],
   },

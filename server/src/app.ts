@@ -1,11 +1,10 @@
-import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import { createDb, DATABASE_FILE, handCheckpointsToWorker, openSqlite } from './db/connection.ts';
-import { migrate } from './db/migrate.ts';
+import { handCheckpointsToWorker } from './db/connection.ts';
+import { openDatabase } from './db/database.ts';
 import { seedDatabase } from './db/seed.ts';
 import { createAuth } from './http/auth.ts';
 import { installApiCatchAll } from './http/catch-all.ts';
@@ -37,11 +36,11 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const sqlite = openSqlite(join(config.dataDir, DATABASE_FILE));
-  const db = createDb(sqlite);
+  const database = await openDatabase(config);
+  const { db, sqlite } = database;
   let app: FastifyInstance | undefined;
   try {
-    migrate(sqlite, undefined, clock.now());
+    await database.migrate(clock.now());
     const repos = createRepos(db, clock, false, config.sessionLifetimeMs);
     if (config.seedDemoData) await seedDatabase({ db, config, clock });
 
@@ -57,11 +56,13 @@ export async function buildApp(
     // Commits no longer stall on checkpoints. Hooks run last-registered first, so the worker's
     // connection is gone before the database closes and that close checkpoints the rest.
     const log = app.log;
-    const checkpointer = handCheckpointsToWorker(sqlite, {
-      onError: (error) => log.warn({ err: error }, 'background WAL checkpoint failed'),
-    });
+    const checkpointer =
+      sqlite &&
+      handCheckpointsToWorker(sqlite, {
+        onError: (error) => log.warn({ err: error }, 'background WAL checkpoint failed'),
+      });
     app.addHook('onClose', async () => {
-      await checkpointer.stop();
+      await checkpointer?.stop();
     });
     app.decorate('config', config);
     app.decorate('clock', clock);
@@ -90,7 +91,7 @@ export async function buildApp(
     await installRateLimits(app, config.rateLimits);
 
     // sockets and the domain-event bus first: the domain routes publish on it
-    await registerImAndNotify(app, { sqlite });
+    await registerImAndNotify(app, { sqlite: sqlite ?? undefined });
     await app.register(deskPlugin);
     await app.register(runtimeConfigRoute);
     await app.register(appSite);

@@ -16,6 +16,7 @@ import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { DEMO_USERS } from '../src/db/seed.ts';
 import type { UserRecord } from '../src/routes/profile/user-record.ts';
+import { dropScratchDatabases, scratchPostgresUrl } from './postgres/scratch-database.ts';
 
 export type UserInfo = UserRecord & { user_token: string };
 
@@ -133,12 +134,15 @@ export const LOGIN_ENDPOINT: Record<SimProvider, ApiName> = {
 };
 
 /**
- * The settings of a server that lives in `dataDir` alone: every port chosen by the system, no
- * app build, no logs; `env` (MIRAVEL_*) on top.
+ * The settings of a server that lives in `dataDir` alone (and, when the tests run on PostgreSQL,
+ * a new database of its own): every port chosen by the system, no app build, no logs; `env`
+ * (MIRAVEL_*) on top.
  */
 export function scratchConfig(dataDir: string, env: Record<string, string> = {}): Config {
+  const databaseUrl = env.MIRAVEL_DATABASE_URL === undefined ? scratchPostgresUrl() : null;
   return loadConfig({
     env: {
+      ...(databaseUrl ? { MIRAVEL_DATABASE_URL: databaseUrl } : {}),
       MIRAVEL_DATA_DIR: dataDir,
       MIRAVEL_HTTP_PORT: '0',
       MIRAVEL_NOTIFY_PORT: '0',
@@ -150,7 +154,10 @@ export function scratchConfig(dataDir: string, env: Record<string, string> = {})
   });
 }
 
-/** A fresh server on a fresh SQLite file in its own temporary folder, ready for app.inject. */
+/**
+ * A fresh server on a fresh database (a SQLite file in its own temporary folder, or a new
+ * PostgreSQL database when the tests run on PostgreSQL), ready for app.inject.
+ */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'miravel-test-'));
   if (options.settings)
@@ -158,7 +165,10 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   // Sockets stay in the test's process unless a test asks for socket workers.
   const config = scratchConfig(dataDir, { MIRAVEL_IM_SOCKET_WORKERS: '0', ...options.env });
   const clock = options.clock ?? createTestClock();
-  const app = await buildApp(config, { clock });
+  const app = await buildApp(config, { clock }).catch(async (error: unknown) => {
+    await dropScratchDatabases(config.databaseUrl);
+    throw error;
+  });
   await app.ready();
 
   const api: TestApp['api'] = async (name, fields = {}, token) => {
@@ -197,6 +207,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     api,
     async close() {
       await app.close();
+      await dropScratchDatabases(config.databaseUrl);
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -177,6 +177,8 @@ export async function seedDatabase(
     if (done) continue;
     await context.db.transaction().execute(async (trx) => {
       const repos = createRepos(trx, context.clock, true);
+      // Another server on the same database may have run it while this one waited for the lock.
+      if (await repos.settings.get(markerOf(step))) return;
       await step.run({ ...context, db: trx, repos });
       await repos.settings.set(markerOf(step), String(context.clock.now()));
     });
