@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig } from 'vite';
@@ -14,7 +15,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 const server = process.env.MIRAVEL_DEV_SERVER ?? 'http://127.0.0.1:8080';
 const proxied = ['/api', '/config.json', '/oauth', '/storage', '/face', '/static/images/emoji'];
 
-const VANT_ES = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url));
+const VANT_ES = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
 // Vant's functional calls and the part whose styles they need.
 const VANT_API_PART: Record<string, string> = {
   showDialog: 'dialog',
@@ -68,7 +69,8 @@ function vantStyles(): Plugin {
       if (!code.includes('vant')) return;
       const styles = vantStylesOf(code);
       if (styles.length === 0) return;
-      return { code: styles.map((s) => `import '${s}';\n`).join('') + code, map: null };
+      // on the first line, so the module's own lines keep their numbers
+      return { code: styles.map((s) => `import '${s}';`).join('') + code, map: null };
     },
   };
 }

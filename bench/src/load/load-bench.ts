@@ -85,9 +85,16 @@ async function load(page: Page, cdp: CDPSession, ready: string): Promise<Load> {
   }
 }
 
+/** After a start, until the service worker (when the build has one) has cached the app. */
 async function workerInstalled(page: Page): Promise<void> {
   await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.evaluate(async () => {
+    const { serviceWorker } = navigator;
+    // the page registers its worker on load; a build without one never does
+    for (let i = 0; i < 30 && !(await serviceWorker.getRegistration()); i++)
+      await new Promise((done) => setTimeout(done, 100));
+    if (await serviceWorker.getRegistration()) await serviceWorker.ready;
+  });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
