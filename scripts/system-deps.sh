@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages Miravel needs when they are missing.
 #   system-deps.sh run   → ffmpeg (video stills)
-#   system-deps.sh test  → ffmpeg, Chromium and the CJK and emoji fonts for the browser tests
+#   system-deps.sh test  → ffmpeg, Chromium and the CJK and emoji fonts for the browser tests, and
+#                          PostgreSQL's binaries for the server tests on PostgreSQL
 set -euo pipefail
 mode=${1:-run}
 
@@ -11,6 +12,8 @@ if [ "$mode" = test ]; then
   command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
   if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then need+=(fonts-noto-cjk); fi
   if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then need+=(fonts-noto-color-emoji); fi
+  # the server suites run a second time on a throwaway PostgreSQL cluster
+  compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null || need+=(postgresql)
 fi
 [ ${#need[@]} -eq 0 ] && exit 0
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { ConfigError } from '../config.ts';
 import { createDb, DATABASE_FILE, openSqlite, type Sqlite } from './connection.ts';
 import { migrate, migratePostgres } from './migrate.ts';
 import type { Database } from './schema.ts';
@@ -23,9 +24,27 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
   if (settings.databaseUrl !== null) {
     const { openPostgres } = await import('./postgres.ts');
     const db = await openPostgres(settings.databaseUrl);
+    try {
+      await sql`SELECT 1`.execute(db);
+    } catch (error) {
+      await db.destroy().catch(() => undefined);
+      throw new ConfigError(
+        `MIRAVEL_DATABASE_URL: cannot reach ${withoutPassword(settings.databaseUrl)}: ${(error as Error).message}`,
+      );
+    }
     return { db, sqlite: null, migrate: (now) => migratePostgres(db, undefined, now) };
   }
   const sqlite = openSqlite(join(settings.dataDir, DATABASE_FILE));
   const db = createDb(sqlite);
   return { db, sqlite, migrate: async (now) => migrate(sqlite, undefined, now) };
+}
+
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the database';
+  }
 }

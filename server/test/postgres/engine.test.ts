@@ -1,8 +1,10 @@
+import { createRequire } from 'node:module';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listMigrations, migratePostgres, toPostgres } from '../../src/db/migrate.ts';
 import { openPostgres } from '../../src/db/postgres.ts';
 import type { Database } from '../../src/db/schema.ts';
+import { buildTestApp } from '../helper.ts';
 import { ADMIN_URL_ENV, dropScratchDatabases, scratchPostgresUrl } from './scratch-database.ts';
 
 describe('the migration files on PostgreSQL', () => {
@@ -21,6 +23,19 @@ describe('the migration files on PostgreSQL', () => {
 });
 
 const onPostgres = Boolean(process.env[ADMIN_URL_ENV]);
+
+describe.skipIf(onPostgres)('a server on SQLite', () => {
+  it('never loads the PostgreSQL driver', async () => {
+    const t = await buildTestApp();
+    try {
+      expect((await t.api('myXieyi')).code).toBe(1);
+    } finally {
+      await t.close();
+    }
+    const loaded = Object.keys(createRequire(import.meta.url).cache);
+    expect(loaded.filter((file) => /[\\/]node_modules[\\/]pg[\\/]/.test(file))).toEqual([]);
+  });
+});
 
 describe.skipIf(!onPostgres)('a PostgreSQL database', () => {
   let url: string;
