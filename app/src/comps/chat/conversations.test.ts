@@ -86,6 +86,19 @@ describe('roster and joined groups', () => {
     expect(store.state.message.AllUserData).toHaveLength(2);
   });
 
+  it('on a full phone still rebuilds the list and asks for peer data from what is stored', async () => {
+    shell.test.http.respond(PEERS, { code: 1, msg: '', data: [peer('zumari34', 2, '小明')] });
+    const done = conversations.getRoster();
+    shell.test.storage.failNextWrites(2);
+    conn.answerRoster([{ name: 'zumari34', subscription: 'both' }]);
+    await shell.test.settle();
+    conn.answerGroups([{ groupid: '777', groupname: '群' }]);
+    await done;
+    expect(shell.storage.get('listGroup')).toBeUndefined();
+    expect(store.state.message.messageList.map((l) => l.id)).toEqual(['c']);
+    expect(sentPeers()).toEqual([[{ to: 'zumari34', type: 'chat' }]]);
+  });
+
   it('leaves storage as it was when IM refuses', async () => {
     const roster = conversations.getRoster();
     conn.failRoster();

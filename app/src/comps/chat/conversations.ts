@@ -114,7 +114,8 @@ export function createConversations(options: ConversationsOptions): Conversation
     try {
       await shell.storage.setAsync(GROUPS_KEY, groups);
     } catch {
-      return; // storage keeps the previous groups; the next reload tries again
+      // a full phone keeps the previous groups; the list and its peers still come from what it
+      // holds, or its lines would wait for peer data that never comes
     }
     const list = getChatList();
     store.commit('updatamMssageList', list);
