@@ -101,6 +101,11 @@ test.describe('a phone whose storage is full', () => {
     await expect(toast(page, FULL)).toBeVisible({ timeout: 30_000 });
     await screenshot(page, 'phone-storage-full');
     await sending;
+    // the conversation is listed while the phone is full, with what it could keep
+    await expect(screen(page).locator('.conversation').filter({ hasText: '林小雨' })).toBeVisible({
+      timeout: 40_000,
+    });
+    await screenshot(page, 'phone-storage-full-list');
     // the full phone said so once, not once per message
     await page.waitForTimeout(3000);
     expect((await recordedToasts(page)).texts.filter((text) => text === FULL)).toHaveLength(1);

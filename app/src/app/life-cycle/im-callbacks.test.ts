@@ -187,6 +187,9 @@ describe('a phone whose storage is full', () => {
     ]);
     expect(app.shell.storage.get('zumari12zumari34')).toBeUndefined();
     expect(app.gateway.frames('send')).toEqual([]);
+    // the badge counts what is stored, not what could not be
+    await app.shell.test.advanceAsync(1000);
+    expect(app.shell.navigation.getTabBarBadges()[0]).toBeNull();
     await app.shell.test.advanceAsync(10_000);
     expect(app.gateway.frames().filter((f) => f.op === 'ack' || 'ack' in f)).toEqual([]);
 

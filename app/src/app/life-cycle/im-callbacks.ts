@@ -76,6 +76,8 @@ export function createImCallbacks(deps: ImCallbackDeps): Partial<Callbacks> {
       conversations.unreadRecount(message);
       stored = (await saving) !== null;
       if (!stored) {
+        // the count above included it; storage has put the list back as it was
+        conversations.unreadRecount();
         if (!toldStorageFull) shell.ui.showToast(STORAGE_FULL_TOAST);
         toldStorageFull = true;
         return false;
