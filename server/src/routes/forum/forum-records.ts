@@ -8,24 +8,17 @@ import type {
 import { absoluteUrl } from '../../http/origin.ts';
 import type { CategoryRow, CommentRow, NoticeRow, PostRow } from './forum-repository.ts';
 
-/** Times are shown in the forum's home time zone, whoever reads them. */
-export const FORUM_TIME_ZONE = 'Asia/Shanghai';
+/** Times are shown in the forum's home time zone (Asia/Shanghai, UTC+8 all year), whoever reads them. */
+const ZONE_OFFSET_MS = 8 * 3_600_000;
 
-const parts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: FORUM_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+const two = (n: number) => String(n).padStart(2, '0');
 
+// plain arithmetic: lists format every post's time, and Intl's formatToParts costs microseconds
 function clock(ms: number) {
-  const get = (type: string) => parts.formatToParts(new Date(ms)).find((p) => p.type === type)!;
+  const t = new Date(ms + ZONE_OFFSET_MS);
   return {
-    day: `${get('year').value}-${get('month').value}-${get('day').value}`,
-    time: `${get('hour').value}:${get('minute').value}`,
+    day: `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`,
+    time: `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`,
   };
 }
 

@@ -1,0 +1,187 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { API_PREFIX, apiUrls, type SimProfile } from '@miravel/protocol';
+import { loginFields } from '../../server/test/helper.ts';
+import { fillForum } from './forum/fill.ts';
+import { Histogram } from './gateway/histogram.ts';
+
+export const description =
+  'BBSList page 1 and page 50 over 100,000 posts under 64 connections, beside a bare Fastify route';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const POSTS = 100_000;
+const CONNECTIONS = 64;
+const WARMUP_MS = 1_000;
+const STEP_MS = 8_000;
+
+function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = pattern.exec(out);
+      if (match) done(match);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+async function startServer(dataDir: string) {
+  const child = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      MIRAVEL_HOST: '127.0.0.1',
+      MIRAVEL_HTTP_PORT: '0',
+      MIRAVEL_NOTIFY_PORT: '0',
+      MIRAVEL_SERVICE_PORT: '0',
+      MIRAVEL_DATA_DIR: dataDir,
+      MIRAVEL_LOG_LEVEL: 'silent',
+      MIRAVEL_IM_SOCKET_WORKERS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const [, url] = await waitFor(child, /Miravel is running at (\S+?)\/?\s/);
+  return { child, url };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+
+async function signIn(url: string): Promise<string> {
+  const authorized = await fetch(`${url}/oauth/sim/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ provider: 'weixin', nickname: '压测读者' }),
+  });
+  const profile = (await authorized.json()) as SimProfile;
+  const reply = await fetch(url + API_PREFIX + apiUrls.loginWxByQuick, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form(loginFields('weixin', profile)),
+  });
+  const body = (await reply.json()) as { data: { userinfo: { user_token: string } } };
+  return body.data.userinfo.user_token;
+}
+
+type Step = { rate: number; p50: number; p99: number; errors: number };
+
+/** `CONNECTIONS` loops posting `body` to `target` back to back; counts after the warm-up. */
+async function load(target: string, body: string, token: string): Promise<Step> {
+  const histogram = new Histogram();
+  let errors = 0;
+  let counting = false;
+  let running = true;
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token };
+  const loop = async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        const reply = await fetch(target, { method: 'POST', headers, body });
+        const text = await reply.text();
+        if (!reply.ok || !text.startsWith('{"code":1')) errors += 1;
+      } catch {
+        errors += 1;
+      }
+      if (counting) histogram.add((performance.now() - started) * 1000);
+    }
+  };
+  const loops = Array.from({ length: CONNECTIONS }, loop);
+  await new Promise((done) => setTimeout(done, WARMUP_MS));
+  counting = true;
+  const from = performance.now();
+  await new Promise((done) => setTimeout(done, STEP_MS));
+  counting = false;
+  const seconds = (performance.now() - from) / 1000;
+  const count = histogram.total;
+  running = false;
+  await Promise.all(loops);
+  return {
+    rate: count / seconds,
+    p50: histogram.quantileMs(0.5),
+    p99: histogram.quantileMs(0.99),
+    errors,
+  };
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'miravel-bench-forum-'));
+  const children: ChildProcess[] = [];
+  try {
+    // a first start migrates and seeds; the posts go in while the server is down
+    const first = await startServer(dataDir);
+    await stop(first.child);
+    const filling = performance.now();
+    fillForum(join(dataDir, 'miravel.db'), { posts: POSTS, likesPerPost: 2, commentsPerPost: 1 });
+    process.stdout.write(
+      `filled ${POSTS} posts, ${POSTS * 2} likes, ${POSTS} comments in ${((performance.now() - filling) / 1000).toFixed(1)} s\n`,
+    );
+    const server = await startServer(dataDir);
+    children.push(server.child);
+    const token = await signIn(server.url);
+    const feed = server.url + API_PREFIX + apiUrls.BBSList;
+    const pageBody = (page: number) => form({ page, limit: 15, like: '', cate_id: '' });
+    const sample = await (
+      await fetch(feed, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token },
+        body: pageBody(1),
+      })
+    ).text();
+
+    const bare = spawn('node', ['--import', 'tsx', 'bench/src/forum/bare-server.ts'], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    children.push(bare);
+    bare.stdin.end(sample);
+    const [, barePort] = await waitFor(bare, /READY (\d+)/);
+
+    const steps: [string, string, string][] = [
+      ['bare Fastify, fixed page', `http://127.0.0.1:${barePort}/bare`, ''],
+      ['BBSList page 1', feed, pageBody(1)],
+      ['BBSList page 50', feed, pageBody(50)],
+    ];
+    const results: Record<string, Step> = {};
+    for (const [name, target, body] of steps) results[name] = await load(target, body, token);
+
+    const bareRate = results[steps[0][0]].rate;
+    const page1 = results[steps[1][0]];
+    const page50 = results[steps[2][0]];
+    process.stdout.write(
+      `\n${CONNECTIONS} connections, ${STEP_MS / 1000} s per step after ${WARMUP_MS / 1000} s warm-up; ` +
+        `reply ${sample.length} bytes; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})\n\n`,
+    );
+    process.stdout.write(
+      '| route | req/s | p50 ms | p99 ms | errors | goal |\n|---|---|---|---|---|---|\n',
+    );
+    for (const [name] of steps) {
+      const r = results[name];
+      const goal =
+        name === steps[0][0]
+          ? 'peer'
+          : `≥ ${(bareRate * 0.5).toFixed(0)} req/s (${((r.rate / bareRate) * 100).toFixed(0)}% of bare), p99 ≤ 50 ms: ${r.rate >= bareRate * 0.5 && r.p99 <= 50 ? 'met' : 'not met'}`;
+      process.stdout.write(
+        `| ${name} | ${r.rate.toFixed(0)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.errors} | ${goal} |\n`,
+      );
+    }
+    const ratio = page1.rate / page50.rate;
+    process.stdout.write(
+      `\npage 50 vs page 1: ${ratio.toFixed(2)}× slower (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'not met'})\n`,
+    );
+  } finally {
+    await Promise.all(children.map(stop));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
