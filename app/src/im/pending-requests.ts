@@ -44,6 +44,12 @@ export class PendingRequests {
     });
   }
 
+  /** Some request went out on the socket and has not been answered yet. */
+  answersDue(): boolean {
+    for (const entry of this.entries.values()) if (entry.written) return true;
+    return false;
+  }
+
   markWritten(rid: string): void {
     const entry = this.entries.get(rid);
     if (entry) entry.written = true;

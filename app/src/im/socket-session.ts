@@ -18,6 +18,9 @@ const REQUEST_TIMEOUT_MS = 60000;
 const ACK_DELAY_MS = 5000;
 const ACK_EVERY = 500;
 export const CURSOR_KEY = 'IM_DELIVERY_CURSOR';
+/** How long a socket whose items could not be stored stays for the answers it is owed. */
+const STALL_GRACE_MS = 3000;
+const STALL_POLL_MS = 100;
 
 /** Close codes the gateway ends a session with for good (see the server's PROTOCOL.md). */
 const TERMINAL_CLOSES: Record<number, ImError> = {
@@ -36,7 +39,7 @@ const TERMINAL_CLOSES: Record<number, ImError> = {
 };
 
 type State = 'closed' | 'connecting' | 'open' | 'waiting';
-type TimerName = 'reconnect' | 'heartbeat' | 'signIn' | 'ack';
+type TimerName = 'reconnect' | 'heartbeat' | 'signIn' | 'ack' | 'stall';
 type Deferred = { resolve(): void; reject(err: ImError): void };
 /** A delivered item the app is still storing; the cursor waits at the first one not done. */
 type InFlight = { seq: number; done: boolean };
@@ -80,6 +83,7 @@ export class SocketSession {
     heartbeat: null,
     signIn: null,
     ack: null,
+    stall: null,
   };
   private readonly filter = new DeliveryFilter();
   private readonly pending: PendingRequests;
@@ -162,6 +166,8 @@ export class SocketSession {
   }
 
   private connect(): void {
+    // a socket lost while storage was full resumes from the first item it could not store
+    if (this.stalled) this.resetCursor(this.committedSeq);
     const generation = ++this.generation;
     this.state = 'connecting';
     this.lastServerError = null;
@@ -300,6 +306,21 @@ export class SocketSession {
       return;
     }
     this.flushAck();
+    this.resyncWhenAnswered(this.generation, 0);
+  }
+
+  /**
+   * Requests already out (the list reloads, above all) get their answers before the socket goes,
+   * or a phone whose storage stays full would never see them; a short wait at most.
+   */
+  private resyncWhenAnswered(generation: number, waited: number): void {
+    if (generation !== this.generation || this.state !== 'open') return;
+    if (this.pending.answersDue() && waited < STALL_GRACE_MS) {
+      this.setTimer('stall', STALL_POLL_MS, () =>
+        this.resyncWhenAnswered(generation, waited + STALL_POLL_MS),
+      );
+      return;
+    }
     this.dropSocket(ImCloseCode.ABANDONED, 'could not store');
     this.resetCursor(this.committedSeq);
     this.stalls += 1;
@@ -415,6 +436,7 @@ export class SocketSession {
     this.clearTimer('heartbeat');
     this.clearTimer('signIn');
     this.clearTimer('ack');
+    this.clearTimer('stall');
     const ws = this.ws;
     this.ws = null;
     if (!ws) return;

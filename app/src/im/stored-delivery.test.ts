@@ -79,6 +79,23 @@ describe('acknowledging only what the app has stored', () => {
     expect(h.sent().filter((f) => f.op === 'ack')).toEqual([{ op: 'ack', seq: 3 }]);
   });
 
+  it('keeps the socket for the answers it is owed before asking for the resend', async () => {
+    const app = storingApp();
+    const h = clientHarness({ callbacks: { onTextMessage: app.onTextMessage } });
+    await h.signIn();
+    const roster = h.im.conn.getRoster();
+    const rid = h.sent().at(-1)!.rid;
+    h.deliver({ seq: 1, item: textItem('m1', '一') });
+    app.finish('m1', false);
+    await settle();
+    h.shell.test.advance(500);
+    expect(h.socket().closedByApp).toBeUndefined();
+    h.socket().serverSend({ op: 'ok', rid, data: [{ name: 'zumari2', subscription: 'both' }] });
+    await expect(roster).resolves.toEqual([{ name: 'zumari2', subscription: 'both' }]);
+    h.shell.test.advance(100);
+    expect(h.socket().closedByApp).toBeDefined();
+  });
+
   it('resumes from the first unstored item when the write fails while the network is away', async () => {
     const app = storingApp();
     const h = clientHarness({ callbacks: { onTextMessage: app.onTextMessage } });
