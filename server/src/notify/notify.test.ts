@@ -105,8 +105,12 @@ describe('notification socket', () => {
     { case: 'an unknown type', frame: '{"type":"subscribe"}' },
     { case: 'a bind without token', frame: '{"type":"bind","user_id":1}' },
     { case: 'a bind with a bad user id', frame: '{"type":"bind","user_id":[1],"user_token":"x"}' },
-    { case: 'a bind 1,000 deep', frame: nested(1000), msg: /nested deeper/ },
-    { case: 'a bind 2,000 deep (the most 4 KB holds)', frame: nested(2000), msg: /nested deeper/ },
+    { case: 'a bind 1,000 deep', frame: nested(1000), msg: expect.stringMatching(/nested deeper/) },
+    {
+      case: 'a bind 2,000 deep (the most 4 KB holds)',
+      frame: nested(2000),
+      msg: expect.stringMatching(/nested deeper/),
+    },
   ])('answers $case with an error frame and stays open', async ({ frame, msg }) => {
     const client = await bound(alice);
     client.send(frame);
