@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import {
   expect,
   expectScreen,
+  imSettled,
   screen,
   screenshot,
   signInOnNewPhone,
@@ -19,7 +20,9 @@ type Phone = { page: Page; user: SignedInUser };
 const PICTURE = join(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'logo.png');
 
 async function newPhone(browser: Browser, baseURL: string, nickname: string): Promise<Phone> {
-  return signInOnNewPhone(browser, baseURL, { nickname, create: true });
+  const phone = await signInOnNewPhone(browser, baseURL, { nickname, create: true });
+  await imSettled(phone.page);
+  return phone;
 }
 
 const card = (page: Page, text: string): Locator =>
@@ -221,4 +224,29 @@ test('two phones: publish with a picture and a draft, like, collect, comment, re
   await expect(card(a.page, plainText)).toBeVisible();
   await settled(a.page);
   await screenshot(a.page, 'forum-user-posts');
+});
+
+test('a video post shows its still in the feed and plays by itself on the detail screen', async ({
+  browser,
+  baseURL,
+}) => {
+  const { page } = await newPhone(browser, baseURL!, `看视频${Date.now().toString(36)}`);
+  await switchToTab(page, '论坛');
+  const video = card(page, '晨跑十公里');
+  const still = video.getByRole('button', { name: '播放视频' });
+  await still.scrollIntoViewIfNeeded();
+  // the still is the storage's first frame, a real picture
+  await expect
+    .poll(() => still.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(video.locator('video')).toHaveCount(0);
+  await settled(page);
+  await screenshot(page, 'forum-video-still');
+  await tap(still);
+  await expectScreen(page, 'pages/home/comment');
+  const player = screen(page).locator('video.cu-card__video');
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+  await expect(screen(page).locator('.cu-comment__text')).toHaveText([
+    '好厉害，我跑三公里就不行了',
+  ]);
 });
