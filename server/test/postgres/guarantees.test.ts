@@ -191,7 +191,7 @@ describe.skipIf(!process.env[ADMIN_URL_ENV])(
   () => {
     it('apply each migration and each step of the demo data once', async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'miravel-together-'));
-      const config = scratchConfig(dataDir);
+      const config = scratchConfig(dataDir, { MIRAVEL_IM_SOCKET_WORKERS: '0' });
       const apps = await Promise.all([1, 2, 3].map(() => buildApp(config)));
       try {
         const users = await apps[0].db.selectFrom('users').select('id').execute();
