@@ -76,8 +76,9 @@ export function createImCallbacks(deps: ImCallbackDeps): Partial<Callbacks> {
       conversations.unreadRecount(message);
       stored = (await saving) !== null;
       if (!stored) {
-        // the count above included it; storage has put the list back as it was
-        conversations.unreadRecount();
+        // the count above included it; storage has put the list back as it was (the message
+        // still goes with it: the list and its peer data reload on it)
+        conversations.unreadRecount(message);
         if (!toldStorageFull) shell.ui.showToast(STORAGE_FULL_TOAST);
         toldStorageFull = true;
         return false;
