@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { API_PREFIX, apiUrls, type SimProfile } from '@miravel/protocol';
 import { loginFields } from '../../server/test/helper.ts';
 import { fillForum } from './forum/fill.ts';
@@ -15,6 +16,9 @@ const POSTS = 100_000;
 const CONNECTIONS = 64;
 const WARMUP_MS = 1_000;
 const STEP_MS = 8_000;
+/** load threads, so that the client is not what limits the rate */
+const THREADS = 8;
+const LOAD_WORKER = new URL('./forum/load-worker.ts', import.meta.url).href;
 
 function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((done, fail) => {
@@ -77,41 +81,39 @@ async function signIn(url: string): Promise<string> {
 
 type Step = { rate: number; p50: number; p99: number; errors: number };
 
-/** `CONNECTIONS` loops posting `body` to `target` back to back; counts after the warm-up. */
+/** `CONNECTIONS` loops over `THREADS` threads posting `body` to `target`; counted after the warm-up. */
 async function load(target: string, body: string, token: string): Promise<Step> {
-  const histogram = new Histogram();
-  let errors = 0;
-  let counting = false;
-  let running = true;
-  const headers = { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token };
-  const loop = async () => {
-    while (running) {
-      const started = performance.now();
-      try {
-        const reply = await fetch(target, { method: 'POST', headers, body });
-        const text = await reply.text();
-        if (!reply.ok || !text.startsWith('{"code":1')) errors += 1;
-      } catch {
-        errors += 1;
-      }
-      if (counting) histogram.add((performance.now() - started) * 1000);
-    }
-  };
-  const loops = Array.from({ length: CONNECTIONS }, loop);
+  const workers = Array.from(
+    { length: THREADS },
+    () =>
+      // a worker's entry must be JavaScript: it registers tsx and then loads the TypeScript
+      new Worker(
+        `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(LOAD_WORKER)}); });`,
+        { eval: true, workerData: { target, body, token, loops: CONNECTIONS / THREADS } },
+      ),
+  );
   await new Promise((done) => setTimeout(done, WARMUP_MS));
-  counting = true;
+  workers.forEach((w) => w.postMessage('start'));
   const from = performance.now();
   await new Promise((done) => setTimeout(done, STEP_MS));
-  counting = false;
+  const results = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<{ entries: [number, number][]; errors: number }>((done) => {
+          w.once('message', done);
+          w.postMessage('stop');
+        }),
+    ),
+  );
   const seconds = (performance.now() - from) / 1000;
-  const count = histogram.total;
-  running = false;
-  await Promise.all(loops);
+  await Promise.all(workers.map((w) => w.terminate()));
+  const histogram = new Histogram();
+  for (const r of results) histogram.merge(r.entries);
   return {
-    rate: count / seconds,
+    rate: histogram.total / seconds,
     p50: histogram.quantileMs(0.5),
     p99: histogram.quantileMs(0.99),
-    errors,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
   };
 }
 
@@ -160,7 +162,7 @@ export async function run(): Promise<void> {
     const page1 = results[steps[1][0]];
     const page50 = results[steps[2][0]];
     process.stdout.write(
-      `\n${CONNECTIONS} connections, ${STEP_MS / 1000} s per step after ${WARMUP_MS / 1000} s warm-up; ` +
+      `\n${CONNECTIONS} connections from ${THREADS} client threads, ${STEP_MS / 1000} s per step after ${WARMUP_MS / 1000} s warm-up; ` +
         `reply ${sample.length} bytes; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})\n\n`,
     );
     process.stdout.write(

@@ -158,26 +158,29 @@ export function createForumRepository(db: ForumDb) {
       offset: number,
       limit: number,
     ): Promise<Page<PostRow>> {
-      let list = postColumns(viewerId);
+      // the page's ids come from the index alone; only those 15 rows are joined, so a far page
+      // costs about what the first does
+      let ids = db.selectFrom('forum_posts as p').select('p.id');
       let count = db
         .selectFrom('forum_posts as p')
         .select((eb) => eb.fn.countAll<number>().as('n'));
       if (filter.category) {
         const column = `p.${categoryColumn[filter.category.level]}` as const;
-        list = list.where(column, '=', filter.category.id);
+        ids = ids.where(column, '=', filter.category.id);
         count = count.where(column, '=', filter.category.id);
       }
       if (filter.authorId !== undefined) {
-        list = list.where('p.user_id', '=', filter.authorId);
+        ids = ids.where('p.user_id', '=', filter.authorId);
         count = count.where('p.user_id', '=', filter.authorId);
       }
       if (filter.keyword) {
         const like = sql<boolean>`${sql.ref('p.content')} like ${containsPattern(filter.keyword)} escape '\\'`;
-        list = list.where(like);
+        ids = ids.where(like);
         count = count.where(like);
       }
+      const pageIds = ids.orderBy('p.id', 'desc').limit(limit).offset(offset);
       const [rows, counted] = await Promise.all([
-        list.orderBy('p.id', 'desc').limit(limit).offset(offset).execute(),
+        postColumns(viewerId).where('p.id', 'in', pageIds).orderBy('p.id', 'desc').execute(),
         count.executeTakeFirstOrThrow(),
       ]);
       return { rows: await withMedia(rows), total: Number(counted.n) };
