@@ -19,6 +19,8 @@ import type { Database } from './schema.ts';
 export const WRITER_LOCK_KEY = 0x6d697261;
 const TAKE_WRITER_LOCK = CompiledQuery.raw(`select pg_advisory_xact_lock(${WRITER_LOCK_KEY})`);
 
+type QueryCompile = Parameters<NonNullable<Driver['savepoint']>>[2];
+
 const WRITE_NODES = new Set([
   'InsertQueryNode',
   'UpdateQueryNode',
@@ -89,6 +91,19 @@ class SerializedDriver implements Driver {
     const own = connection as SerializedConnection;
     own.inTransaction = false;
     await this.inner.rollbackTransaction(own.inner);
+  }
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompile) {
+    return this.inner.savepoint!((connection as SerializedConnection).inner, name, compile);
+  }
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompile) {
+    return this.inner.rollbackToSavepoint!(
+      (connection as SerializedConnection).inner,
+      name,
+      compile,
+    );
+  }
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompile) {
+    return this.inner.releaseSavepoint!((connection as SerializedConnection).inner, name, compile);
   }
   async releaseConnection(connection: DatabaseConnection) {
     const own = connection as SerializedConnection;

@@ -86,6 +86,19 @@ describe.skipIf(!onPostgres)('a PostgreSQL database', () => {
     expect(row.rows[0]).toEqual({ n: 2, total: 1716170400005, top: 1716170400000, yes: 1, no: 0 });
   });
 
+  it('rolls back to a savepoint inside a transaction', async () => {
+    await sql`CREATE TABLE marks (v TEXT NOT NULL)`.execute(db);
+    const trx = await db.startTransaction().execute();
+    await sql`INSERT INTO marks VALUES ('kept')`.execute(trx);
+    const inner = await trx.savepoint('inner').execute();
+    await sql`INSERT INTO marks VALUES ('undone')`.execute(inner);
+    await inner.rollbackToSavepoint('inner').execute();
+    await trx.commit().execute();
+    expect((await sql<{ v: string }>`SELECT v FROM marks`.execute(db)).rows).toEqual([
+      { v: 'kept' },
+    ]);
+  });
+
   it('lets one write in at a time, transactions and lone statements alike', async () => {
     // Each of these reads a value and writes it back one higher: only a single writer at a time
     // counts every one of them.
