@@ -39,38 +39,64 @@ const VANT_API_PART: Record<string, string> = {
 };
 const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
 
-/** The style module of each Vant part a module imports by name (`import { Button } from 'vant'`). */
-function vantStylesOf(code: string): string[] {
+const SOURCES = fileURLToPath(new URL('./src/', import.meta.url));
+const VANT_TAG = /<van-([a-z][a-z-]*)/g;
+const VANT_STYLES = 'virtual:vant-styles';
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/** The Vant parts the app's sources use: imported by name, or as `<van-x>` tags. */
+function vantPartsUsed(): string[] {
   const parts = new Set<string>();
-  for (const [, list] of code.matchAll(VANT_IMPORT)) {
-    for (const spec of list.split(',')) {
-      const name = spec.trim().split(/\s+as\s+/)[0];
-      if (!name || name.startsWith('type ')) continue;
-      const part =
-        VANT_API_PART[name] ??
-        (/^[A-Z]/.test(name)
-          ? name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase())
-          : '');
-      if (part && existsSync(join(VANT_ES, part, 'style', 'index.mjs'))) parts.add(part);
+  const add = (part: string) => {
+    if (existsSync(join(VANT_ES, part, 'style', 'index.mjs'))) parts.add(part);
+  };
+  for (const file of sourceFiles(SOURCES)) {
+    const code = readFileSync(file, 'utf8');
+    if (!code.includes('van')) continue;
+    for (const [, tag] of code.matchAll(VANT_TAG)) add(tag);
+    for (const [, list] of code.matchAll(VANT_IMPORT)) {
+      for (const spec of list.split(',')) {
+        const name = spec.trim().split(/\s+as\s+/)[0];
+        if (!name || name.startsWith('type ')) continue;
+        const part =
+          VANT_API_PART[name] ??
+          (/^[A-Z]/.test(name)
+            ? name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase())
+            : '');
+        if (part) add(part);
+      }
     }
   }
-  return [...parts].map((part) => `vant/es/${part}/style/index`);
+  return [...parts].sort();
 }
 
 /**
- * Vant's CSS part by part: `<van-x>` tags get theirs from the resolver, and modules that import
- * parts by name get theirs here, so no screen ships the whole kit's styles.
+ * `virtual:vant-styles`, imported once by the entry: the styles of just the Vant parts the app
+ * uses, read from the sources at build time (the development server takes the whole kit). One
+ * place instead of one import per module, because the bundler drops a part's CSS from screens
+ * that share it with another screen. The region picker brings Area's styles when it opens.
  */
 function vantStyles(): Plugin {
+  let build = false;
   return {
     name: 'miravel:vant-styles',
-    transform(code, id) {
-      if (id.includes('?') || id.includes('/node_modules/') || !/\.(ts|vue)$/.test(id)) return;
-      if (!code.includes('vant')) return;
-      const styles = vantStylesOf(code);
-      if (styles.length === 0) return;
-      // on the first line, so the module's own lines keep their numbers
-      return { code: styles.map((s) => `import '${s}';`).join('') + code, map: null };
+    configResolved(config) {
+      build = config.command === 'build';
+    },
+    resolveId: (id) => (id === VANT_STYLES ? `\0${VANT_STYLES}` : undefined),
+    load(id) {
+      if (id !== `\0${VANT_STYLES}`) return;
+      if (!build) return "import 'vant/lib/index.css';";
+      return vantPartsUsed()
+        .map((part) => `import 'vant/es/${part}/style/index';`)
+        .join('\n');
     },
   };
 }
@@ -105,6 +131,21 @@ function vantIconFont(): Plugin {
           .replace(CDN_FALLBACK, '');
       }
     },
+  };
+}
+
+// After the page has loaded, so the worker's precaching never competes with the first screen. A
+// failed registration (a build being replaced on the server) leaves the app as it is; the next
+// start tries again.
+const REGISTER_WORKER =
+  "if('serviceWorker' in navigator)addEventListener('load',()=>" +
+  "navigator.serviceWorker.register('/sw.js',{scope:'/'}).catch(()=>{}))";
+
+function registerWorker(): Plugin {
+  return {
+    name: 'miravel:register-worker',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'script', children: REGISTER_WORKER, injectTo: 'head' }],
   };
 }
 
@@ -151,13 +192,14 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
-    Components({ dirs: [], dts: false, resolvers: [VantResolver()] }),
+    Components({ dirs: [], dts: false, resolvers: [VantResolver({ importStyle: false })] }),
     vantStyles(),
     vantIconFont(),
     VitePWA({
       // The manifest is app/public/manifest.webmanifest, linked from index.html.
       manifest: false,
-      injectRegister: 'inline',
+      // registered by registerWorker() above
+      injectRegister: false,
       // A new version waits until every window of the app is closed: taken on the next start,
       // never while a conversation is open.
       registerType: 'prompt',
@@ -183,6 +225,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    registerWorker(),
     precompress(),
   ],
   define: {

@@ -2,6 +2,8 @@
  * Entry point: storage loaded, the browser shell built, the configuration fetched, start-up run,
  * the IM client created and the app launched, then the view mounted on the restored route.
  */
+// Vant's styles for the parts the app uses, first, so the app's own come later and win
+import 'virtual:vant-styles';
 import './view/styles/base.css';
 import './view/styles/utilities.css';
 import { createApp } from 'vue';

@@ -1,12 +1,18 @@
 /** The shared page components, registered for every screen under their names. */
+import { defineAsyncComponent } from 'vue';
 import type { App } from 'vue';
 import CuCustom from './cu-custom/cu-custom.vue';
 import CuNone from './cu-none/cu-none.vue';
 import KvNotwork from './kv-notwork/kv-notwork.vue';
 import CuImage from './cu-image/cu-image.vue';
 import CuConfirm from './cu-confirm/cu-confirm.vue';
-import CuComplain from './cu-complain/cu-complain.vue';
-import CuCard from './cu-card/cu-card.vue';
+import type CuComplainView from './cu-complain/cu-complain.vue';
+import type CuCardView from './cu-card/cu-card.vue';
+
+// Only the forum's screens and the friend and group screens show these: fetched with the first
+// screen that does, not on every start.
+const CuComplain = defineAsyncComponent(() => import('./cu-complain/cu-complain.vue'));
+const CuCard = defineAsyncComponent(() => import('./cu-card/cu-card.vue'));
 
 export const SHARED_COMPONENTS = {
   'cu-custom': CuCustom,
@@ -29,7 +35,7 @@ declare module 'vue' {
     KvNotwork: typeof KvNotwork;
     CuImage: typeof CuImage;
     CuConfirm: typeof CuConfirm;
-    CuComplain: typeof CuComplain;
-    CuCard: typeof CuCard;
+    CuComplain: typeof CuComplainView;
+    CuCard: typeof CuCardView;
   }
 }
