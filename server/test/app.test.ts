@@ -13,10 +13,15 @@ afterEach(async () => {
   await t?.close();
 });
 
-describe('endpoints of the table that no domain serves yet', () => {
-  it('answers "该功能暂未开放" for each of them', async () => {
+describe('endpoints of the table', () => {
+  it('are each served by a domain: none falls to "该功能暂未开放"', async () => {
     t = await buildTestApp();
-    expect(await t.api('BBSList', { page: 1 })).toEqual({ code: 0, msg: '该功能暂未开放' });
+    const unserved: string[] = [];
+    for (const [name, path] of Object.entries(apiUrls)) {
+      const reply = await t.app.inject({ method: 'POST', url: API_PREFIX + path });
+      if (reply.json<{ msg?: string }>().msg === '该功能暂未开放') unserved.push(name);
+    }
+    expect(unserved).toEqual([]);
   });
 
   it('tells a wrong method from a missing feature, and an unknown path from both', async () => {
@@ -119,10 +124,9 @@ describe('the site root', () => {
       const face = await app.inject({ url: '/face/ee_1.gif' });
       expect([face.statusCode, face.headers['content-type']]).toEqual([200, 'image/gif']);
       // the API and the storage still win over the site's wildcard
-      expect(
-        (await app.inject({ method: 'POST', url: API_PREFIX + apiUrls.cate_group_list })).json()
-          .msg,
-      ).toBe('该功能暂未开放');
+      const api = await app.inject({ method: 'POST', url: API_PREFIX + apiUrls.cate_group_list });
+      expect(api.headers['content-type']).toContain('application/json');
+      expect(api.json()).toMatchObject({ code: expect.any(Number) });
     } finally {
       await app.close();
     }

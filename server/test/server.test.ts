@@ -96,7 +96,8 @@ describe('the server process', () => {
     const [response] = (await answered) as [IncomingMessage];
     const chunks: Buffer[] = [];
     for await (const chunk of response) chunks.push(chunk as Buffer);
-    expect(JSON.parse(Buffer.concat(chunks).toString())).toMatchObject({ code: 1 });
+    const uploaded = JSON.parse(Buffer.concat(chunks).toString()) as { code: number; id: number };
+    expect(uploaded).toMatchObject({ code: 1 });
 
     const [code] = await exited;
     expect(code).toBe(0);
@@ -106,10 +107,8 @@ describe('the server process', () => {
     const db = new SqliteDatabase(join(dataDir!, 'miravel.db'), { readonly: true });
     try {
       expect(
-        db
-          .prepare("SELECT count(*) AS n FROM uploads WHERE storage = 'local' AND owner_id = 1")
-          .get(),
-      ).toEqual({ n: 2 });
+        db.prepare('SELECT storage, owner_id FROM uploads WHERE id = ?').get(uploaded.id),
+      ).toEqual({ storage: 'local', owner_id: 1 });
     } finally {
       db.close();
     }
