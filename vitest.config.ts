@@ -49,6 +49,7 @@ export default defineConfig({
           testTimeout: 20000,
           globalSetup: ['server/test/postgres/global-setup.ts'],
           setupFiles: ['server/test/postgres/per-file.ts'],
+          env: { MIRAVEL_TEST_ENGINE: 'postgres' },
         },
       },
       { test: { name: 'bench', include: ['bench/src/**/*.test.ts'], environment: 'node' } },

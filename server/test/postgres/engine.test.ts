@@ -5,7 +5,11 @@ import { listMigrations, migratePostgres, toPostgres } from '../../src/db/migrat
 import { openPostgres } from '../../src/db/postgres.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { buildTestApp } from '../helper.ts';
-import { ADMIN_URL_ENV, dropScratchDatabases, scratchPostgresUrl } from './scratch-database.ts';
+import {
+  dropScratchDatabases,
+  scratchPostgresUrl,
+  testPostgresAdminUrl,
+} from './scratch-database.ts';
 
 describe('the migration files on PostgreSQL', () => {
   it.each([
@@ -22,7 +26,7 @@ describe('the migration files on PostgreSQL', () => {
   });
 });
 
-const onPostgres = Boolean(process.env[ADMIN_URL_ENV]);
+const onPostgres = testPostgresAdminUrl() !== null;
 
 describe.skipIf(onPostgres)('a server on SQLite', () => {
   it('never loads the PostgreSQL driver', async () => {

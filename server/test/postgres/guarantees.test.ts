@@ -29,7 +29,7 @@ import {
   type TestApp,
 } from '../helper.ts';
 import { DEMO_USERS } from '../../src/db/seed.ts';
-import { ADMIN_URL_ENV, dropScratchDatabases } from './scratch-database.ts';
+import { dropScratchDatabases, testPostgresAdminUrl } from './scratch-database.ts';
 
 // What the code relies on from the database, under real concurrency. Written for PostgreSQL,
 // where connections really do run side by side; the same holds on SQLite.
@@ -109,7 +109,7 @@ describe('the IM log under concurrent sends', () => {
   });
 });
 
-describe.skipIf(!process.env[ADMIN_URL_ENV])(
+describe.skipIf(testPostgresAdminUrl() === null)(
   'the IM log of several servers on one database',
   () => {
     let t: TestApp;
@@ -186,7 +186,7 @@ describe.skipIf(!process.env[ADMIN_URL_ENV])(
 );
 
 // PostgreSQL only: SQLite's busy wait would stall the one thread these servers share.
-describe.skipIf(!process.env[ADMIN_URL_ENV])(
+describe.skipIf(testPostgresAdminUrl() === null)(
   'servers starting together on one new database',
   () => {
     it('apply each migration and each step of the demo data once', async () => {

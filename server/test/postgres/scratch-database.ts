@@ -2,6 +2,16 @@ import { execFileSync } from 'node:child_process';
 
 /** Set by the PostgreSQL test project's global setup: the cluster's maintenance database. */
 export const ADMIN_URL_ENV = 'MIRAVEL_TEST_POSTGRES_URL';
+/**
+ * Set (to "postgres") by that project alone. The setup's variable reaches every project of the
+ * run, so this one says which of them are on PostgreSQL.
+ */
+export const ENGINE_ENV = 'MIRAVEL_TEST_ENGINE';
+
+/** The test cluster's address when this test file runs on PostgreSQL, else null. */
+export function testPostgresAdminUrl(): string | null {
+  return process.env[ENGINE_ENV] === 'postgres' ? (process.env[ADMIN_URL_ENV] ?? null) : null;
+}
 
 /** names of the databases this process made and has not dropped yet */
 const made = new Set<string>();
@@ -13,7 +23,7 @@ let count = 0;
  * Names are made here only: no outside text reaches the statement.
  */
 export function scratchPostgresUrl(): string | null {
-  const adminUrl = process.env[ADMIN_URL_ENV];
+  const adminUrl = testPostgresAdminUrl();
   if (!adminUrl) return null;
   const name = `miravel_${process.pid}_${++count}`;
   execFileSync('psql', ['-X', '-q', '-d', adminUrl, '-c', `CREATE DATABASE ${name}`], {
@@ -27,7 +37,7 @@ export function scratchPostgresUrl(): string | null {
 
 /** Drops the scratch databases given (all of this process's when none are), if any are left. */
 export async function dropScratchDatabases(...urls: Array<string | null>): Promise<void> {
-  const adminUrl = process.env[ADMIN_URL_ENV];
+  const adminUrl = testPostgresAdminUrl();
   if (!adminUrl) return;
   const names =
     urls.length === 0
