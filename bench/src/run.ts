@@ -8,11 +8,15 @@ import { fileURLToPath } from 'node:url';
 type Benchmark = { description: string; run(args: string[]): Promise<void> };
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+/** benchmarks kept in a folder of their own */
+const inFolders: Record<string, string> = { http: './http/index.ts' };
 const available = readdirSync(here, { withFileTypes: true })
   .filter((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts'))
   .map((e) => e.name.slice(0, -3))
   .filter((name) => name !== 'run')
+  .concat(Object.keys(inFolders))
   .sort();
+const modulePath = (name: string) => inFolders[name] ?? `./${name}.ts`;
 
 async function main() {
   const [name, ...args] = process.argv.slice(2);
@@ -20,13 +24,13 @@ async function main() {
     if (name) process.stderr.write(`No benchmark named "${name}".\n`);
     process.stdout.write('Benchmarks (npm run bench -- <name>):\n');
     for (const entry of available) {
-      const bench = (await import(`./${entry}.ts`)) as Benchmark;
+      const bench = (await import(modulePath(entry))) as Benchmark;
       process.stdout.write(`  ${entry.padEnd(12)} ${bench.description}\n`);
     }
     process.exitCode = name ? 1 : 0;
     return;
   }
-  const bench = (await import(`./${name}.ts`)) as Benchmark;
+  const bench = (await import(modulePath(name))) as Benchmark;
   await bench.run(args);
 }
 

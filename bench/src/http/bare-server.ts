@@ -1,0 +1,22 @@
+/**
+ * The peer: bare Fastify routes answering fixed JSON replies, on a free loopback port. Reads
+ * `{ "<name>": "<reply text>" }` on stdin and serves each at POST /bare/<name>.
+ */
+import Fastify from 'fastify';
+
+const chunks: Buffer[] = [];
+for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+const replies = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, string>;
+const app = Fastify({ logger: false });
+// the same form bodies the real routes get, taken and ignored
+app.addContentTypeParser(
+  'application/x-www-form-urlencoded',
+  { parseAs: 'string' },
+  (_r, body, done) => done(null, body),
+);
+for (const [name, text] of Object.entries(replies)) {
+  app.post(`/bare/${name}`, async (_request, reply) => reply.type('application/json').send(text));
+}
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`);

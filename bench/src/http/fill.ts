@@ -1,0 +1,78 @@
+/** Gives one user a heavy user's roster, straight into SQLite: friends, groups, pending requests. */
+import Database from 'better-sqlite3';
+
+export type RosterSizes = { friends: number; groups: number; pendingRequests: number };
+
+const SURNAMES = [
+  ...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤单',
+];
+const GIVEN = [...'伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰文辉建国志红'];
+const LATIN = ['Amy', 'bob', 'Ｃindy', 'Émile', '007', '🙂 Leo', 'zoe'];
+
+/** A name of the kind real rosters hold: mostly Chinese, some Latin, digits or emoji first. */
+function nameOf(i: number): string {
+  if (i % 10 === 9) return `${LATIN[i % LATIN.length]}${i}`;
+  return `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}${GIVEN[(i * 13) % GIVEN.length]}`;
+}
+
+/** Returns the user's conversation peers as the phone asks for them: every friend, then every group. */
+export function fillRoster(
+  file: string,
+  userId: number,
+  sizes: RosterSizes,
+): { to: string; type: string }[] {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  const now = Date.now();
+  const insertUser = db.prepare(
+    `INSERT INTO users (nickname, head_img, sex, signature, address, invite_code, created_at, updated_at)
+     VALUES (?, ?, ?, '', '', ?, ?, ?)`,
+  );
+  const befriend = db.prepare(
+    'INSERT INTO friendships (user_id, friend_id, remark, do_not_disturb, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertGroup = db.prepare(
+    `INSERT INTO chat_groups (im_group_id, name, owner_id, avatar, created_at) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const join = db.prepare(
+    `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)`,
+  );
+  const request = db.prepare(
+    `INSERT INTO friend_requests (from_user_id, to_user_id, message, status, created_at, updated_at)
+     VALUES (?, ?, '加个好友', 0, ?, ?)`,
+  );
+  const peers: { to: string; type: string }[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < sizes.friends + sizes.pendingRequests; i += 1) {
+      const id = Number(
+        insertUser.run(
+          nameOf(i),
+          `/storage/avatar-${i}.jpg`,
+          1 + (i % 2),
+          String(8_100_000 + i),
+          now,
+          now,
+        ).lastInsertRowid,
+      );
+      if (i >= sizes.friends) {
+        request.run(id, userId, now, now);
+        continue;
+      }
+      // every fifth friend has a remark, which is the name he is listed under
+      befriend.run(userId, id, i % 5 === 0 ? `备注${nameOf(i + 3)}` : '', i % 7 === 0 ? 1 : 0, now);
+      befriend.run(id, userId, '', 0, now);
+      peers.push({ to: `zumari${id}`, type: 'chat' });
+    }
+    for (let i = 0; i < sizes.groups; i += 1) {
+      const imId = String(300_000_000 + i);
+      const groupId = Number(
+        insertGroup.run(imId, `压测群${i}`, userId, `/storage/group-${i}.jpg`, now).lastInsertRowid,
+      );
+      join.run(groupId, userId, now);
+      peers.push({ to: imId, type: 'groupchat' });
+    }
+  })();
+  db.close();
+  return peers;
+}
