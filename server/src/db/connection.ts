@@ -2,6 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, type Driver } from 'kysely';
 import { startCheckpointer, type Checkpointer, type CheckpointerOptions } from './checkpointer.ts';
 import type { Database } from './schema.ts';
+import { withStatementCache } from './statement-cache.ts';
 
 export type Sqlite = SqliteDatabase.Database;
 
@@ -39,7 +40,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 /** Kysely over the one SQLite connection; destroying it closes the file. */
 export function createDb(sqlite: Sqlite): Kysely<Database> {
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
 }
 
 /**

@@ -1,0 +1,77 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSqlite, type Sqlite } from './connection.ts';
+import { withStatementCache } from './statement-cache.ts';
+
+type Db = { t: { x: number } };
+
+let dir: string;
+let sqlite: Sqlite;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'miravel-stmts-'));
+  sqlite = openSqlite(join(dir, 'test.db'));
+  sqlite.exec('CREATE TABLE t (x INTEGER)');
+});
+afterEach(async () => {
+  if (sqlite.open) sqlite.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function kysely(size?: number) {
+  const cached = withStatementCache(sqlite, size);
+  return { cached, db: new Kysely<Db>({ dialect: new SqliteDialect({ database: cached }) }) };
+}
+
+describe('prepared statements reused per SQL text', () => {
+  it('prepares a query once and answers every run with fresh parameters and rows', async () => {
+    const prepare = vi.spyOn(sqlite, 'prepare');
+    const { db } = kysely();
+    for (const x of [1, 2, 3]) await db.insertInto('t').values({ x }).execute();
+    const above = (min: number) =>
+      db.selectFrom('t').select('x').where('x', '>', min).orderBy('x').execute();
+    expect(await above(1)).toEqual([{ x: 2 }, { x: 3 }]);
+    expect(await above(2)).toEqual([{ x: 3 }]);
+    // one insert and one select, however often they ran
+    expect(prepare).toHaveBeenCalledTimes(2);
+    await db.destroy();
+    expect(sqlite.open).toBe(false);
+  });
+
+  it('keeps transactions working: a failed one rolls back, a cached begin starts the next', async () => {
+    const { db } = kysely();
+    for (let round = 0; round < 2; round += 1) {
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('t').values({ x: 10 }).execute();
+          expect(sqlite.inTransaction).toBe(true);
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+    }
+    await db.transaction().execute((trx) => trx.insertInto('t').values({ x: 11 }).execute());
+    expect(await sql<{ x: number }>`SELECT x FROM t`.execute(db)).toMatchObject({
+      rows: [{ x: 11 }],
+    });
+  });
+
+  it('drops the least recently used statement past its size', async () => {
+    const prepare = vi.spyOn(sqlite, 'prepare');
+    const { cached, db } = kysely(2);
+    const one = () => sql`SELECT 1`.execute(db);
+    const two = () => sql`SELECT 2`.execute(db);
+    const three = () => sql`SELECT 3`.execute(db);
+    await one();
+    await two();
+    await one(); // now "SELECT 2" is the oldest
+    await three();
+    expect(cached.cachedStatements).toBe(2);
+    await one();
+    expect(prepare).toHaveBeenCalledTimes(3);
+    await two();
+    expect(prepare).toHaveBeenCalledTimes(4);
+  });
+});
