@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { AddressListBody, API_PREFIX, apiUrls } from '@miravel/protocol';
+import { AddressListBody, API_PREFIX, apiUrls, type LetterSection } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { requestOrigin } from '../../http/origin.ts';
@@ -7,7 +7,7 @@ import { fail, ok } from '../../http/replies.ts';
 import { contactEntry, displayName } from './contact-entry.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
 import type { FriendRow } from './friends-repository.ts';
-import { letterSections } from './letter-sections.ts';
+import type { SectionCache } from './section-cache.ts';
 
 /** A contact search finds a friend by name or remark (in part) or by his number (whole). */
 export function matchesSearch(friend: FriendRow, search: string): boolean {
@@ -26,7 +26,7 @@ export function matchesSearch(friend: FriendRow, search: string): boolean {
  */
 export async function addressListRoute(
   app: FastifyInstance,
-  { repos }: { repos: ContactsRepos },
+  { repos, sections }: { repos: ContactsRepos; sections: SectionCache },
 ): Promise<void> {
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -53,14 +53,24 @@ export async function addressListRoute(
           repos.requests.pendingCount(me.id),
         ]);
         const origin = requestOrigin(request, app.config);
-        const entries = friends
-          .filter((friend) => !members?.has(friend.id))
-          .filter((friend) => search === '' || matchesSearch(friend, search))
-          .map((friend) => contactEntry(friend, friend.remark, origin));
-        return ok(
-          { friend_user_num: pending, data: letterSections(entries, displayName) },
-          '获取成功',
+        const entries = new Map(
+          friends.map((friend) => [friend.id, contactEntry(friend, friend.remark, origin)]),
         );
+        // The whole list's order holds for any part of it, so searches share the layout.
+        const layout = sections.layoutOf(
+          me.id,
+          friends.map((friend) => ({ id: friend.id, name: displayName(entries.get(friend.id)!) })),
+        );
+        const byId = new Map(friends.map((friend) => [friend.id, friend]));
+        const data: LetterSection[] = [];
+        for (const { id, key } of layout) {
+          const friend = byId.get(id)!;
+          if (members?.has(id) || (search !== '' && !matchesSearch(friend, search))) continue;
+          const last = data.at(-1);
+          if (last?.key === key) last.data.push(entries.get(id)!);
+          else data.push({ key, data: [entries.get(id)!] });
+        }
+        return ok({ friend_user_num: pending, data }, '获取成功');
       },
     );
 }

@@ -176,4 +176,78 @@ describe('getAddressList', () => {
   it('needs a session', async () => {
     expect((await t.api('getAddressList', {})).code).toBe(-201);
   });
+
+  describe('after a change to what the list shows (its layout is kept between requests)', () => {
+    let me: Person;
+    let zhang: Person;
+    let li: Person;
+    beforeEach(async () => {
+      [me, zhang, li] = await Promise.all(['我', '张三', '李四'].map((n) => signIn(t, n)));
+      await makeFriends(t, me, zhang);
+      await makeFriends(t, me, li);
+      expect(shown((await addressList(me)).data!)).toEqual([
+        { key: 'L', names: ['李四'] },
+        { key: 'Z', names: ['张三'] },
+      ]);
+    });
+
+    const profile = { sex: 1, address: '北京市-北京市-东城区', signature: '' };
+    it.each<{ case: string; change: () => Promise<unknown>; after: string[][] }>([
+      {
+        case: 'a remark',
+        change: () => t.api('setNickname', { id: zhang.id, nickname: 'Amy' }, me.token),
+        after: [
+          ['A', 'Amy'],
+          ['L', '李四'],
+        ],
+      },
+      {
+        case: 'a new friend',
+        change: async () => makeFriends(t, me, await signIn(t, '王五')),
+        after: [
+          ['L', '李四'],
+          ['W', '王五'],
+          ['Z', '张三'],
+        ],
+      },
+      {
+        case: 'a friend removed by the user',
+        change: () => t.api('delete_friend', { to_id: zhang.id }, me.token),
+        after: [['L', '李四']],
+      },
+      {
+        case: 'a friend removed by the friend',
+        change: () => t.api('delete_friend', { to_id: me.id }, li.token),
+        after: [['Z', '张三']],
+      },
+      {
+        case: "a friend's profile edit",
+        change: () => t.api('editUserinfo', { ...profile, user_nickname: 'bob' }, li.token),
+        after: [
+          ['B', 'bob'],
+          ['Z', '张三'],
+        ],
+      },
+      {
+        case: 'a nickname changed with no request (another node, a script)',
+        change: () => t.app.repos.users.update(zhang.id, { nickname: '阿明' }),
+        after: [
+          ['A', '阿明'],
+          ['L', '李四'],
+        ],
+      },
+    ])('shows $case in the next list', async ({ change, after }) => {
+      const reply = await change();
+      if (reply && typeof reply === 'object' && 'code' in reply) expect(reply.code).toBe(1);
+      expect(shown((await addressList(me)).data!)).toEqual(
+        after.map(([key, name]) => ({ key, names: [name] })),
+      );
+    });
+
+    it("shows a friend's new avatar in the next list", async () => {
+      await t.app.repos.users.update(li.id, { head_img: '/storage/new-face.jpg' });
+      const [first] = (await addressList(me)).data!.data;
+      expect(first.data[0].head_img).toMatch(/\/storage\/new-face\.jpg$/);
+    });
+  });
 });

@@ -14,13 +14,14 @@ import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
 import { MSG_NO_SUCH_USER } from './friend-request-routes.ts';
+import type { SectionCache } from './section-cache.ts';
 
 export const MSG_NOT_FRIEND = '对方还不是你的好友';
 
 /** `chatUserinfo`, `setNickname`, `delete_friend` and `set_is_not_disturb`. */
 export async function friendProfileRoutes(
   app: FastifyInstance,
-  { repos }: { repos: ContactsRepos },
+  { repos, sections }: { repos: ContactsRepos; sections: SectionCache },
 ): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.auth.requireSession };
@@ -55,11 +56,9 @@ export async function friendProfileRoutes(
     async (request) => {
       const remark = request.body.nickname.trim();
       if (remark === '') return fail('备注名不能为空');
-      const changed = await repos.friends.setRemark(
-        currentUser(request).id,
-        request.body.id,
-        remark,
-      );
+      const me = currentUser(request).id;
+      const changed = await repos.friends.setRemark(me, request.body.id, remark);
+      if (changed) sections.forget(me);
       return changed ? ok(undefined, '备注设置成功') : fail(MSG_NOT_FRIEND);
     },
   );

@@ -5,6 +5,7 @@ import { createContactsRepos } from './contacts-repos.ts';
 import { friendProfileRoutes } from './friend-profile-routes.ts';
 import { friendRequestRoutes } from './friend-request-routes.ts';
 import { searchUserRoute } from './search-user-route.ts';
+import { createSectionCache } from './section-cache.ts';
 
 /**
  * Friends: the contact list, finding people, friend requests and the per-friend settings.
@@ -12,8 +13,12 @@ import { searchUserRoute } from './search-user-route.ts';
  */
 export async function contactsRoutes(app: FastifyInstance): Promise<void> {
   const repos = createContactsRepos(contactsDb(app.db));
-  await app.register(addressListRoute, { repos });
+  const sections = createSectionCache();
+  for (const type of ['friendship.created', 'friendship.removed'] as const) {
+    app.events.subscribe(type, ({ userIds }) => sections.forget(...userIds));
+  }
+  await app.register(addressListRoute, { repos, sections });
   await app.register(searchUserRoute, { repos });
   await app.register(friendRequestRoutes, { repos });
-  await app.register(friendProfileRoutes, { repos });
+  await app.register(friendProfileRoutes, { repos, sections });
 }
