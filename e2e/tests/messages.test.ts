@@ -125,13 +125,16 @@ test.describe('the Messages tab', () => {
       const key = `${ownName}${lin.imName}`;
       await test.step('deleting a conversation removes both lists and the row', async () => {
         expect(await storedValue(page, key)).toHaveLength(2);
-        await swipeLeft(page, row(page, '林小雨'));
-        await tap(
-          screen(page)
-            .getByRole('listitem')
-            .filter({ hasText: '林小雨' })
-            .getByRole('button', { name: '删除' }),
-        );
+        const remove = screen(page)
+          .getByRole('listitem')
+          .filter({ hasText: '林小雨' })
+          .getByRole('button', { name: '删除' });
+        // on a loaded machine a swipe can land while the list is still settling: swipe again
+        await expect(async () => {
+          await swipeLeft(page, row(page, '林小雨'));
+          await expect(remove).toBeInViewport({ timeout: 1000 });
+        }).toPass({ timeout: 10_000 });
+        await tap(remove);
         await expect(page.getByText('确定删除该聊天记录吗？')).toBeVisible();
         await tap(page.getByRole('button', { name: '确定' }));
         await expect(row(page, '林小雨')).toHaveCount(0);
