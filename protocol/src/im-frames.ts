@@ -29,6 +29,8 @@ export const ImErrorType = {
   REPLACED: 409,
   /** the session behind this sign-in ended */
   SESSION_REVOKED: 419,
+  /** too many sends or friend invitations: the user's bucket is empty for now */
+  RATE_LIMITED: 429,
   INTERNAL: 500,
   SHUTTING_DOWN: 503,
 } as const;

@@ -2,7 +2,7 @@ import type { ImChatType } from '../db/tables/im.ts';
 import type { ImConnection } from './connection.ts';
 import { ImErrorType, ImRefusal } from './errors.ts';
 import type { AddContactFrame, DeclineFrame } from './frames.ts';
-import type { ImGateway } from './gateway.ts';
+import type { ImContext } from './context.ts';
 import { imNameOf, userIdOfImName } from './ids.ts';
 import { draftOf, userInbox, type ContactEvent } from './items.ts';
 
@@ -18,7 +18,7 @@ export type ContactNotice = {
 };
 
 /** Writes one contact event for one user and hands it to him if he is online. */
-export async function notifyContact(gw: ImGateway, notice: ContactNotice): Promise<void> {
+export async function notifyContact(ctx: ImContext, notice: ContactNotice): Promise<void> {
   const { event, status } = notice;
   const item = draftOf({
     fromUserId: notice.from,
@@ -26,10 +26,10 @@ export async function notifyContact(gw: ImGateway, notice: ContactNotice): Promi
     to: notice.to,
     inbox: userInbox(notice.recipient),
     body: status === undefined ? { kind: 'contact', event } : { kind: 'contact', event, status },
-    createdMs: gw.now(),
+    createdMs: ctx.now(),
     localId: null,
   });
-  await gw.storeItem(item, [notice.recipient]);
+  await ctx.storeItem(item, [notice.recipient]);
 }
 
 function peerOf(conn: ImConnection, to: string): number {
@@ -40,12 +40,12 @@ function peerOf(conn: ImConnection, to: string): number {
 }
 
 /** Relays a friend request the application server has recorded to the peer. */
-export async function handleAddContact(gw: ImGateway, conn: ImConnection, frame: AddContactFrame) {
+export async function handleAddContact(ctx: ImContext, conn: ImConnection, frame: AddContactFrame) {
   const peer = peerOf(conn, frame.to);
-  if (!(await gw.social.hasFriendRequest(conn.userId, peer, true))) {
+  if (!(await ctx.social.hasFriendRequest(conn.userId, peer, true))) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'send the friend request to the server first');
   }
-  await notifyContact(gw, {
+  await notifyContact(ctx, {
     event: 'invited',
     from: conn.userId,
     to: imNameOf(peer),
@@ -57,15 +57,15 @@ export async function handleAddContact(gw: ImGateway, conn: ImConnection, frame:
 
 /** Tells a requester that his request was refused. */
 export async function handleDeclineInvitation(
-  gw: ImGateway,
+  ctx: ImContext,
   conn: ImConnection,
   frame: DeclineFrame,
 ) {
   const requester = peerOf(conn, frame.to);
-  if (!(await gw.social.hasFriendRequest(requester, conn.userId, false))) {
+  if (!(await ctx.social.hasFriendRequest(requester, conn.userId, false))) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'that user sent you no friend request');
   }
-  await notifyContact(gw, {
+  await notifyContact(ctx, {
     event: 'refused',
     from: conn.userId,
     to: imNameOf(requester),

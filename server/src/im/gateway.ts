@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
 import type { SessionsRepository } from '../routes/session/sessions-repository.ts';
 import { deliverFrame, ImConnection, wireEntry, type WireEntry } from './connection.ts';
+import type { GatewayLogger, ImContext } from './context.ts';
 import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
 import type { ClientFrame, ParseResult, RequestFrame } from './frames.ts';
@@ -22,7 +23,8 @@ import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
 import { RecentMessages } from './recent-messages.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { readClientFrame } from './read-frame.ts';
-import { IM_RATE_LIMITED, MSG_IM_RATE_LIMITED, UserBuckets } from './send-limits.ts';
+import { SendDeduplicator } from './send-dedup.ts';
+import { MSG_IM_RATE_LIMITED, UserBuckets } from './send-limits.ts';
 import { handleRequest } from './requests.ts';
 import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
@@ -33,11 +35,6 @@ import { createSocialQueries, type SocialQueries } from './social-queries.ts';
 import { createThreadedDeliveryStore } from './delivery-writer/threaded-store.ts';
 import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
 import { LocalTransport, type ImTransport } from './transport.ts';
-
-export type GatewayLogger = {
-  warn(obj: unknown, msg?: string): void;
-  error(obj: unknown, msg?: string): void;
-};
 
 export type ImGatewayDeps = {
   db: Kysely<Database>;
@@ -55,27 +52,33 @@ export type ImGatewayDeps = {
  * The IM gateway: signs clients in, routes their messages through the durable log and delivers
  * what was committed. Frames are described in PROTOCOL.md.
  */
-export class ImGateway {
+export class ImGateway implements ImContext {
   readonly settings: ImGatewaySettings;
+  readonly sessions: ImGatewayDeps['sessions'];
+  readonly bus: DomainEventBus;
+  readonly logger: GatewayLogger;
   readonly social: SocialQueries;
   readonly im: ImQueries;
   readonly groups: GroupDirectory;
   readonly log: DurableLog;
   readonly recent = new RecentMessages();
-  /** request ids still being written, so that a resend joins the first attempt */
-  readonly inflight = new Map<string, ImConnection[]>();
+  readonly sends = new SendDeduplicator();
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<ImConnection>();
   /** watches the sockets of this process; socket workers watch their own */
   private readonly heartbeat: Heartbeat<LocalTransport>;
   private pool: SocketWorkerPool | null = null;
-  private readonly sessions = new Map<number, ImConnection>();
+  /** the one signed-in connection of each user */
+  private readonly signedIn = new Map<number, ImConnection>();
   private stopping = false;
   private readonly sendBuckets: UserBuckets;
   private readonly receiptBuckets: UserBuckets;
 
   constructor(readonly deps: ImGatewayDeps) {
     this.settings = deps.settings;
+    this.sessions = deps.sessions;
+    this.bus = deps.bus;
+    this.logger = deps.logger;
     this.social = createSocialQueries(deps.db);
     this.im = createImQueries(deps.db);
     this.groups = new GroupDirectory(this.social);
@@ -110,7 +113,7 @@ export class ImGateway {
         heartbeatMs: this.settings.heartbeatMs,
         maxBufferedBytes: this.settings.maxBufferedBytes,
       },
-      this.deps.logger,
+      this.logger,
     );
   }
 
@@ -124,11 +127,15 @@ export class ImGateway {
   }
 
   connectionOf(userId: number): ImConnection | undefined {
-    return this.sessions.get(userId);
+    return this.signedIn.get(userId);
   }
 
   get signedInCount(): number {
-    return this.sessions.size;
+    return this.signedIn.size;
+  }
+
+  ack(userId: number, seq: number): void {
+    this.log.ack(userId, seq);
   }
 
   /** Takes an HTTP upgrade meant for the gateway path. */
@@ -182,14 +189,14 @@ export class ImGateway {
    * sign-in must not push the phone that signed in after it off.
    */
   claim(conn: ImConnection): boolean {
-    const other = this.sessions.get(conn.userId);
+    const other = this.signedIn.get(conn.userId);
     if (other && other !== conn && !other.closed) {
       const loser = other.sessionId > conn.sessionId ? conn : other;
       loser.error(ImErrorType.REPLACED, 'signed in on another device');
       loser.end(ImCloseCode.REPLACED, 'replaced by a newer sign-in');
       if (loser === conn) return false;
     }
-    this.sessions.set(conn.userId, conn);
+    this.signedIn.set(conn.userId, conn);
     conn.transport.admit();
     return true;
   }
@@ -239,8 +246,8 @@ export class ImGateway {
   private forget(conn: ImConnection): void {
     conn.markClosed();
     this.connections.delete(conn);
-    if (this.sessions.get(conn.userId) !== conn) return;
-    this.sessions.delete(conn.userId);
+    if (this.signedIn.get(conn.userId) !== conn) return;
+    this.signedIn.delete(conn.userId);
     this.sendBuckets.release(conn.userId, this.now());
     this.receiptBuckets.release(conn.userId, this.now());
   }
@@ -271,7 +278,7 @@ export class ImGateway {
     } catch (err) {
       const { frame } = parsed;
       if ('rid' in frame) return this.failRequest(conn, frame.rid, err);
-      this.deps.logger.error({ err }, 'IM frame failed');
+      this.logger.error({ err }, 'IM frame failed');
       conn.error(ImErrorType.INTERNAL, 'internal error');
     }
   }
@@ -294,7 +301,7 @@ export class ImGateway {
       }
       conn.state = 'authenticating';
       signIn(this, conn, frame).catch((err: unknown) => {
-        this.deps.logger.error({ err }, 'IM sign-in failed');
+        this.logger.error({ err }, 'IM sign-in failed');
         conn.error(ImErrorType.INTERNAL, 'sign-in failed, try again');
         conn.end(ImCloseCode.GOING_AWAY, 'internal error');
       });
@@ -311,7 +318,7 @@ export class ImGateway {
 
   private runRequest(conn: ImConnection, frame: RequestFrame): void {
     if (!this.withinLimits(conn, frame)) {
-      return conn.fail(frame.rid, IM_RATE_LIMITED, MSG_IM_RATE_LIMITED);
+      return conn.fail(frame.rid, ImErrorType.RATE_LIMITED, MSG_IM_RATE_LIMITED);
     }
     // Most sends need nothing from the database before they are written: no promise round.
     if (frame.op === 'send' && conn.idle && sendNow(this, conn, frame)) return;
@@ -340,7 +347,7 @@ export class ImGateway {
     if (err instanceof ShutdownError) {
       return conn.fail(rid, ImErrorType.SHUTTING_DOWN, 'server shutting down, try again');
     }
-    this.deps.logger.error({ err }, 'IM request failed');
+    this.logger.error({ err }, 'IM request failed');
     conn.fail(rid, ImErrorType.INTERNAL, 'internal error');
   }
 
@@ -353,7 +360,7 @@ export class ImGateway {
       this.recent.remember(item);
       let entry: WireEntry | undefined;
       for (const userId of write.recipients) {
-        const conn = this.sessions.get(userId);
+        const conn = this.signedIn.get(userId);
         if (!conn || conn.state === 'closed') continue;
         // Serialised once, however many recipients it has.
         entry ??= wireEntry(item.seq, deliveredJson(item));
@@ -383,15 +390,5 @@ export class ImGateway {
     for (const [entry, transports] of shared) {
       RemoteTransport.sendToAll(transports, deliverFrame([entry]));
     }
-  }
-
-  /** Re-checks the sessions of a user whose session ended; closes the sockets that lost theirs. */
-  async recheckSessions(userId: number): Promise<void> {
-    const conn = this.sessions.get(userId);
-    if (!conn) return;
-    const owner = await this.deps.sessions.userIdForToken(conn.token);
-    if (owner === userId || conn.state === 'closed') return;
-    conn.error(ImErrorType.SESSION_REVOKED, 'the session has ended, sign in again');
-    conn.end(ImCloseCode.SESSION_REVOKED, 'session revoked');
   }
 }

@@ -1,7 +1,7 @@
 import type { ImConnection } from './connection.ts';
 import { ImErrorType, ImRefusal } from './errors.ts';
 import type { RecallFrame } from './frames.ts';
-import type { ImGateway } from './gateway.ts';
+import type { ImContext } from './context.ts';
 import { userIdOfImName } from './ids.ts';
 import { draftOf, idOf } from './items.ts';
 import { othersIn, speakableGroup } from './send.ts';
@@ -11,8 +11,8 @@ import { othersIn, speakableGroup } from './send.ts';
  * same commit as the recall item, so no queue hands it out from then on; the other side gets the
  * recall item instead.
  */
-export async function handleRecall(gw: ImGateway, conn: ImConnection, frame: RecallFrame) {
-  const message = await gw.im.findMessage(frame.mid);
+export async function handleRecall(ctx: ImContext, conn: ImConnection, frame: RecallFrame) {
+  const message = await ctx.im.findMessage(frame.mid);
   if (!message || (message.body.kind !== 'txt' && message.body.kind !== 'custom')) {
     throw new ImRefusal(ImErrorType.NOT_FOUND, 'no such message');
   }
@@ -24,13 +24,13 @@ export async function handleRecall(gw: ImGateway, conn: ImConnection, frame: Rec
   }
   const mid = idOf(message);
   if (message.recalled) return conn.reply(frame.rid, { mid });
-  if (gw.now() - message.createdMs > gw.settings.recallLimitMs) {
+  if (ctx.now() - message.createdMs > ctx.settings.recallLimitMs) {
     throw new ImRefusal(ImErrorType.RECALL_TOO_LATE, 'too late to recall this message');
   }
 
   let recipients: number[];
   if (message.chatType === 'groupchat') {
-    recipients = othersIn(await speakableGroup(gw, conn.userId, message.to), conn.userId);
+    recipients = othersIn(await speakableGroup(ctx, conn.userId, message.to), conn.userId);
   } else {
     const peer = userIdOfImName(message.to);
     recipients = peer === null ? [] : [peer];
@@ -41,9 +41,9 @@ export async function handleRecall(gw: ImGateway, conn: ImConnection, frame: Rec
     to: message.to,
     inbox: message.inbox,
     body: { kind: 'recall', mid },
-    createdMs: gw.now(),
+    createdMs: ctx.now(),
     localId: null,
   });
-  await gw.storeItem(item, recipients, message.seq);
+  await ctx.storeItem(item, recipients, message.seq);
   conn.reply(frame.rid, { mid });
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { befriend } from './testing/fixtures.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from './testing/im-server.ts';
 import { request, signedIn, text } from './testing/session.ts';
-import { IM_RATE_LIMITED, MSG_IM_RATE_LIMITED } from './send-limits.ts';
+import { ImErrorType } from './errors.ts';
+import { MSG_IM_RATE_LIMITED } from './send-limits.ts';
 
 let server: ImTestServer;
 let alice: SignedInUser;
@@ -17,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const limited = { op: 'fail', type: IM_RATE_LIMITED, message: MSG_IM_RATE_LIMITED };
+const limited = { op: 'fail', type: ImErrorType.RATE_LIMITED, message: MSG_IM_RATE_LIMITED };
 
 describe('IM send limits', () => {
   it('refuse a sender past his burst until his bucket refills, and no one else', async () => {
@@ -48,6 +49,6 @@ describe('IM send limits', () => {
       mid: '1',
       ext: {},
     });
-    expect(receipt).not.toMatchObject({ type: IM_RATE_LIMITED });
+    expect(receipt).not.toMatchObject({ type: ImErrorType.RATE_LIMITED });
   });
 });

@@ -1,8 +1,4 @@
-/**
- * The error type of a request refused for coming too fast. It belongs with the other types in
- * @miravel/protocol, so that the app can tell it apart; until it moves there it is declared here.
- */
-export const IM_RATE_LIMITED = 429;
+/** The message of a request refused for coming too fast (its type is `ImErrorType.RATE_LIMITED`). */
 export const MSG_IM_RATE_LIMITED = '发送太频繁，请稍后再试';
 
 export type BucketSettings = {

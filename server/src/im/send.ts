@@ -2,7 +2,7 @@ import type { ImChatType } from '../db/tables/im.ts';
 import type { ImConnection } from './connection.ts';
 import { ImErrorType, ImRefusal } from './errors.ts';
 import type { JsonObject, SendFrame } from './frames.ts';
-import type { ImGateway } from './gateway.ts';
+import type { ImContext } from './context.ts';
 import { userIdOfImName } from './ids.ts';
 import { draftOf, groupInbox, idOf, userInbox, type ItemBody, type StoredItem } from './items.ts';
 import type { MessageRoute } from './recent-messages.ts';
@@ -15,13 +15,19 @@ type Route = { chatType: ImChatType; inbox: string; recipients: number[] };
  * with its server id. A resend of a request id joins or repeats the first answer instead of
  * storing the message twice.
  */
-export async function handleSend(gw: ImGateway, conn: ImConnection, frame: SendFrame) {
-  const settle = attempt(gw, conn, frame);
+export async function handleSend(ctx: ImContext, conn: ImConnection, frame: SendFrame) {
+  const settle = attempt(ctx, conn, frame);
   if (!settle) return;
   try {
-    const earlier = frame.retry ? await gw.im.findByLocalId(conn.userId, frame.rid) : null;
+    const earlier = frame.retry ? await ctx.im.findByLocalId(conn.userId, frame.rid) : null;
     if (earlier) return settle(null, earlier);
-    write(gw, conn, frame, routeNow(gw, conn, frame) ?? (await routeOf(gw, conn, frame)), settle);
+    write(
+      ctx,
+      conn,
+      frame,
+      routeNow(ctx, conn, frame) ?? (await routeOf(ctx, conn, frame)),
+      settle,
+    );
   } catch (err) {
     settle(err, null);
   }
@@ -31,21 +37,21 @@ export async function handleSend(gw: ImGateway, conn: ImConnection, frame: SendF
  * The same without waiting, for the common case where everything the route needs is in memory.
  * False when the send needs the database first (then `handleSend` takes it).
  */
-export function sendNow(gw: ImGateway, conn: ImConnection, frame: SendFrame): boolean {
+export function sendNow(ctx: ImContext, conn: ImConnection, frame: SendFrame): boolean {
   if (frame.retry) return false;
   let route: Route | null;
   try {
-    route = routeNow(gw, conn, frame);
+    route = routeNow(ctx, conn, frame);
   } catch (err) {
-    if (gw.inflight.has(inflightKey(conn, frame))) return false;
-    gw.failRequest(conn, frame.rid, err);
+    if (ctx.sends.has(conn.userId, frame.rid)) return false;
+    ctx.failRequest(conn, frame.rid, err);
     return true;
   }
   if (!route) return false;
-  const settle = attempt(gw, conn, frame);
+  const settle = attempt(ctx, conn, frame);
   if (!settle) return true;
   try {
-    write(gw, conn, frame, route, settle);
+    write(ctx, conn, frame, route, settle);
   } catch (err) {
     settle(err, null);
   }
@@ -54,29 +60,19 @@ export function sendNow(gw: ImGateway, conn: ImConnection, frame: SendFrame): bo
 
 type Settle = (err: unknown, item: StoredItem | null) => void;
 
-const inflightKey = (conn: ImConnection, frame: SendFrame) => `${conn.userId}:${frame.rid}`;
-
 /** Registers the attempt; null when the same request is already on its way (it answers both). */
-function attempt(gw: ImGateway, conn: ImConnection, frame: SendFrame): Settle | null {
-  const key = inflightKey(conn, frame);
-  const waiting = gw.inflight.get(key);
-  if (waiting) {
-    waiting.push(conn);
-    return null;
-  }
-  const waiters = [conn];
-  gw.inflight.set(key, waiters);
+function attempt(ctx: ImContext, conn: ImConnection, frame: SendFrame): Settle | null {
+  const finish = ctx.sends.begin(conn, frame.rid);
+  if (!finish) return null;
   return (err, item) => {
-    gw.inflight.delete(key);
-    // A resend on the same connection joins the list again; it gets one answer.
-    for (const c of waiters.length === 1 ? waiters : new Set(waiters)) {
+    for (const c of finish()) {
       if (item) c.replySent(frame.rid, idOf(item), item.createdMs);
-      else gw.failRequest(c, frame.rid, err);
+      else ctx.failRequest(c, frame.rid, err);
     }
   };
 }
 
-function write(gw: ImGateway, conn: ImConnection, frame: SendFrame, route: Route, settle: Settle) {
+function write(ctx: ImContext, conn: ImConnection, frame: SendFrame, route: Route, settle: Settle) {
   const draft = draftOf(
     {
       fromUserId: conn.userId,
@@ -84,12 +80,12 @@ function write(gw: ImGateway, conn: ImConnection, frame: SendFrame, route: Route
       to: frame.to,
       inbox: route.inbox,
       body: bodyOf(frame),
-      createdMs: gw.now(),
+      createdMs: ctx.now(),
       localId: frame.rid,
     },
     stampedExt(frame.ext, conn.userId),
   );
-  gw.store(draft, route.recipients, settle);
+  ctx.store(draft, route.recipients, settle);
 }
 
 function bodyOf(frame: SendFrame): ItemBody {
@@ -124,20 +120,20 @@ function peerOf(conn: ImConnection, to: string): number {
 }
 
 /** The route from memory alone: null when a group or a receipt's message must be read first. */
-function routeNow(gw: ImGateway, conn: ImConnection, frame: SendFrame): Route | null {
+function routeNow(ctx: ImContext, conn: ImConnection, frame: SendFrame): Route | null {
   if (frame.group) {
-    const group = gw.groups.peek(frame.to);
+    const group = ctx.groups.peek(frame.to);
     return group ? groupRoute(checkSpeaker(group, conn.userId), conn.userId) : null;
   }
   const peer = peerOf(conn, frame.to);
   if (frame.kind === 'read') {
-    const read = gw.recent.get(frame.mid);
-    if (!read || (read.chatType === 'groupchat' && !gw.groups.peek(read.to))) return null;
+    const read = ctx.recent.get(frame.mid);
+    if (!read || (read.chatType === 'groupchat' && !ctx.groups.peek(read.to))) return null;
     checkReceipt(
       read,
       conn,
       peer,
-      read.chatType === 'groupchat' ? gw.groups.peek(read.to) : undefined,
+      read.chatType === 'groupchat' ? ctx.groups.peek(read.to) : undefined,
     );
   } else if (!conn.friends.has(peer)) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'you can only chat with friends');
@@ -145,14 +141,14 @@ function routeNow(gw: ImGateway, conn: ImConnection, frame: SendFrame): Route | 
   return { chatType: 'chat', inbox: userInbox(peer), recipients: [peer] };
 }
 
-async function routeOf(gw: ImGateway, conn: ImConnection, frame: SendFrame): Promise<Route> {
+async function routeOf(ctx: ImContext, conn: ImConnection, frame: SendFrame): Promise<Route> {
   if (frame.group) {
-    return groupRoute(await speakableGroup(gw, conn.userId, frame.to), conn.userId);
+    return groupRoute(await speakableGroup(ctx, conn.userId, frame.to), conn.userId);
   }
   const peer = peerOf(conn, frame.to);
   if (frame.kind === 'read') {
-    const read = gw.recent.get(frame.mid) ?? (await gw.im.findMessage(frame.mid)) ?? undefined;
-    const group = read?.chatType === 'groupchat' ? await gw.groups.get(read.to) : undefined;
+    const read = ctx.recent.get(frame.mid) ?? (await ctx.im.findMessage(frame.mid)) ?? undefined;
+    const group = read?.chatType === 'groupchat' ? await ctx.groups.get(read.to) : undefined;
     checkReceipt(read, conn, peer, group ?? undefined);
   } else if (!conn.friends.has(peer)) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'you can only chat with friends');
@@ -178,11 +174,11 @@ function checkReceipt(
 
 /** The group if this user may currently speak in it; else the refusal the app tells apart. */
 export async function speakableGroup(
-  gw: ImGateway,
+  ctx: ImContext,
   userId: number,
   imGroupId: string,
 ): Promise<GroupState> {
-  const group = await gw.groups.get(imGroupId);
+  const group = await ctx.groups.get(imGroupId);
   if (!group) throw new ImRefusal(ImErrorType.NO_GROUP, 'no such group');
   return checkSpeaker(group, userId);
 }

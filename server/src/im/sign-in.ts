@@ -2,7 +2,7 @@ import type { ImConnection } from './connection.ts';
 import { wireEntry } from './connection.ts';
 import { ImCloseCode, ImErrorType } from './errors.ts';
 import type { AuthFrame } from './frames.ts';
-import type { ImGateway } from './gateway.ts';
+import type { ImContext } from './context.ts';
 import { deliveredJson } from './items.ts';
 import { userIdOfImName } from './ids.ts';
 
@@ -10,9 +10,9 @@ import { userIdOfImName } from './ids.ts';
  * Checks that the credential is a live session of the named user, makes this the user's one
  * session, then sends everything queued for him before any live item.
  */
-export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame): Promise<void> {
+export async function signIn(ctx: ImContext, conn: ImConnection, frame: AuthFrame): Promise<void> {
   const userId = userIdOfImName(frame.user);
-  const session = userId === null ? null : await gw.deps.sessions.sessionForToken(frame.pwd);
+  const session = userId === null ? null : await ctx.sessions.sessionForToken(frame.pwd);
   if (conn.closed) return;
   if (userId === null || session === null || session.userId !== userId) {
     conn.error(ImErrorType.AUTH_FAILED, 'wrong user name or credential');
@@ -27,10 +27,10 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
   conn.sessionId = session.id;
 
   const [friends, groups, acked, lastIssued] = await Promise.all([
-    gw.social.friendIds(userId),
-    gw.social.memberships(userId),
-    gw.im.ackedSeq(userId),
-    gw.im.lastIssuedSeq(),
+    ctx.social.friendIds(userId),
+    ctx.social.memberships(userId),
+    ctx.im.ackedSeq(userId),
+    ctx.im.lastIssuedSeq(),
   ]);
   if (conn.closed) return;
   conn.friends = new Set(friends);
@@ -39,19 +39,29 @@ export async function signIn(gw: ImGateway, conn: ImConnection, frame: AuthFrame
   let after = Math.max(acked, claimed);
 
   conn.beginSync();
-  if (!gw.claim(conn)) return;
-  if (claimed > acked) gw.log.ack(userId, claimed);
+  if (!ctx.claim(conn)) return;
+  if (claimed > acked) ctx.ack(userId, claimed);
   conn.sentSeq = after;
-  conn.send(JSON.stringify({ op: 'authed', user: conn.imName, lastSeq: after, time: gw.now() }));
+  conn.send(JSON.stringify({ op: 'authed', user: conn.imName, lastSeq: after, time: ctx.now() }));
 
   for (;;) {
-    const page = await gw.im.pending(userId, groups, after, gw.settings.backlogPageSize);
+    const page = await ctx.im.pending(userId, groups, after, ctx.settings.backlogPageSize);
     if (conn.state !== 'syncing') return;
     conn.write(page.map((item) => wireEntry(item.seq, deliveredJson(item))));
     if (page.length > 0) after = page[page.length - 1].seq;
-    if (page.length < gw.settings.backlogPageSize) break;
+    if (page.length < ctx.settings.backlogPageSize) break;
     // A long backlog goes out page by page, as fast as the client reads it.
-    await conn.drained(gw.settings.maxBufferedBytes / 2);
+    await conn.drained(ctx.settings.maxBufferedBytes / 2);
   }
   conn.finishSync(after);
+}
+
+/** Re-checks the session of a user one of whose sessions ended; closes his socket if it lost its. */
+export async function recheckSession(ctx: ImContext, userId: number): Promise<void> {
+  const conn = ctx.connectionOf(userId);
+  if (!conn) return;
+  const owner = await ctx.sessions.userIdForToken(conn.token);
+  if (owner === userId || conn.state === 'closed') return;
+  conn.error(ImErrorType.SESSION_REVOKED, 'the session has ended, sign in again');
+  conn.end(ImCloseCode.SESSION_REVOKED, 'session revoked');
 }
