@@ -1,15 +1,17 @@
 /**
- * `npm run bench -- load [--dist <built app>] [--runs <n>]`: how fast the built app shows the login
- * screen and the Messages tab of a user with 200 conversations, on a mid-range phone (CPU slowed
- * 4×) on slow 4G (150 ms round trip, 1.6 Mbps down, 675 kbps up), in headless Chromium against
- * the real server: largest contentful paint cold (empty HTTP cache, no service worker) and warm
- * (the app installed: cached and with its service worker), with the bytes that crossed the wire.
+ * `npm run bench -- load [--dist <built app>] [--peer <another build>] [--runs <n>]`: how fast
+ * the built app shows the login screen and the Messages tab of a user with 200 conversations, on
+ * a mid-range phone (CPU slowed 4×) on slow 4G (150 ms round trip, 1.6 Mbps down, 675 kbps up),
+ * in headless Chromium against the real server: largest contentful paint cold (empty HTTP cache,
+ * no service worker) and warm (the app installed: cached and with its service worker), with the
+ * bytes that crossed the wire. With --peer, another build (say, an older one) is measured the same
+ * way in the same run, with the ratio.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   builtApp,
   startServerProcess,
@@ -130,29 +132,18 @@ async function measure(
   return { cold, warm };
 }
 
-export async function run(args: string[]): Promise<void> {
-  const guard = setTimeout(() => {
-    process.stderr.write('load benchmark ran out of time\n');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
-  guard.unref();
-  const option = (name: string) => {
-    const at = args.indexOf(name);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
-  const dist = option('--dist') ? resolve(option('--dist')!) : builtApp({ quiet: true });
-  const runs = Math.max(1, Number(option('--runs') ?? 3));
-  const log = (line = '') => process.stdout.write(`${line}\n`);
+type Result = { login: { cold: Load[]; warm: Load[] }; messages: { cold: Load[]; warm: Load[] } };
+
+/** Both screens, cold and warm, on a server of their own that serves `dist`. */
+async function measureBuild(browser: Browser, dist: string, runs: number): Promise<Result> {
   const dataDir = mkdtempSync(join(tmpdir(), 'miravel-load-'));
-  // its own server, where setting up 200 friends must not trip the sign-in and friend limits
-  process.env.MIRAVEL_RATE_SIGN_IN_PER_MINUTE = '0';
-  process.env.MIRAVEL_RATE_FRIEND_REQUESTS_PER_MINUTE = '0';
   const server = await startServerProcess({ dataDir, dist });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const contexts: BrowserContext[] = [];
   try {
     const origin = new URL(server.url).origin;
     const newPhone = async () => {
       const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      contexts.push(context);
       // the functions handed to the page carry the name helper of the TypeScript loader
       await context.addInitScript('globalThis.__name = (f) => f;');
       return context;
@@ -187,30 +178,65 @@ export async function run(args: string[]): Promise<void> {
       },
       runs,
     );
+    return { login, messages };
+  } finally {
+    for (const context of contexts) await context.close();
+    await stopServerProcess(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(args: string[]): Promise<void> {
+  const guard = setTimeout(() => {
+    process.stderr.write('load benchmark ran out of time\n');
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  guard.unref();
+  const option = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const dist = option('--dist') ? resolve(option('--dist')!) : builtApp({ quiet: true });
+  const peer = option('--peer') ? resolve(option('--peer')!) : undefined;
+  const runs = Math.max(1, Number(option('--runs') ?? (peer ? 1 : 3)));
+  const log = (line = '') => process.stdout.write(`${line}\n`);
+  // its own servers, where setting up 200 friends must not trip the sign-in and friend limits
+  process.env.MIRAVEL_RATE_SIGN_IN_PER_MINUTE = '0';
+  process.env.MIRAVEL_RATE_FRIEND_REQUESTS_PER_MINUTE = '0';
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  try {
+    const ours = await measureBuild(browser, dist, runs);
+    const theirs = peer ? await measureBuild(browser, peer, runs) : undefined;
 
     log(`load: ${runs} run(s) each; CPU ${CPU_SLOWDOWN}× slower, slow 4G (150 ms, 1.6 Mbps)`);
     log(`machine: ${availableParallelism()} cores, ${cpus()[0]?.model ?? 'unknown CPU'}`);
-    log(`dist: ${dist}; Messages tab with ${CONVERSATIONS} one-to-one chats`);
+    log(`build: ${dist}${peer ? `; peer: ${peer}` : ''}`);
+    log(`Messages tab with ${CONVERSATIONS} one-to-one chats`);
     log('');
-    log('screen         start  LCP (median)  LCP (all)                 on the wire   goal');
-    for (const [name, result] of [
-      ['login screen', login],
-      ['Messages tab', messages],
-    ] as const) {
+    log(
+      'screen         start  LCP (median)  LCP (all)                 on the wire   goal' +
+        (theirs ? '              peer LCP   peer wire  LCP ratio' : ''),
+    );
+    for (const screen of ['login', 'messages'] as const) {
       for (const kind of ['cold', 'warm'] as const) {
-        const loads = result[kind];
+        const loads = ours[screen][kind];
         const lcp = median(loads.map((l) => l.lcpMs));
         const all = loads.map((l) => seconds(l.lcpMs)).join(', ');
-        const kb = `${(median(loads.map((l) => l.bytes)) / 1024).toFixed(0)} KB`;
+        const kb = (list: Load[]) => `${(median(list.map((l) => l.bytes)) / 1024).toFixed(0)} KB`;
         const verdict = lcp <= GOAL[kind] ? 'met' : 'not met';
-        log(
-          `${name.padEnd(14)} ${kind.padEnd(6)} ${seconds(lcp).padEnd(13)} ${all.padEnd(25)} ${kb.padEnd(13)} ≤ ${seconds(GOAL[kind])} ${verdict}`,
-        );
+        let line =
+          `${(screen === 'login' ? 'login screen' : 'Messages tab').padEnd(14)} ${kind.padEnd(6)} ` +
+          `${seconds(lcp).padEnd(13)} ${all.padEnd(25)} ${kb(loads).padEnd(13)} ` +
+          `≤ ${seconds(GOAL[kind])} ${verdict.padEnd(8)}`;
+        if (theirs) {
+          const other = theirs[screen][kind];
+          const peerLcp = median(other.map((l) => l.lcpMs));
+          line += ` ${seconds(peerLcp).padEnd(10)} ${kb(other).padEnd(10)} ${(lcp / peerLcp).toFixed(2)}`;
+        }
+        log(line);
       }
     }
   } finally {
     await browser.close();
-    await stopServerProcess(server.child);
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
