@@ -10,7 +10,7 @@ import type { DeliveryStore, PendingWrite } from './delivery-store.ts';
 import { DurableLog, type CommittedWrite } from './durable-log.ts';
 import { draftOf, userInbox, type ItemBody } from './items.ts';
 import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
-import { createThreadedDeliveryStore } from './delivery-writer/threaded-store.ts';
+import { createThreadedDeliveryStore } from './socket-workers/threaded-store.ts';
 import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
 
 let dir: string;

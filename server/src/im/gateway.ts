@@ -10,15 +10,15 @@ import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
 import type { SessionsRepository } from '../routes/session/sessions-repository.ts';
-import { deliverFrame, ImConnection, wireEntry, type WireEntry } from './connection.ts';
+import { ImConnection } from './connection.ts';
 import type { GatewayLogger, ImContext } from './context.ts';
-import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
+import { DurableLog, ShutdownError } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
 import type { ClientFrame, ParseResult, RequestFrame } from './frames.ts';
+import { fanOut } from './fan-out.ts';
 import { GroupDirectory } from './group-directory.ts';
 import { createImQueries, type ImQueries } from './im-queries.ts';
-import { createKyselyDeliveryStore } from './kysely-delivery-store.ts';
-import { deliveredJson, type ItemDraft, type StoredItem } from './items.ts';
+import type { ItemDraft, StoredItem } from './items.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from './origin.ts';
 import { RecentMessages } from './recent-messages.ts';
 import { Heartbeat } from './heartbeat.ts';
@@ -29,11 +29,11 @@ import { handleRequest } from './requests.ts';
 import { sendNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
 import { signIn } from './sign-in.ts';
-import { RemoteTransport, SocketWorkerPool } from './socket-workers/pool.ts';
+import type { RemoteTransport } from './socket-workers/pool.ts';
+import { SocketWorkerPool } from './socket-workers/pool.ts';
 import type { ProcessUsage } from './socket-workers/wire.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
-import { createThreadedDeliveryStore } from './delivery-writer/threaded-store.ts';
-import { createSqliteDeliveryStore } from './sqlite-delivery-store.ts';
+import { createDeliveryStore } from './store-factory.ts';
 import { LocalTransport, type ImTransport } from './transport.ts';
 
 export type ImGatewayDeps = {
@@ -82,13 +82,12 @@ export class ImGateway implements ImContext {
     this.social = createSocialQueries(deps.db);
     this.im = createImQueries(deps.db);
     this.groups = new GroupDirectory(this.social);
-    const store = deps.sqlite
-      ? // With socket workers the gateway is laid out for load: SQLite gets a thread of its own.
-        this.settings.socketWorkers > 0 && deps.sqlite.name !== ':memory:'
-        ? createThreadedDeliveryStore(deps.sqlite.name)
-        : createSqliteDeliveryStore(deps.sqlite, deps.db)
-      : createKyselyDeliveryStore(deps.db);
-    this.log = new DurableLog(store, (writes) => this.fanOut(writes), {
+    const store = createDeliveryStore({
+      db: deps.db,
+      sqlite: deps.sqlite,
+      socketWorkers: this.settings.socketWorkers,
+    });
+    this.log = new DurableLog(store, (writes) => fanOut(writes, this.signedIn, this.recent), {
       onError: (err) => deps.logger.error({ err }, 'IM write failed'),
     });
     this.wss = new WebSocketServer({
@@ -349,46 +348,5 @@ export class ImGateway implements ImContext {
     }
     this.logger.error({ err }, 'IM request failed');
     conn.fail(rid, ImErrorType.INTERNAL, 'internal error');
-  }
-
-  /** Everything a commit wrote goes out in one frame per recipient connection. */
-  private fanOut(writes: CommittedWrite[]): void {
-    // Nearly every recipient gets one item per commit: it is kept bare, and a list is made only
-    // for the rare second one.
-    const outgoing = new Map<ImConnection, WireEntry | WireEntry[]>();
-    for (const { write, item } of writes) {
-      this.recent.remember(item);
-      let entry: WireEntry | undefined;
-      for (const userId of write.recipients) {
-        const conn = this.signedIn.get(userId);
-        if (!conn || conn.state === 'closed') continue;
-        // Serialised once, however many recipients it has.
-        entry ??= wireEntry(item.seq, deliveredJson(item));
-        const had = outgoing.get(conn);
-        if (had === undefined) outgoing.set(conn, entry);
-        else if (Array.isArray(had)) had.push(entry);
-        else outgoing.set(conn, [had, entry]);
-      }
-    }
-    // A frame with one item is the same for everyone who gets only that item, so it is built
-    // once and crosses to each socket worker once.
-    let shared: Map<WireEntry, RemoteTransport[]> | null = null;
-    for (const [conn, got] of outgoing) {
-      if (Array.isArray(got)) {
-        conn.deliver(got);
-      } else if (conn.live && conn.transport instanceof RemoteTransport) {
-        shared ??= new Map();
-        const transports = shared.get(got);
-        if (transports) transports.push(conn.transport);
-        else shared.set(got, [conn.transport]);
-        conn.markSent(got.seq);
-      } else {
-        conn.deliver([got]);
-      }
-    }
-    if (!shared) return;
-    for (const [entry, transports] of shared) {
-      RemoteTransport.sendToAll(transports, deliverFrame([entry]));
-    }
   }
 }

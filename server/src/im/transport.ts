@@ -14,6 +14,11 @@ export interface ImTransport {
   admit(): void;
   /** Resolves once at most `bytes` wait to be written to the socket, or it has closed. */
   drained(bytes: number): Promise<void>;
+  /**
+   * Sends one frame to several sockets of this kind (this one among them) in one go; only
+   * transports that gain from it have one. Fan-out hands it every transport that has one.
+   */
+  readonly sendToAll?: (transports: readonly ImTransport[], frame: string) => void;
 }
 
 const DRAIN_POLL_MS = 20;

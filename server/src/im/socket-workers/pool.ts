@@ -30,6 +30,33 @@ export type TransportSink = {
 
 export type PoolLogger = { error(obj: unknown, msg?: string): void };
 
+/** Sends one frame to several sockets, once per worker that holds some of them. */
+function sendToAll(transports: readonly ImTransport[], frame: string): void {
+  if (transports.length === 1) {
+    transports[0].send(frame);
+    return;
+  }
+  // A handful of workers: a list scan, with no map per frame.
+  const workers: SocketWorker[] = [];
+  const ids: number[][] = [];
+  for (const transport of transports) {
+    if (!(transport instanceof RemoteTransport) || !transport.open) continue;
+    const k = workers.indexOf(transport.worker);
+    if (k >= 0) {
+      ids[k].push(transport.id);
+    } else {
+      workers.push(transport.worker);
+      ids.push([transport.id]);
+    }
+  }
+  for (let k = 0; k < workers.length; k++) {
+    const group = ids[k];
+    workers[k].push(
+      group.length === 1 ? [Command.SEND, group[0], frame] : [Command.SEND_MANY, group, frame],
+    );
+  }
+}
+
 /** A socket held by a socket worker, as the gateway sees it. */
 export class RemoteTransport implements ImTransport {
   open = true;
@@ -38,36 +65,12 @@ export class RemoteTransport implements ImTransport {
   private drainTokens = 0;
 
   constructor(
-    private readonly worker: SocketWorker,
+    readonly worker: SocketWorker,
     readonly id: number,
   ) {}
 
-  /** Sends one frame to several sockets, once per worker that holds some of them. */
-  static sendToAll(transports: readonly RemoteTransport[], frame: string): void {
-    if (transports.length === 1) {
-      transports[0].send(frame);
-      return;
-    }
-    // A handful of workers: a list scan, with no map per frame.
-    const workers: SocketWorker[] = [];
-    const ids: number[][] = [];
-    for (const transport of transports) {
-      if (!transport.open) continue;
-      const k = workers.indexOf(transport.worker);
-      if (k >= 0) {
-        ids[k].push(transport.id);
-      } else {
-        workers.push(transport.worker);
-        ids.push([transport.id]);
-      }
-    }
-    for (let k = 0; k < workers.length; k++) {
-      const group = ids[k];
-      workers[k].push(
-        group.length === 1 ? [Command.SEND, group[0], frame] : [Command.SEND_MANY, group, frame],
-      );
-    }
-  }
+  /** One frame to several sockets goes to each worker that holds some of them once. */
+  readonly sendToAll = sendToAll;
 
   send(frame: string): boolean {
     if (!this.open) return false;
