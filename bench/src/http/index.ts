@@ -34,7 +34,10 @@ function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray>
 }
 
 async function startServer(dataDir: string, tokenSecret: string) {
-  const child = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
+  // MIRAVEL_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there
+  const profile = process.env.MIRAVEL_BENCH_CPU_PROF;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn('node', [...flags, '--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,

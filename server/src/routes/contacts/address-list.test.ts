@@ -244,6 +244,11 @@ describe('getAddressList', () => {
       );
     });
 
+    it('counts a new pending request in the next list', async () => {
+      await requestFriendship(t, await signIn(t, '新人'), me);
+      expect((await addressList(me)).data!.friend_user_num).toBe(1);
+    });
+
     it("shows a friend's new avatar in the next list", async () => {
       await t.app.repos.users.update(li.id, { head_img: '/storage/new-face.jpg' });
       const [first] = (await addressList(me)).data!.data;

@@ -11,11 +11,17 @@ export type FriendRow = {
   do_not_disturb: number;
 };
 
+/** What the whole contact list shows of a friend. */
+export type ListedFriendRow = Pick<FriendRow, 'id' | 'nickname' | 'head_img' | 'remark'>;
+
 /** The own side of a friendship. */
 export type FriendshipSide = { remark: string; do_not_disturb: number };
 
 export interface FriendsRepository {
+  /** in id order, as `listedFriends` */
   friendsOf(userId: number): Promise<FriendRow[]>;
+  /** the contact list's columns only, in id order: half the time of `friendsOf` for a long list */
+  listedFriends(userId: number): Promise<ListedFriendRow[]>;
   friendship(userId: number, friendId: number): Promise<FriendshipSide | null>;
   /** changes the own side only; false when they are no friends */
   setRemark(userId: number, friendId: number, remark: string): Promise<boolean>;
@@ -43,20 +49,32 @@ export function createFriendsRepository(db: ContactsDb): FriendsRepository {
 
   return {
     friendsOf(userId) {
+      return (
+        db
+          .selectFrom('friendships as f')
+          .innerJoin('users as u', 'u.id', 'f.friend_id')
+          .select([
+            'u.id',
+            'u.nickname',
+            'u.head_img',
+            'u.invite_code',
+            'u.phone',
+            'f.remark',
+            'f.do_not_disturb',
+          ])
+          .where('f.user_id', '=', userId)
+          // the key's order (u.id is the same), so no sort
+          .orderBy('f.friend_id')
+          .execute()
+      );
+    },
+    listedFriends(userId) {
       return db
         .selectFrom('friendships as f')
         .innerJoin('users as u', 'u.id', 'f.friend_id')
-        .select([
-          'u.id',
-          'u.nickname',
-          'u.head_img',
-          'u.invite_code',
-          'u.phone',
-          'f.remark',
-          'f.do_not_disturb',
-        ])
+        .select(['u.id', 'u.nickname', 'u.head_img', 'f.remark'])
         .where('f.user_id', '=', userId)
-        .orderBy('u.id')
+        .orderBy('f.friend_id')
         .execute();
     },
     async friendship(userId, friendId) {

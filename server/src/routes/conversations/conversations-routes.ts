@@ -2,14 +2,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   API_PREFIX,
   apiUrls,
+  ChatSearchResult,
   DisposeHuanxinBody,
+  PeerInfo,
+  Type,
   UserChatListBody,
-  type ChatSearchResult,
 } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
+import { replySchema } from '../system/reply-schema.ts';
 import { createConversationsRepository } from './conversations-repository.ts';
 import { friendTitle, parsePeerRequests, peersFor } from './peer-info.ts';
 
@@ -26,7 +29,10 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
 
   api.post(
     API_PREFIX + apiUrls.disposeHuanxin,
-    { preHandler: app.auth.requireSession, schema: { body: DisposeHuanxinBody } },
+    {
+      preHandler: app.auth.requireSession,
+      schema: { body: DisposeHuanxinBody, response: replySchema(Type.Array(PeerInfo)) },
+    },
     async (request) => {
       const requests = parsePeerRequests(request.body.data);
       if (requests === null) return fail(MSG_BAD_PEERS);
@@ -37,7 +43,10 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
 
   api.post(
     API_PREFIX + apiUrls.user_chat_list,
-    { preHandler: app.auth.requireSession, schema: { body: UserChatListBody } },
+    {
+      preHandler: app.auth.requireSession,
+      schema: { body: UserChatListBody, response: replySchema(ChatSearchResult) },
+    },
     async (request) => {
       const keyword = request.body.search.trim();
       if (keyword === '') return fail(MSG_EMPTY_SEARCH);

@@ -3,6 +3,7 @@ import {
   API_PREFIX,
   apiUrls,
   EditUserinfoBody,
+  OwnUserRecord,
   profileFault,
   type EditUserinfoReply,
   type SystemsRegard,
@@ -12,6 +13,7 @@ import { currentUser } from '../../http/auth.ts';
 import { requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import { SETTING_KEYS } from '../system/settings-repository.ts';
+import { replySchema } from '../system/reply-schema.ts';
 import { STORAGE_PREFIX } from '../uploads/stored-files.ts';
 import { userRecord } from './user-record.ts';
 
@@ -19,7 +21,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     API_PREFIX + apiUrls.getUserInfo,
-    { preHandler: app.auth.requireSession },
+    { preHandler: app.auth.requireSession, schema: { response: replySchema(OwnUserRecord) } },
     async (request) =>
       ok(userRecord(currentUser(request), requestOrigin(request, app.config)), '获取成功'),
   );
