@@ -116,11 +116,7 @@ export default tseslint.config(
   },
   {
     files: [
-      'app/src/common/**/*.ts',
       'app/src/app/**/*.ts',
-      'app/src/store/**/*.ts',
-      'app/src/im/**/*.ts',
-      'app/src/comps/**/*.ts',
       'app/src/pages/**/*.ts',
       'app/src/components/**/*.ts',
       'app/src/kv-templete/**/*.ts',
@@ -128,6 +124,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-imports': noUpward([...coreImports, ...shellBuilders]),
+    },
+  },
+  // the services below the app object: it assembles them, they never reach back into it
+  {
+    files: [
+      'app/src/common/**/*.ts',
+      'app/src/store/**/*.ts',
+      'app/src/im/**/*.ts',
+      'app/src/comps/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-imports': noUpward([
+        ...coreImports,
+        ...shellBuilders,
+        {
+          group: ['**/app/**', '**/app'],
+          message: 'The app object assembles these services; they never import it.',
+        },
+      ]),
     },
   },
   {

@@ -4,10 +4,10 @@ import { TEST_RUNTIME } from '../common/api/test-runtime.ts';
 import { createTestShell } from '../shell/test-shell.ts';
 import type { Storage } from '../shell/types.ts';
 import { createAppConfig } from '../common/api/config.ts';
-import { createAppGlobals } from './globals.ts';
-import { restoreSession } from './session.ts';
+import { createAppGlobals } from '../common/globals.ts';
+import { restoreSession } from '../common/session.ts';
 import { bootstrap, resetApp, startApp, useApp } from './startup.ts';
-import { EventBus } from './event-bus.ts';
+import { EventBus } from '../common/event-bus.ts';
 
 afterEach(resetApp);
 

@@ -14,11 +14,11 @@ import { createRouter } from '../common/utils/router.ts';
 import type { Router } from '../common/utils/router.ts';
 import { createAppStore } from '../store/index.ts';
 import type { AppStore } from '../store/index.ts';
-import { appBus as sharedAppBus } from './event-bus.ts';
-import type { AppBusEvents, EventBus } from './event-bus.ts';
-import { createAppGlobals } from './globals.ts';
-import type { AppGlobals } from './globals.ts';
-import { restoreSession } from './session.ts';
+import { EventBus } from '../common/event-bus.ts';
+import type { AppBusEvents } from '../common/event-bus.ts';
+import { createAppGlobals } from '../common/globals.ts';
+import type { AppGlobals } from '../common/globals.ts';
+import { restoreSession } from '../common/session.ts';
 import { createToolkit } from './toolkit.ts';
 import { UploadImage } from '../common/utils/upload-image.ts';
 import type { UploadCallbacks, UploadSource } from '../common/utils/upload-image.ts';
@@ -49,7 +49,7 @@ export type AppContext = {
 };
 
 export type StartOptions = {
-  /** a fresh bus per test; the app itself uses the shared `appBus` */
+  /** the bus to carry the app's events; a fresh one by default */
   appBus?: EventBus<AppBusEvents>;
   pinia?: Pinia;
 };
@@ -73,7 +73,7 @@ export function startApp(shell: Shell, config: AppConfig, options: StartOptions 
     shell,
     config,
     globals,
-    appBus: options.appBus ?? sharedAppBus,
+    appBus: options.appBus ?? new EventBus<AppBusEvents>(),
     router,
     http,
     popup,

@@ -3,7 +3,7 @@ import { TEST_RUNTIME } from '../common/api/test-runtime.ts';
 import { createTestShell } from '../shell/test-shell.ts';
 import { createAppConfig } from '../common/api/config.ts';
 import { startApp } from './startup.ts';
-import { EventBus } from './event-bus.ts';
+import { EventBus } from '../common/event-bus.ts';
 import { barHeights, measureBars, setData } from './toolkit.ts';
 import type { JumpEvent } from './toolkit.ts';
 

@@ -4,7 +4,7 @@ import type { Request } from '../common/api/request.ts';
 import type { MessageHelper, Popup } from '../common/api/popup.ts';
 import type { Router } from '../common/utils/router.ts';
 import type { AppStore } from '../store/index.ts';
-import type { AppGlobals } from './globals.ts';
+import type { AppGlobals } from '../common/globals.ts';
 import { setData } from './set-data.ts';
 
 export { setData } from './set-data.ts';

@@ -4,8 +4,8 @@ import { createTestShell } from '../shell/test-shell.ts';
 import type { OAuthProfile } from '../shell/types.ts';
 import { createAppConfig } from '../common/api/config.ts';
 import { startApp } from '../app/startup.ts';
-import { EventBus } from '../app/event-bus.ts';
-import type { AppBusEvents } from '../app/event-bus.ts';
+import { EventBus } from '../common/event-bus.ts';
+import type { AppBusEvents } from '../common/event-bus.ts';
 import type { ImLoginOptions } from '../view/im-connection.ts';
 import { createLoginModel } from './login-model.ts';
 

@@ -9,9 +9,9 @@ import type { OAuthProfile, OAuthProvider, Shell } from '../shell/types.ts';
 import type { Request } from '../common/api/request.ts';
 import type { MessageHelper, Popup } from '../common/api/popup.ts';
 import type { Router } from '../common/utils/router.ts';
-import type { AppGlobals, UserInfo } from '../app/globals.ts';
-import { USER_INFO, USER_TOKEN } from '../app/session.ts';
-import type { AppBusEvents, EventBus } from '../app/event-bus.ts';
+import type { AppGlobals, UserInfo } from '../common/globals.ts';
+import { USER_INFO, USER_TOKEN } from '../common/session.ts';
+import type { AppBusEvents, EventBus } from '../common/event-bus.ts';
 import type { OpenImConnection } from '../view/im-connection.ts';
 
 export const AGREEMENT_ROUTE = '/pages/login_xieyi/login_xieyi';

@@ -2,7 +2,7 @@
 import type { Conversations } from '../../comps/chat/conversations.ts';
 import type { AppStore } from '../../store/index.ts';
 import type { NotifySocket } from '../notify/notify-socket.ts';
-import type { AppBusEvents, EventBus } from '../event-bus.ts';
+import type { AppBusEvents, EventBus } from '../../common/event-bus.ts';
 
 export type BusListenerDeps = {
   appBus: EventBus<AppBusEvents>;

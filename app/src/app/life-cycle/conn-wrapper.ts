@@ -2,7 +2,7 @@
 import type { UI } from '../../shell/types.ts';
 import type { AppConfig } from '../../common/api/config.ts';
 import { imName } from '../../comps/chat/message-record.ts';
-import type { UserInfo } from '../globals.ts';
+import type { UserInfo } from '../../common/globals.ts';
 import type { ImLoginOptions, LifeCycleConn } from './types.ts';
 
 export const CONNECTING_TEXT = '正在初始化客户端..';

@@ -5,7 +5,7 @@
  * back on its own with the IM connection's backoff, until it is closed on purpose.
  */
 import type { Shell } from '../../shell/types.ts';
-import type { AppGlobals } from '../globals.ts';
+import type { AppGlobals } from '../../common/globals.ts';
 import type { AppStore } from '../../store/index.ts';
 import { reconnectDelay } from '../../im/reconnect-schedule.ts';
 import { PING_FRAME, bindFrame, counterUpdate } from './notify-frames.ts';

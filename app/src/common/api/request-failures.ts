@@ -1,7 +1,7 @@
 /** What the HTTP client shows and does when a request fails or the session has expired. */
 import type { Shell, ToastOptions } from '../../shell/types.ts';
-import type { AppGlobals } from '../../app/globals.ts';
-import { clearSession } from '../../app/session.ts';
+import type { AppGlobals } from '../globals.ts';
+import { clearSession } from '../session.ts';
 import { LOGIN_ROUTE } from './routes.ts';
 
 export type FailureDeps = {

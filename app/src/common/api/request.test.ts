@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestShell } from '../../shell/test-shell.ts';
 import type { TestShell } from '../../shell/test-shell.ts';
-import { createAppGlobals } from '../../app/globals.ts';
+import { createAppGlobals } from '../globals.ts';
 import { CACHE_SIZE, createHttp, HttpError, Request } from './request.ts';
 
 const BASE = 'http://127.0.0.1:8080/api';

@@ -5,8 +5,8 @@
 import { CODE_SESSION_EXPIRED } from '@miravel/protocol';
 import type { ApiResponse } from '@miravel/protocol';
 import type { HttpResponse, Shell } from '../../shell/types.ts';
-import type { AppGlobals } from '../../app/globals.ts';
-import { readToken } from '../../app/session.ts';
+import type { AppGlobals } from '../globals.ts';
+import { readToken } from '../session.ts';
 import { NETWORK_TIMEOUT } from './config.ts';
 import { expireSession, reportFailure } from './request-failures.ts';
 import type { FailureDeps } from './request-failures.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestShell } from '../../shell/test-shell.ts';
 import type { TestShell } from '../../shell/test-shell.ts';
-import { createAppGlobals } from '../../app/globals.ts';
+import { createAppGlobals } from '../globals.ts';
 import { createHttp } from '../api/request.ts';
 import { showBottomLine, usePagingList } from './paging_list.ts';
 import type { PagingListHooks, PagingListState } from './paging_list.ts';

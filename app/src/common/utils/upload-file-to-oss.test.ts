@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiUrls } from '@miravel/protocol';
 import { createTestShell } from '../../shell/test-shell.ts';
-import { createAppGlobals } from '../../app/globals.ts';
+import { createAppGlobals } from '../globals.ts';
 import { createHttp } from '../api/request.ts';
 import { objectKey, UploadFileToOSS } from './upload-file-to-oss.ts';
 import type { UploadResult } from './upload-image.ts';

@@ -1,7 +1,7 @@
 /** Uploads local files one after another to the server's image endpoint. */
 import type { Shell } from '../../shell/types.ts';
 import { NETWORK_TIMEOUT } from '../api/config.ts';
-import { readToken } from '../../app/session.ts';
+import { readToken } from '../session.ts';
 
 export type UploadResult = { path: string; id: string | number };
 

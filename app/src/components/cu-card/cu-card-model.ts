@@ -7,7 +7,7 @@ import { isOk, type ForumComment, type ForumPost, type ForumReply } from '@mirav
 import type { Shell } from '../../shell/types.ts';
 import type { Request } from '../../common/api/request.ts';
 import type { MessageHelper, Popup } from '../../common/api/popup.ts';
-import type { AppGlobals } from '../../app/globals.ts';
+import type { AppGlobals } from '../../common/globals.ts';
 import { apiUrls } from '../../common/api/config.ts';
 import { LIKE_DELAY, SEND_DELAY, sharedActionDebounce } from './action-debounce.ts';
 import { callBeneath } from './beneath.ts';

@@ -1,8 +1,8 @@
 import { apiUrls } from '@miravel/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EventBus } from '../../app/event-bus.ts';
-import type { AppBusEvents } from '../../app/event-bus.ts';
-import { createAppGlobals } from '../../app/globals.ts';
+import { EventBus } from '../../common/event-bus.ts';
+import type { AppBusEvents } from '../../common/event-bus.ts';
+import { createAppGlobals } from '../../common/globals.ts';
 import { createHttp } from '../../common/api/request.ts';
 import { createTestShell } from '../../shell/test-shell.ts';
 import type { TestShell } from '../../shell/test-shell.ts';

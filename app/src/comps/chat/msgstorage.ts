@@ -3,7 +3,7 @@
  * deletes single messages and applies recalls. Storage is written first; only then are the
  * listeners told, so a listener that re-reads storage always finds the message.
  */
-import { EventBus } from '../../app/event-bus.ts';
+import { EventBus } from '../../common/event-bus.ts';
 import type { Shell } from '../../shell/types.ts';
 import {
   chatKey,

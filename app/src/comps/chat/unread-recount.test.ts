@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EventBus } from '../../app/event-bus.ts';
-import type { AppBusEvents } from '../../app/event-bus.ts';
+import { EventBus } from '../../common/event-bus.ts';
+import type { AppBusEvents } from '../../common/event-bus.ts';
 import { createTestShell } from '../../shell/test-shell.ts';
 import type { TestShell } from '../../shell/test-shell.ts';
 import { textMsg } from './test-helpers.ts';

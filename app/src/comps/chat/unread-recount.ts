@@ -2,7 +2,7 @@
  * The unread total behind the Messages tab's badge. Recounts come in bursts (one per incoming
  * message); a timer lets only the last of a burst touch the badge and tell the list to rebuild.
  */
-import type { AppBusEvents, EventBus } from '../../app/event-bus.ts';
+import type { AppBusEvents, EventBus } from '../../common/event-bus.ts';
 import type { Shell } from '../../shell/types.ts';
 import { listLength, storedOwnImName } from './conversation-keys.ts';
 import { storedGroups, storedRoster } from './conversation-list.ts';

@@ -5,8 +5,8 @@ import type { Request } from '../../common/api/request.ts';
 import type { MessageHelper } from '../../common/api/popup.ts';
 import type { Router } from '../../common/utils/router.ts';
 import type { AppStore } from '../../store/index.ts';
-import type { AppGlobals } from '../../app/globals.ts';
-import type { AppBusEvents, EventBus } from '../../app/event-bus.ts';
+import type { AppGlobals } from '../../common/globals.ts';
+import type { AppBusEvents, EventBus } from '../../common/event-bus.ts';
 import type { AppContext } from '../../app/startup.ts';
 
 export type ScreenDeps = {

@@ -3,7 +3,7 @@
  * the page state, the open chat's descriptor, the shown list and the conversation's storage keys.
  */
 import { reactive } from 'vue';
-import type { AppBusEvents, EventBus } from '../../app/event-bus.ts';
+import type { AppBusEvents, EventBus } from '../../common/event-bus.ts';
 import type { Popup, MessageHelper } from '../../common/api/popup.ts';
 import type { Request } from '../../common/api/request.ts';
 import type { Router } from '../../common/utils/router.ts';

@@ -1,6 +1,6 @@
 /** A chat screen model on a test shell, with an IM connection and uploaders the test answers. */
-import { EventBus } from '../../app/event-bus.ts';
-import type { AppBusEvents } from '../../app/event-bus.ts';
+import { EventBus } from '../../common/event-bus.ts';
+import type { AppBusEvents } from '../../common/event-bus.ts';
 import { createMessage, createPopup } from '../../common/api/popup.ts';
 import type { Request } from '../../common/api/request.ts';
 import { createRouter } from '../../common/utils/router.ts';

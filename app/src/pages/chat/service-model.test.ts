@@ -1,6 +1,6 @@
 import { apiUrls } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
-import { createAppGlobals } from '../../app/globals.ts';
+import { createAppGlobals } from '../../common/globals.ts';
 import { createPopup } from '../../common/api/popup.ts';
 import { createHttp } from '../../common/api/request.ts';
 import { createRouter } from '../../common/utils/router.ts';

@@ -15,7 +15,7 @@ import {
   type UserChatMessageFrame,
   type UserInitFrame,
 } from '@miravel/protocol';
-import type { AppGlobals } from '../../app/globals.ts';
+import type { AppGlobals } from '../../common/globals.ts';
 import { apiUrls } from '../../common/api/config.ts';
 import type { Popup } from '../../common/api/popup.ts';
 import type { Request } from '../../common/api/request.ts';

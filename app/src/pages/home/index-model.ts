@@ -4,8 +4,8 @@ import { isOk, matches, OwnUserRecord } from '@miravel/protocol';
 import type { Shell } from '../../shell/types.ts';
 import type { Request } from '../../common/api/request.ts';
 import { apiUrls } from '../../common/api/config.ts';
-import type { AppGlobals, UserInfo } from '../../app/globals.ts';
-import { USER_INFO } from '../../app/session.ts';
+import type { AppGlobals, UserInfo } from '../../common/globals.ts';
+import { USER_INFO } from '../../common/session.ts';
 import { post } from '../addressList/screen-deps.ts';
 
 export type MeDeps = {

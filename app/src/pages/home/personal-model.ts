@@ -19,8 +19,8 @@ import type { Router } from '../../common/utils/router.ts';
 import { apiUrls } from '../../common/api/config.ts';
 import { debounce } from '../../common/utils/throttle.ts';
 import type { UploadCallbacks, UploadResult } from '../../common/utils/upload-image.ts';
-import type { AppGlobals, UserInfo } from '../../app/globals.ts';
-import { USER_INFO } from '../../app/session.ts';
+import type { AppGlobals, UserInfo } from '../../common/globals.ts';
+import { USER_INFO } from '../../common/session.ts';
 
 export const CROPPER_ROUTE = '/kv-templete/pages/mine-template/u-avatar-cropper/u-avatar-cropper';
 export const CROPPED_EVENT = 'uAvatarCropper';

@@ -8,8 +8,8 @@ import type { Shell } from '../../shell/types.ts';
 import type { Popup } from '../../common/api/popup.ts';
 import type { Router } from '../../common/utils/router.ts';
 import { CACHE_SIZE } from '../../common/api/request.ts';
-import type { AppGlobals } from '../../app/globals.ts';
-import { clearSession, readToken } from '../../app/session.ts';
+import type { AppGlobals } from '../../common/globals.ts';
+import { clearSession, readToken } from '../../common/session.ts';
 import type { SessionEnd } from './session-end.ts';
 
 export const CLEAR_WAIT = 3000;

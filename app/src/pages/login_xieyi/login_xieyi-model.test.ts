@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiUrls } from '@miravel/protocol';
 import { createTestShell } from '../../shell/test-shell.ts';
-import { createAppGlobals } from '../../app/globals.ts';
+import { createAppGlobals } from '../../common/globals.ts';
 import { createHttp } from '../../common/api/request.ts';
 import { createAgreementModel } from './login_xieyi-model.ts';
 

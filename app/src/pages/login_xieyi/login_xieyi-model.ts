@@ -4,7 +4,7 @@ import { isOk } from '@miravel/protocol';
 import type { ApiResponse } from '@miravel/protocol';
 import type { Navigation, Query } from '../../shell/types.ts';
 import type { Request } from '../../common/api/request.ts';
-import type { AppGlobals } from '../../app/globals.ts';
+import type { AppGlobals } from '../../common/globals.ts';
 
 export type AgreementOptions = {
   api: Request;

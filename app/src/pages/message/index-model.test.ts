@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestShell } from '../../shell/test-shell.ts';
 import { createAppStore } from '../../store/index.ts';
-import { EventBus } from '../../app/event-bus.ts';
-import type { AppBusEvents } from '../../app/event-bus.ts';
+import { EventBus } from '../../common/event-bus.ts';
+import type { AppBusEvents } from '../../common/event-bus.ts';
 import type { ConversationItem, PeerInfo } from '../../comps/chat/types.ts';
 import { MENU, createMessagesTabModel } from './index-model.ts';
 

@@ -6,8 +6,8 @@
 import { computed, reactive } from 'vue';
 import type { Shell } from '../../shell/types.ts';
 import type { AppStore } from '../../store/index.ts';
-import type { AppGlobals } from '../../app/globals.ts';
-import type { AppBusEvents, EventBus } from '../../app/event-bus.ts';
+import type { AppGlobals } from '../../common/globals.ts';
+import type { AppBusEvents, EventBus } from '../../common/event-bus.ts';
 import type { Toolkit } from '../../app/toolkit.ts';
 import type { Router } from '../../common/utils/router.ts';
 import type { ConversationItem } from '../../comps/chat/types.ts';

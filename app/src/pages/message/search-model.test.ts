@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestShell } from '../../shell/test-shell.ts';
 import { createHttp } from '../../common/api/request.ts';
 import { createMessage, createPopup } from '../../common/api/popup.ts';
-import { createAppGlobals } from '../../app/globals.ts';
+import { createAppGlobals } from '../../common/globals.ts';
 import { createSearchModel } from './search-model.ts';
 
 const URL = '/v1/600e6a436d2a4';
