@@ -105,6 +105,9 @@ test('a user crops a new avatar, edits the profile with a region, saves, and the
   await expect(screen(page).locator('.me__name')).toHaveText('新 名字');
   await expect(screen(page).locator('.me__head img')).toHaveAttribute('src', newAvatar!);
 
+  // a reload opens IM again, and its opening moves the app to the Messages tab
+  await imSettled(page);
+  await switchToTab(page, '我的');
   await tap(screen(page).locator('.me__name'));
   await expect(row(page, '地区')).toContainText(region);
   await expect(row(page, '性别')).toContainText('女');
