@@ -6,7 +6,7 @@ import '../events/plugin.ts';
 import type { Sqlite } from '../db/connection.ts';
 import { followDomainEvents } from './domain-events.ts';
 import { ImGateway } from './gateway.ts';
-import { refuseUpgrade } from './origin.ts';
+import { refuseUpgrade } from '../sockets/origin.ts';
 import { gatewaySettings, type ImGatewaySettings } from './settings.ts';
 
 declare module 'fastify' {

@@ -3,7 +3,7 @@ import type { Sqlite } from '../db/connection.ts';
 import { eventsPlugin, type EventsPluginOptions } from '../events/plugin.ts';
 import { notifySocketPlugin, type NotifySocketPluginOptions } from '../notify/plugin.ts';
 import { chatRoutes } from '../routes/chat/index.ts';
-import { followListeningPort } from './origin.ts';
+import { followListeningPort } from '../sockets/origin.ts';
 import { imGatewayPlugin, type ImGatewayPluginOptions } from './plugin.ts';
 
 export type ImAndNotifyOptions = {

@@ -1,4 +1,4 @@
-import { WebSocket } from 'ws';
+import { SocketTransport } from '../sockets/transport.ts';
 
 /**
  * Where a connection's frames go: a socket of this process, or one a socket worker holds
@@ -21,59 +21,9 @@ export interface ImTransport {
   readonly sendToAll?: (transports: readonly ImTransport[], frame: string) => void;
 }
 
-const DRAIN_POLL_MS = 20;
-
 /** A socket in this process; the heartbeat of its process watches it. */
-export class LocalTransport implements ImTransport {
-  /** cleared by each heartbeat, set by any sign of life */
-  alive = true;
-
-  constructor(
-    readonly ws: WebSocket,
-    private readonly maxBufferedBytes: number,
-  ) {}
-
-  get open(): boolean {
-    return this.ws.readyState === WebSocket.OPEN;
-  }
-
-  send(frame: string): boolean {
-    if (!this.open) return false;
-    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
-      // A close frame would wait behind the backlog; cut the socket instead.
-      this.ws.terminate();
-      return false;
-    }
-    this.ws.send(frame);
-    return true;
-  }
-
+export class LocalTransport extends SocketTransport implements ImTransport {
   admit(): void {
     // The gateway reads this socket itself and knows its state.
-  }
-
-  close(code: number, reason: string): void {
-    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) {
-      this.ws.close(code, reason);
-    }
-  }
-
-  /** Drops a socket that stopped answering. */
-  cut(): void {
-    this.ws.terminate();
-  }
-
-  ping(): void {
-    try {
-      this.ws.ping();
-    } catch {
-      // the socket is closing already
-    }
-  }
-
-  async drained(bytes: number): Promise<void> {
-    while (this.open && this.ws.bufferedAmount > bytes) {
-      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS));
-    }
   }
 }

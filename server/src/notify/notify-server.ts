@@ -5,8 +5,8 @@ import { jsonLimitsFault } from '@miravel/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.ts';
 import type { CounterName } from '../events/bus.ts';
-import { Heartbeat, type Beating } from '../im/heartbeat.ts';
-import { refuseUpgrade, upgradeOriginAllowed } from '../im/origin.ts';
+import { Heartbeat, type Beating } from '../sockets/heartbeat.ts';
+import { refuseUpgrade, upgradeOriginAllowed } from '../sockets/origin.ts';
 import { counterFrame, type CounterRegistry } from './counters.ts';
 import { parseNotifyFrame } from './frames.ts';
 

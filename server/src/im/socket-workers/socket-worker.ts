@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ImCloseCode, ImErrorType } from '../errors.ts';
 import type { ParseResult } from '../frames.ts';
-import { Heartbeat } from '../heartbeat.ts';
+import { Heartbeat } from '../../sockets/heartbeat.ts';
 import { readClientFrame } from '../read-frame.ts';
 import { LocalTransport } from '../transport.ts';
 import {
