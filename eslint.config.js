@@ -211,9 +211,7 @@ export default tseslint.config(
   },
   // Known exceptions, each to go. The demo seed reads the domains' seed data and setting keys;
   // the domains' demo seeds write their rows themselves (groups' names them with the gateway's
-  // ids); components/index.ts registers the shared components with Vue, view work in a core
-  // folder; the sign-in model opens the IM connection through the view layer until screens get
-  // their services from the app context.
+  // ids).
   {
     files: ['server/src/db/seed.ts'],
     rules: { 'no-restricted-imports': 'off' },
@@ -221,23 +219,6 @@ export default tseslint.config(
   {
     files: ['server/src/routes/**/*-seed.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': ['error', noDefaultExport] },
-  },
-  {
-    files: ['app/src/components/index.ts'],
-    rules: { 'no-restricted-imports': noUpward(shellBuilders) },
-  },
-  {
-    files: ['app/src/pages/login-model.ts', 'app/src/pages/login-model.test.ts'],
-    rules: {
-      'no-restricted-imports': noUpward([
-        ...coreImports.filter((rule) => !rule.group.includes('**/view/**')),
-        {
-          regex: '(^|/)view/(?!im-connection\\.ts$)',
-          message: coreImports.find((rule) => rule.group.includes('**/view/**')).message,
-        },
-        ...shellBuilders,
-      ]),
-    },
   },
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

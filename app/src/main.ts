@@ -13,7 +13,8 @@ import type { BrowserShell } from './shell/index.ts';
 import { loadRuntimeConfig, StartupError } from './app/runtime-cache.ts';
 import { ENTRY_ROUTE, TAB_BAR } from './common/api/routes.ts';
 import { startApp } from './app/startup.ts';
-import { registerSharedComponents } from './components/index.ts';
+import { createScreenContext } from './app/screen-context.ts';
+import { registerSharedComponents } from './view/shared-components.ts';
 import { installAppContext } from './view/app-context.ts';
 import { launch } from './view/launch.ts';
 import { EARLY_SCREENS, prefetchScreens } from './view/page-registry.ts';
@@ -28,7 +29,7 @@ let shell: BrowserShell | undefined;
 let mounted: VueApp | undefined;
 // one IM client for the process; a retried start reuses it
 let im: WebIM | undefined;
-let lifeCycle: LifeCycle | undefined;
+let lifeCycle: LifeCycle<WebIM> | undefined;
 
 async function start(): Promise<void> {
   mounted?.unmount();
@@ -47,7 +48,6 @@ async function start(): Promise<void> {
     const ctx = startApp(shell, await loadRuntimeConfig(shell));
     const app = createApp(App);
     app.use(ctx.pinia);
-    installAppContext(app, ctx);
     registerSharedComponents(app);
     const { system } = shell;
     im ??= createWebIM({
@@ -60,6 +60,7 @@ async function start(): Promise<void> {
       cursorStore: shell.storage,
     });
     lifeCycle = await launch(ctx, im);
+    installAppContext(app, createScreenContext(ctx, lifeCycle));
     await shell.navigation.reLaunch(shell.initialUrl() ?? ENTRY_ROUTE);
     app.mount(ROOT);
     mounted = app;

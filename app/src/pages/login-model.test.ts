@@ -6,7 +6,7 @@ import { createAppConfig } from '../common/api/config.ts';
 import { startApp } from '../app/startup.ts';
 import { EventBus } from '../common/event-bus.ts';
 import type { AppBusEvents } from '../common/event-bus.ts';
-import type { ImLoginOptions } from '../view/im-connection.ts';
+import type { ImLoginOptions } from '../app/life-cycle/types.ts';
 import { createLoginModel } from './login-model.ts';
 
 const WX = '/v1/5d7757d28d076';

@@ -12,7 +12,7 @@ import type { Router } from '../common/utils/router.ts';
 import type { AppGlobals, UserInfo } from '../common/globals.ts';
 import { USER_INFO, USER_TOKEN } from '../common/session.ts';
 import type { AppBusEvents, EventBus } from '../common/event-bus.ts';
-import type { OpenImConnection } from '../view/im-connection.ts';
+import type { OpenImConnection } from '../app/life-cycle/types.ts';
 
 export const AGREEMENT_ROUTE = '/pages/login_xieyi/login_xieyi';
 export const MESSAGES_TAB = '/pages/message/index';

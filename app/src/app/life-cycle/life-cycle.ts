@@ -1,6 +1,6 @@
 /**
  * The app object's life cycle: the launch hook, the IM connection and what it does with every IM
- * and app-bus event. One per process; screens reach it through `useLifeCycle()`.
+ * and app-bus event. One per app; screens reach its services through the app context.
  */
 import { createConversations } from '../../comps/chat/conversations.ts';
 import type { Conversations } from '../../comps/chat/conversations.ts';
@@ -24,8 +24,9 @@ import type { ImLoginOptions, LifeCycleIm } from './types.ts';
 /** The bars of a plain phone, for a shell that cannot tell. */
 const FALLBACK_BARS = { StatusBar: 20, CustomBar: 65 };
 
-export type LifeCycle = {
-  im: LifeCycleIm;
+export type LifeCycle<I extends LifeCycleIm = LifeCycleIm> = {
+  /** the IM client it was built with, as its own type */
+  im: I;
   /** the connection wrapper every IM login goes through */
   conn: ConnWrapper;
   notify: NotifySocket;
@@ -42,7 +43,7 @@ export type LifeCycle = {
   dispose(): void;
 };
 
-export type LifeCycleOptions = { ctx: AppContext; im: LifeCycleIm };
+export type LifeCycleOptions<I extends LifeCycleIm = LifeCycleIm> = { ctx: AppContext; im: I };
 
 const isUser = (value: unknown): value is UserInfo =>
   typeof value === 'object' &&
@@ -50,9 +51,10 @@ const isUser = (value: unknown): value is UserInfo =>
   (typeof (value as UserInfo).id === 'number' ||
     (typeof (value as UserInfo).id === 'string' && (value as UserInfo).id !== ''));
 
-let current: LifeCycle | undefined;
-
-export function createLifeCycle({ ctx, im }: LifeCycleOptions): LifeCycle {
+export function createLifeCycle<I extends LifeCycleIm>({
+  ctx,
+  im,
+}: LifeCycleOptions<I>): LifeCycle<I> {
   const { shell, globals, appBus, store, config } = ctx;
   const msgStorage = createMsgStorage({ shell });
   const conversations = createConversations({
@@ -151,7 +153,7 @@ export function createLifeCycle({ ctx, im }: LifeCycleOptions): LifeCycle {
     return launched;
   }
 
-  const lifeCycle: LifeCycle = {
+  return {
     im,
     conn,
     notify,
@@ -164,15 +166,6 @@ export function createLifeCycle({ ctx, im }: LifeCycleOptions): LifeCycle {
       conversations.unreadRecount.cancel();
       notify.closeSocket();
       im.conn.listen({});
-      if (current === lifeCycle) current = undefined;
     },
   };
-  current = lifeCycle;
-  return lifeCycle;
-}
-
-/** The running app's life cycle (its IM client, message store, conversations, sockets). */
-export function useLifeCycle(): LifeCycle {
-  if (!current) throw new Error('The app has not launched (createLifeCycle first)');
-  return current;
 }

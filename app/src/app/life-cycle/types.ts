@@ -24,3 +24,6 @@ export type ImLoginOptions = {
   grant_type: string;
   appKey: string;
 };
+
+/** Opens IM through the life cycle's connection wrapper ("正在初始化客户端.." while it opens). */
+export type OpenImConnection = (options: ImLoginOptions) => void | Promise<void>;

@@ -1,26 +1,24 @@
 /**
- * How the service chat reaches the app's IM connection and notification socket (the life
- * cycle's), and the state it keeps for the run of the app.
+ * What the service chat needs of the running app: closing its IM connection and notification
+ * socket, and the state it keeps for the run of the app.
  */
-import { useLifeCycle } from '../../app/life-cycle/index.ts';
-import type { LifeCycle } from '../../app/life-cycle/index.ts';
+import type { ScreenContext } from '../../app/screen-context.ts';
 import { createServiceRun } from './service-run.ts';
 import type { ServiceRun } from './service-run.ts';
 
 export type ServiceServices = { run: ServiceRun; closeConnections(): void };
 
-// one run per life cycle, which lives as long as the app does
-const runs = new WeakMap<LifeCycle, ServiceRun>();
+// one run per launched app: its notification socket lives exactly as long
+const runs = new WeakMap<object, ServiceRun>();
 
-export function useServiceServices(): ServiceServices {
-  const lifeCycle = useLifeCycle();
-  let run = runs.get(lifeCycle);
-  if (!run) runs.set(lifeCycle, (run = createServiceRun()));
+export function useServiceServices(ctx: Pick<ScreenContext, 'im' | 'notify'>): ServiceServices {
+  let run = runs.get(ctx.notify);
+  if (!run) runs.set(ctx.notify, (run = createServiceRun()));
   return {
     run,
     closeConnections() {
-      lifeCycle.im.conn.close();
-      lifeCycle.notify.closeSocket();
+      ctx.im.conn.close();
+      ctx.notify.closeSocket();
     },
   };
 }
