@@ -1,3 +1,12 @@
+import type {
+  ImAddContactFrame,
+  ImDeclineFrame,
+  ImGroupMuteFrame,
+  ImGroupsFrame,
+  ImRecallFrame,
+  ImRosterFrame,
+  ImSendFrame,
+} from '@miravel/protocol';
 import { callbackRunner, type CallbackRunner } from './callbacks.ts';
 import type { MessageBody } from './message.ts';
 import { SocketSession } from './socket-session.ts';
@@ -14,6 +23,42 @@ import type {
 } from './types.ts';
 
 export { CURSOR_KEY } from './socket-session.ts';
+
+/** A request as the connection writes it: the session adds its `rid` and any riding ack. */
+type Outgoing<F> = F extends unknown ? Omit<F, 'rid' | 'ack'> : never;
+type ImRequest = Outgoing<
+  | ImSendFrame
+  | ImRecallFrame
+  | ImRosterFrame
+  | ImGroupsFrame
+  | ImAddContactFrame
+  | ImDeclineFrame
+  | ImGroupMuteFrame
+>;
+
+/** The send frame of a message body, by its kind (a field the body lacks goes as ""). */
+function sendFrame(body: MessageBody): Outgoing<ImSendFrame> {
+  const head = {
+    op: 'send',
+    to: body.to,
+    chatType: body.chatType,
+    roomType: body.roomType,
+    ext: body.ext,
+  } as const;
+  switch (body.type) {
+    case 'txt':
+      return { ...head, kind: 'txt', msg: body.msg ?? '' };
+    case 'custom':
+      return {
+        ...head,
+        kind: 'custom',
+        customEvent: body.customEvent ?? '',
+        customExts: body.customExts,
+      };
+    case 'read':
+      return { ...head, kind: 'read', mid: body.mid ?? '' };
+  }
+}
 
 /** A promise that never counts as unhandled: callers may use callbacks instead of awaiting it. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
@@ -69,21 +114,9 @@ export class Connection {
   }
 
   send(body: MessageBody): Promise<{ localId: string; serverId: string }> {
-    const frame = {
-      op: 'send',
-      kind: body.type,
-      to: body.to,
-      msg: body.msg,
-      chatType: body.chatType,
-      roomType: body.roomType,
-      ext: body.ext,
-      customEvent: body.customEvent,
-      customExts: body.customExts,
-      mid: body.mid,
-    };
     const localId = body.id || this.getUniqueId();
     return quiet(
-      this.request(frame, localId).then(
+      this.request(sendFrame(body), localId).then(
         (data) => {
           const serverId = String((data as { id?: unknown } | null)?.id ?? '');
           body.success?.(localId, serverId);
@@ -99,7 +132,12 @@ export class Connection {
   }
 
   recallMessage(options: RecallOptions): Promise<void> {
-    const frame = { op: 'recall', mid: options.mid, to: options.to, type: options.type };
+    const frame: Outgoing<ImRecallFrame> = {
+      op: 'recall',
+      mid: options.mid,
+      to: options.to,
+      type: options.type,
+    };
     return quiet(
       this.request(frame).then(
         () => options.success?.(),
@@ -122,7 +160,7 @@ export class Connection {
   getGroup(
     options: WithCallbacks<{ data: JoinedGroup[] }> & { limit?: number } = {},
   ): Promise<{ data: JoinedGroup[] }> {
-    const frame = { op: 'groups', limit: options.limit ?? 50 };
+    const frame: Outgoing<ImGroupsFrame> = { op: 'groups', limit: options.limit ?? 50 };
     return this.withCallbacks(options, this.request(frame), (data) => ({
       data: (Array.isArray(data) ? data : [])
         .filter((g) => typeof g?.groupid === 'string')
@@ -151,7 +189,11 @@ export class Connection {
   }
 
   private groupMute(options: { groupId: string } & WithCallbacks<void>, mute: boolean) {
-    const frame = { op: 'groupMute', groupId: String(options?.groupId ?? ''), mute };
+    const frame: Outgoing<ImGroupMuteFrame> = {
+      op: 'groupMute',
+      groupId: String(options?.groupId ?? ''),
+      mute,
+    };
     return this.withCallbacks(options ?? {}, this.request(frame), () => {});
   }
 
@@ -176,7 +218,7 @@ export class Connection {
     );
   }
 
-  private request(frame: Record<string, unknown>, rid?: string): Promise<unknown> {
+  private request(frame: ImRequest, rid?: string): Promise<unknown> {
     return this.session.request(frame, rid);
   }
 }

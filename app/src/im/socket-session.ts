@@ -1,4 +1,5 @@
 import { ImCloseCode, ImErrorType } from '@miravel/protocol';
+import type { ImAckFrame, ImAuthFrame, ImPingFrame } from '@miravel/protocol';
 import type { WebSocketLike } from '../shell/types.ts';
 import type { CallbackRunner } from './callbacks.ts';
 import { DeliveryFilter } from './delivery-filter.ts';
@@ -185,7 +186,7 @@ export class SocketSession {
     ws.onopen = () => {
       if (generation !== this.generation || !this.credentials) return;
       const { user, pwd } = this.credentials;
-      this.write({ op: 'auth', user, pwd, lastSeq: this.committedSeq });
+      this.write({ op: 'auth', user, pwd, lastSeq: this.committedSeq } satisfies ImAuthFrame);
     };
     ws.onmessage = (event) => {
       if (generation === this.generation) this.received(event.data);
@@ -344,7 +345,7 @@ export class SocketSession {
     this.unacked = 0;
     if (this.committedSeq <= this.ackedSeq || this.state !== 'open') return;
     this.ackedSeq = this.committedSeq;
-    this.write({ op: 'ack', seq: this.ackedSeq });
+    this.write({ op: 'ack', seq: this.ackedSeq } satisfies ImAckFrame);
   }
 
   /** Lets an acknowledgement that is due ride on a frame the client sends anyway. */
@@ -361,7 +362,7 @@ export class SocketSession {
       this.abandon(this.generation, 'no answer from the server');
       return;
     }
-    this.write({ op: 'ping' });
+    this.write({ op: 'ping' } satisfies ImPingFrame);
   }
 
   /** Gives up on a socket that hangs, as if it had closed. */
