@@ -15,7 +15,12 @@ import {
   PEER,
   peerMessages,
 } from './chat-test-helpers.ts';
-import { IM_FAILURE_TOASTS, NOT_FRIENDS_TOAST, SEND_FAILED_TOAST } from './chat-send.ts';
+import {
+  IM_FAILURE_TOASTS,
+  NOT_FRIENDS_TOAST,
+  RATE_LIMITED_TOAST,
+  SEND_FAILED_TOAST,
+} from './chat-send.ts';
 
 const NOW = Date.UTC(2024, 0, 15, 2, 0, 0);
 const stripCallbacks = ({ success: _s, fail: _f, ...rest }: Record<string, unknown>) => rest;
@@ -195,6 +200,7 @@ describe('showTextFun', () => {
 describe('a send the table names no toast for', () => {
   it.each([
     { case: 'refused: no longer friends', type: 403, toast: NOT_FRIENDS_TOAST },
+    { case: 'too many sends', type: 429, toast: RATE_LIMITED_TOAST },
     { case: 'connection lost', type: 16, toast: SEND_FAILED_TOAST },
     { case: 'no answer in time', type: 17, toast: SEND_FAILED_TOAST },
   ])(

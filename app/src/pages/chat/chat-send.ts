@@ -1,4 +1,5 @@
 /** Sending from the bottom bar: text with emoji tokens, and pictures from the camera or album. */
+import { ImErrorType } from '@miravel/protocol';
 import type { FaceEntry } from '@miravel/protocol';
 import { throttle } from '../../common/utils/throttle.ts';
 import type { CustomExts, StoredMessage } from '../../comps/chat/types.ts';
@@ -20,9 +21,15 @@ export const IM_FAILURE_TOASTS: Record<string, string> = {
 
 /** A one-to-one send the gateway refused (403): the two are no longer friends. */
 export const NOT_FRIENDS_TOAST = '对方已不是你的好友，消息未发送';
-/** Any other failure the table above does not name. */
+/** The sender's allowance of sends is used up for now (429); a moment later it goes through. */
+export const RATE_LIMITED_TOAST = '发送太频繁，请稍后再试';
+/** Any other failure the tables here do not name. */
 export const SEND_FAILED_TOAST = '消息发送失败，请重试';
-const REFUSED = '403';
+/** Refusals that leave the text in place and the message shown as not sent, and why. */
+const NOT_SENT_TOASTS: Readonly<Record<string, string>> = {
+  [ImErrorType.FORBIDDEN]: NOT_FRIENDS_TOAST,
+  [ImErrorType.RATE_LIMITED]: RATE_LIMITED_TOAST,
+};
 
 /** 1 text, 2 picture, anything else voice */
 export type SendKind = number;
@@ -47,7 +54,7 @@ export function createSender(core: ChatCore) {
       showTextFun(err);
       return;
     }
-    popup.showToast(type === REFUSED ? NOT_FRIENDS_TOAST : SEND_FAILED_TOAST);
+    popup.showToast(NOT_SENT_TOASTS[type] ?? SEND_FAILED_TOAST);
     core.append({ ...record, sendFailed: true });
     core.rollScrollview();
   }
