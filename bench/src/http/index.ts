@@ -204,8 +204,10 @@ export async function run(args: string[]): Promise<void> {
         '| endpoint | conns | reply bytes | bare req/s | bare p99 ms | req/s | p50 ms | p99 ms | errors | ratio | goal |\n' +
         '|---|---|---|---|---|---|---|---|---|---|---|\n',
     );
+    // `npm run bench -- http [seconds] [endpoint…]` measures only the endpoints named
+    const only = args.slice(1);
     for (const connections of CONNECTION_STEPS) {
-      for (const target of targets) {
+      for (const target of targets.filter((t) => only.length === 0 || only.includes(t.name))) {
         const peer = await load(
           bareUrl,
           { ...target, path: `/bare/${target.name}`, fresh: false, body: () => '' },

@@ -1,6 +1,6 @@
 import { letterSections } from './letter-sections.ts';
 
-/** Users whose list is kept; 150 friends come to about 45 KB with the list's text. */
+/** Users whose list is kept; 150 friends come to some tens of KB with the list's text. */
 export const SECTION_CACHE_USERS = 500;
 
 /** One friend as his place in the list depends on him: who he is and the name he is listed by. */
