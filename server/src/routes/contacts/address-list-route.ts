@@ -89,19 +89,19 @@ export async function addressListRoute(
       const origin = requestOrigin(request, app.config);
       const pendingCount = repos.requests.pendingCount(me.id);
       if (search === '' && members === null) {
-        const [friends, pending] = await Promise.all([
-          repos.friends.listedFriends(me.id),
-          pendingCount,
-        ]);
-        const layout = sections.layoutOf(me.id, friends.map(listed));
         // The whole list, as text kept while nothing it is made of changes: the contacts tab
         // asks for it on every show.
-        let key = origin;
-        for (const f of friends)
-          key += `\u0001${f.id}\u0001${f.nickname}\u0001${f.remark}\u0001${f.head_img}`;
-        const list = sections.textOf(me.id, key, () =>
-          JSON.stringify(sectionsOf(friends, layout, origin)),
-        );
+        const [stamp, pending] = await Promise.all([repos.friends.listStamp(me.id), pendingCount]);
+        const key = `${origin}\u0001${stamp}`;
+        let list = sections.keptText(me.id, key);
+        if (list === undefined) {
+          // Read after the stamp, so a change in between leaves a key that is already old.
+          const friends = await repos.friends.listedFriends(me.id);
+          const layout = sections.layoutOf(me.id, friends.map(listed));
+          list = sections.textOf(me.id, key, () =>
+            JSON.stringify(sectionsOf(friends, layout, origin)),
+          );
+        }
         const text = `{"code":${CODE_OK},"msg":"${MSG_LISTED}","data":{"friend_user_num":${pending},"data":${list}}}`;
         // sent as it stands: a string with this type is not serialised again
         const raw: FastifyReply = reply;

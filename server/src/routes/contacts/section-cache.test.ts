@@ -62,6 +62,11 @@ describe('section cache', () => {
       'text 2',
     ]);
     expect(cache.textOf(7, 'b', render)).toBe('text 3');
+    expect([cache.keptText(7, 'b'), cache.keptText(7, 'a'), cache.keptText(8, 'b')]).toEqual([
+      'text 3',
+      undefined,
+      undefined,
+    ]);
     cache.forget(7);
     cache.layoutOf(7, friends);
     expect(cache.textOf(7, 'b', render)).toBe('text 4');

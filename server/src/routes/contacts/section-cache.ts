@@ -22,6 +22,8 @@ export interface SectionCache {
    * same, else made by `render`. Kept with his layout and dropped with it.
    */
   textOf(userId: number, key: string, render: () => string): string;
+  /** the user's kept text when it was made under `key`, else undefined */
+  keptText(userId: number, key: string): string | undefined;
   /** drops what is kept of these users; the next request computes their layout afresh */
   forget(...userIds: number[]): void;
 }
@@ -65,6 +67,13 @@ export function createSectionCache(size = SECTION_CACHE_USERS): SectionCache {
       const entry = entries.get(userId);
       if (!entry) return render();
       if (entry.text?.key !== key) entry.text = { key, value: render() };
+      return entry.text.value;
+    },
+    keptText(userId, key) {
+      const entry = entries.get(userId);
+      if (entry?.text?.key !== key) return undefined;
+      entries.delete(userId);
+      entries.set(userId, entry);
       return entry.text.value;
     },
     forget(...userIds) {
