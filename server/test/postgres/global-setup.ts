@@ -39,5 +39,6 @@ export async function setup() {
 export async function teardown() {
   if (!dir) return;
   await run('bash', [SCRIPT, 'stop', dir]).catch(() => undefined);
-  await rm(dir, { recursive: true, force: true });
+  // The server's last files may still be going as it exits.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
