@@ -8,12 +8,13 @@ import {
   Type,
   UserChatListBody,
 } from '@miravel/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import { replySchema } from '../system/reply-schema.ts';
 import { createConversationsRepository } from './conversations-repository.ts';
+import { createPeerCache } from './peer-cache.ts';
 import { friendTitle, parsePeerRequests, peersFor } from './peer-info.ts';
 
 export const MSG_BAD_PEERS = '会话数据格式不正确';
@@ -25,6 +26,7 @@ export const MSG_EMPTY_SEARCH = '请输入搜索内容';
  */
 export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const repo = createConversationsRepository(app.db);
+  const replies = createPeerCache();
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -33,11 +35,21 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
       preHandler: app.auth.requireSession,
       schema: { body: DisposeHuanxinBody, response: replySchema(Type.Array(PeerInfo)) },
     },
-    async (request) => {
-      const requests = parsePeerRequests(request.body.data);
-      if (requests === null) return fail(MSG_BAD_PEERS);
+    async (request, reply) => {
+      const me = currentUser(request).id;
       const origin = requestOrigin(request, app.config);
-      return ok(await peersFor(repo, currentUser(request).id, requests, origin), '获取成功');
+      const key = replies.key(origin, await repo.peerStamp(me), request.body.data);
+      let text = replies.get(me, key);
+      if (text === undefined) {
+        const requests = parsePeerRequests(request.body.data);
+        if (requests === null) return fail(MSG_BAD_PEERS);
+        // Read after the stamp, so a change in between leaves a key that is already old.
+        text = JSON.stringify(ok(await peersFor(repo, me, requests, origin), '获取成功'));
+        replies.set(me, key, text);
+      }
+      // sent as it stands: a string with this type is not serialised again
+      const raw: FastifyReply = reply;
+      return raw.type('application/json').send(text);
     },
   );
 

@@ -154,6 +154,93 @@ describe('disposeHuanxin', () => {
     expect(await post('disposeHuanxin', peers([]))).toMatchObject({ code: -201 });
     expect(await post('disposeHuanxin', peers([]), 'not-a-token')).toMatchObject({ code: -201 });
   });
+
+  describe('asked the same list again after a change (the last reply is kept)', () => {
+    let groupId: number;
+    const asked = () =>
+      peers([
+        { to: `zumari${friend.id}`, type: 'chat' },
+        { to: '888000', type: 'groupchat' },
+      ]);
+    const titles = async () =>
+      ((await post<PeerInfo[]>('disposeHuanxin', asked(), me.token)).data ?? []).map(
+        (p) => `${p.group_title} ${p.thumb.replace('http://localhost', '')} ${p.is_not_disturb}`,
+      );
+    beforeEach(async () => {
+      groupId = await makeGroup('888000', '读书会', friend.id, [me.id, friend.id]);
+      expect(await titles()).toEqual([
+        `红红 /uploads/${friend.id}.png 1`,
+        '读书会 /uploads/g.png 2',
+      ]);
+    });
+    const friendship = () =>
+      t.app.db
+        .updateTable('friendships')
+        .where('user_id', '=', me.id)
+        .where('friend_id', '=', friend.id);
+    const membership = () =>
+      t.app.db
+        .updateTable('group_members')
+        .where('user_id', '=', me.id)
+        .where('group_id', '=', groupId);
+
+    it.each<{ case: string; change: () => Promise<unknown>; after: string[] }>([
+      {
+        case: 'a remark',
+        change: () => friendship().set({ remark: '阿红' }).execute(),
+        after: ['阿红 /uploads/FRIEND.png 1', '读书会 /uploads/g.png 2'],
+      },
+      {
+        case: "a friend's mute",
+        change: () => friendship().set({ do_not_disturb: 0 }).execute(),
+        after: ['红红 /uploads/FRIEND.png 2', '读书会 /uploads/g.png 2'],
+      },
+      {
+        case: "the friend's avatar",
+        change: () => t.app.repos.users.update(friend.id, { head_img: '/uploads/new.png' }),
+        after: ['红红 /uploads/new.png 1', '读书会 /uploads/g.png 2'],
+      },
+      {
+        case: 'the end of the friendship',
+        change: () =>
+          t.app.db.deleteFrom('friendships').where('user_id', 'in', [me.id, friend.id]).execute(),
+        after: ['读书会 /uploads/g.png 2'],
+      },
+      {
+        case: "the group's name",
+        change: () => t.app.db.updateTable('chat_groups').set({ name: '读书群' }).execute(),
+        after: ['红红 /uploads/FRIEND.png 1', '读书群 /uploads/g.png 2'],
+      },
+      {
+        case: "the group's mute",
+        change: () => membership().set({ do_not_disturb: 1 }).execute(),
+        after: ['红红 /uploads/FRIEND.png 1', '读书会 /uploads/g.png 1'],
+      },
+      {
+        case: 'leaving the group',
+        change: () => t.app.db.deleteFrom('group_members').where('user_id', '=', me.id).execute(),
+        after: ['红红 /uploads/FRIEND.png 1'],
+      },
+    ])('shows $case', async ({ change, after }) => {
+      await change();
+      expect(await titles()).toEqual(
+        after.map((line) => line.replace('FRIEND', String(friend.id))),
+      );
+    });
+
+    it('answers another list, and the first one again, each in its own order', async () => {
+      const other = peers([
+        { to: '888000', type: 'groupchat' },
+        { to: `zumari${friend.id}`, type: 'chat' },
+      ]);
+      const reply = await post<PeerInfo[]>('disposeHuanxin', other, me.token);
+      expect(reply.data!.map((p) => p.to)).toEqual(['888000', `zumari${friend.id}`]);
+      expect(await titles()).toEqual([
+        `红红 /uploads/${friend.id}.png 1`,
+        '读书会 /uploads/g.png 2',
+      ]);
+    });
+  });
 });
 
 describe('user_chat_list', () => {
