@@ -31,7 +31,7 @@ export type TransportSink = {
 export type PoolLogger = { error(obj: unknown, msg?: string): void };
 
 /** Sends one frame to several sockets, once per worker that holds some of them. */
-function sendToAll(transports: readonly ImTransport[], frame: string): void {
+function sendThroughWorkers(transports: readonly ImTransport[], frame: string): void {
   if (transports.length === 1) {
     transports[0].send(frame);
     return;
@@ -70,7 +70,9 @@ export class RemoteTransport implements ImTransport {
   ) {}
 
   /** One frame to several sockets goes to each worker that holds some of them once. */
-  readonly sendToAll = sendToAll;
+  sendToAll(transports: readonly ImTransport[], frame: string): void {
+    sendThroughWorkers(transports, frame);
+  }
 
   send(frame: string): boolean {
     if (!this.open) return false;
