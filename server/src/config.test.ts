@@ -51,8 +51,36 @@ describe('settings', () => {
     { env: { MIRAVEL_APP_ORIGIN: 'localhost:5173' }, message: 'MIRAVEL_APP_ORIGIN must' },
     { env: { MIRAVEL_LOG_LEVEL: 'loud' }, message: 'MIRAVEL_LOG_LEVEL must be one of' },
     { env: { MIRAVEL_CONFIG: 'missing.json' }, message: 'Settings file not found' },
+    {
+      env: { MIRAVEL_RATE_IM_SEND_BURST: '-1' },
+      message: 'MIRAVEL_RATE_IM_SEND_BURST must be a whole number of 0 or more',
+    },
+    { env: { MIRAVEL_SEED_DEMO_DATA: 'maybe' }, message: 'MIRAVEL_SEED_DEMO_DATA must be true or' },
+    {
+      env: { MIRAVEL_DATABASE_URL: 'mysql://db' },
+      message: 'MIRAVEL_DATABASE_URL must be a postgres',
+    },
   ])('refuses $env', ({ env, message }) => {
     expect(() => loadConfig({ env: { MIRAVEL_DATA_DIR: dir, ...env }, cwd: dir })).toThrow(message);
+  });
+
+  it('resolves relative paths in a settings file against its folder, and keeps origins only', async () => {
+    await writeFile(
+      join(dir, 'settings.json'),
+      JSON.stringify({
+        appDist: 'site',
+        publicUrl: 'https://chat.example/any/path',
+        logLevel: 'info',
+      }),
+    );
+    const config = loadConfig({ env: { MIRAVEL_DATA_DIR: dir, MIRAVEL_FFMPEG: '/opt/ffmpeg' } });
+    expect(config).toMatchObject({
+      appDist: join(dir, 'site'),
+      publicUrl: 'https://chat.example',
+      logLevel: 'info',
+      ffmpegPath: '/opt/ffmpeg',
+      databaseUrl: null,
+    });
   });
 
   it('refuses a settings file with an unknown or mistyped key', async () => {

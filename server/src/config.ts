@@ -2,150 +2,187 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_JSON_LIMITS, type JsonLimits } from '@miravel/protocol';
+import {
+  DEFAULT_JSON_LIMITS,
+  matches,
+  Type,
+  type JsonLimits,
+  type Static,
+  type TSchema,
+} from '@miravel/protocol';
 import { loadSecrets, type Secrets } from './secrets.ts';
-
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-
-export type Config = {
-  host: string;
-  httpPort: number;
-  notifyPort: number;
-  servicePort: number;
-  dataDir: string;
-  /** postgres://… keeps the data on PostgreSQL; null = SQLite in the data folder */
-  databaseUrl: string | null;
-  /** origin the app is served from when it is not this server (CORS and WebSocket Origin checks) */
-  appOrigin: string;
-  appDist: string;
-  /** the app's public folder; face pictures are served from it */
-  appPublicDir: string;
-  /** fixed origin for links the server hands out; null = the origin each request came to */
-  publicUrl: string | null;
-  imAppKey: string;
-  imRecallLimitMs: number;
-  /** child processes holding the IM gateway's sockets; 0 keeps them in the server process */
-  imSocketWorkers: number;
-  /** how deep and how large JSON from clients (bodies, socket frames) may be */
-  jsonLimits: JsonLimits;
-  /** a session ends this long after its last use */
-  sessionLifetimeMs: number;
-  rateLimits: RateLimits;
-  logLevel: LogLevel;
-  oauthSimulator: boolean;
-  seedDemoData: boolean;
-  ffmpegPath: string;
-  secrets: Secrets;
-};
-
-/** How often one caller may do each thing; 0 turns a limit off. */
-export type RateLimits = {
-  /** HTTP sign-ins per client address */
-  signInPerMinute: number;
-  /** picture uploads and storage policies, each per user */
-  uploadsPerMinute: number;
-  friendRequestsPerMinute: number;
-  complaintsPerMinute: number;
-  /** IM messages (and friend invitations) per user: the sustained rate and the burst above it */
-  imSendsPerSecond: number;
-  imSendBurst: number;
-  /** IM read receipts per user, apart from messages: opening a backlog sends one per message */
-  imReceiptsPerSecond: number;
-  imReceiptBurst: number;
-};
-
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  signInPerMinute: 120,
-  uploadsPerMinute: 60,
-  friendRequestsPerMinute: 20,
-  complaintsPerMinute: 5,
-  imSendsPerSecond: 20,
-  imSendBurst: 100,
-  imReceiptsPerSecond: 100,
-  imReceiptBurst: 2000,
-};
-
-/** Each limit's environment variable. */
-const RATE_LIMIT_ENV: Record<keyof RateLimits, string> = {
-  signInPerMinute: 'MIRAVEL_RATE_SIGN_IN_PER_MINUTE',
-  uploadsPerMinute: 'MIRAVEL_RATE_UPLOADS_PER_MINUTE',
-  friendRequestsPerMinute: 'MIRAVEL_RATE_FRIEND_REQUESTS_PER_MINUTE',
-  complaintsPerMinute: 'MIRAVEL_RATE_COMPLAINTS_PER_MINUTE',
-  imSendsPerSecond: 'MIRAVEL_RATE_IM_SENDS_PER_SECOND',
-  imSendBurst: 'MIRAVEL_RATE_IM_SEND_BURST',
-  imReceiptsPerSecond: 'MIRAVEL_RATE_IM_RECEIPTS_PER_SECOND',
-  imReceiptBurst: 'MIRAVEL_RATE_IM_RECEIPT_BURST',
-};
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-const LOG_LEVELS: readonly LogLevel[] = [
-  'fatal',
-  'error',
-  'warn',
-  'info',
-  'debug',
-  'trace',
-  'silent',
-];
+/**
+ * What a setting carries beside its JSON Schema: its environment variable, whether it is a path
+ * (relative ones resolve against where the command was typed, or the settings file's folder), and
+ * the refusal for a value its constraints reject when the constraints cannot say it themselves.
+ */
+type SettingOptions = { env?: string; path?: true; refusal?: string; description?: string };
 
-/** What a settings file may hold; every key is optional. */
-type Settings = Partial<{
-  host: string;
-  httpPort: number;
-  notifyPort: number;
-  servicePort: number;
-  dataDir: string;
-  databaseUrl: string;
+/** A whole number of 0 or more (the bound keeps it exact in a double). */
+const count = (
+  env: string,
+  fallback: number,
+  options: SettingOptions & { minimum?: number; maximum?: number } = {},
+) =>
+  Type.Integer({
+    minimum: 0,
+    maximum: Number.MAX_SAFE_INTEGER,
+    default: fallback,
+    env,
+    ...options,
+  });
+const port = (env: string, fallback: number, description: string) =>
+  count(env, fallback, {
+    maximum: 65535,
+    refusal: 'must be a port number (0-65535; 0 = any free port)',
+    description,
+  });
+const text = (env: string | undefined, fallback: string, options: SettingOptions = {}) =>
+  Type.String({ default: fallback, env, ...options });
+const flag = (env: string, fallback: boolean) => Type.Boolean({ default: fallback, env });
+const origin = (env: string, description: string) =>
+  Type.String({
+    env,
+    pattern: '^https?://',
+    refusal: 'must be an http(s) origin such as http://localhost:8080',
+    description,
+  });
+/** Settings read only when given: no default. */
+const secret = (env: string) => Type.Optional(Type.String({ env }));
+
+const logLevel = (options: SettingOptions & { default?: string } = {}) =>
+  Type.Union(
+    [
+      Type.Literal('fatal'),
+      Type.Literal('error'),
+      Type.Literal('warn'),
+      Type.Literal('info'),
+      Type.Literal('debug'),
+      Type.Literal('trace'),
+      Type.Literal('silent'),
+    ],
+    options,
+  );
+export const LogLevel = logLevel();
+export type LogLevel = Static<typeof LogLevel>;
+
+/** How often one caller may do each thing; 0 turns a limit off. */
+export const RateLimits = Type.Object(
+  {
+    signInPerMinute: count('MIRAVEL_RATE_SIGN_IN_PER_MINUTE', 120, {
+      description: 'HTTP sign-ins per client address',
+    }),
+    uploadsPerMinute: count('MIRAVEL_RATE_UPLOADS_PER_MINUTE', 60, {
+      description: 'picture uploads and storage policies, each per user',
+    }),
+    friendRequestsPerMinute: count('MIRAVEL_RATE_FRIEND_REQUESTS_PER_MINUTE', 20),
+    complaintsPerMinute: count('MIRAVEL_RATE_COMPLAINTS_PER_MINUTE', 5),
+    imSendsPerSecond: count('MIRAVEL_RATE_IM_SENDS_PER_SECOND', 20, {
+      description: 'IM messages (and friend invitations) per user: the sustained rate',
+    }),
+    imSendBurst: count('MIRAVEL_RATE_IM_SEND_BURST', 100, {
+      description: 'IM messages per user: the burst above the sustained rate',
+    }),
+    imReceiptsPerSecond: count('MIRAVEL_RATE_IM_RECEIPTS_PER_SECOND', 100, {
+      description: 'IM read receipts per user, apart from messages: a backlog sends one each',
+    }),
+    imReceiptBurst: count('MIRAVEL_RATE_IM_RECEIPT_BURST', 2000),
+  },
+  { label: 'rate limit' },
+);
+export type RateLimits = Static<typeof RateLimits>;
+
+/**
+ * Every setting, declared once: its settings-file key, type, default, environment variable and
+ * constraints. The settings file may hold any of them; the environment wins over it.
+ */
+export const Settings = Type.Object(
+  {
+    host: text('MIRAVEL_HOST', '127.0.0.1', { description: 'address the servers listen on' }),
+    httpPort: port('MIRAVEL_HTTP_PORT', 8080, 'the app, the API, uploads and the IM gateway'),
+    notifyPort: port('MIRAVEL_NOTIFY_PORT', 8288, 'notification socket'),
+    servicePort: port('MIRAVEL_SERVICE_PORT', 32321, 'customer-service socket'),
+    dataDir: text('MIRAVEL_DATA_DIR', join(REPO_ROOT, 'data'), { path: true }),
+    databaseUrl: Type.Optional(
+      Type.String({
+        env: 'MIRAVEL_DATABASE_URL',
+        pattern: '^postgres(ql)?://.',
+        refusal: 'must be a postgres:// address',
+        description: 'postgres://… keeps the data on PostgreSQL; none = SQLite in the data folder',
+      }),
+    ),
+    /** default: http://localhost:<httpPort> */
+    appOrigin: Type.Optional(
+      origin(
+        'MIRAVEL_APP_ORIGIN',
+        'origin the app is served from when it is not this server (CORS and socket Origin checks)',
+      ),
+    ),
+    appDist: text('MIRAVEL_APP_DIST', join(REPO_ROOT, 'app', 'dist'), { path: true }),
+    appPublicDir: text(undefined, join(REPO_ROOT, 'app', 'public'), {
+      path: true,
+      description: "the app's public folder; face pictures are served from it",
+    }),
+    publicUrl: Type.Optional(
+      origin(
+        'MIRAVEL_PUBLIC_URL',
+        'fixed origin for links the server hands out; none = the origin each request came to',
+      ),
+    ),
+    imAppKey: text('MIRAVEL_IM_APP_KEY', '1100000000000000#zumari'),
+    imRecallLimitMs: count('MIRAVEL_IM_RECALL_LIMIT_MS', 120000),
+    imSocketWorkers: count('MIRAVEL_IM_SOCKET_WORKERS', defaultSocketWorkers(), {
+      description: "child processes holding the IM gateway's sockets; 0 keeps them in-process",
+    }),
+    jsonMaxDepth: count('MIRAVEL_JSON_MAX_DEPTH', DEFAULT_JSON_LIMITS.maxDepth, {
+      description: 'how deep JSON from clients (bodies, socket frames) may nest',
+    }),
+    jsonMaxKeys: count('MIRAVEL_JSON_MAX_KEYS', DEFAULT_JSON_LIMITS.maxKeys),
+    sessionLifetimeDays: count('MIRAVEL_SESSION_LIFETIME_DAYS', 30, {
+      minimum: 1,
+      description: 'a session ends this long after its last use',
+    }),
+    rateLimits: RateLimits,
+    logLevel: logLevel({ default: 'warn', env: 'MIRAVEL_LOG_LEVEL' }),
+    oauthSimulator: flag('MIRAVEL_OAUTH_SIMULATOR', true),
+    seedDemoData: flag('MIRAVEL_SEED_DEMO_DATA', true),
+    ffmpegPath: text('MIRAVEL_FFMPEG', 'ffmpeg'),
+    tokenSecret: secret('MIRAVEL_TOKEN_SECRET'),
+    storageSecret: secret('MIRAVEL_STORAGE_SECRET'),
+    storageAccessId: secret('MIRAVEL_STORAGE_ACCESS_ID'),
+  },
+  { label: 'setting' },
+);
+export type Settings = Static<typeof Settings>;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = defaults(RateLimits);
+
+type Resolved = Omit<
+  Settings,
+  | 'databaseUrl'
+  | 'appOrigin'
+  | 'publicUrl'
+  | 'jsonMaxDepth'
+  | 'jsonMaxKeys'
+  | 'sessionLifetimeDays'
+  | 'tokenSecret'
+  | 'storageSecret'
+  | 'storageAccessId'
+>;
+
+export type Config = Resolved & {
+  databaseUrl: string | null;
   appOrigin: string;
-  appDist: string;
-  appPublicDir: string;
-  publicUrl: string;
-  imAppKey: string;
-  imRecallLimitMs: number;
-  imSocketWorkers: number;
-  jsonMaxDepth: number;
-  jsonMaxKeys: number;
-  sessionLifetimeDays: number;
-  /** any of the limits, by name */
-  rateLimits: Partial<RateLimits>;
-  logLevel: string;
-  oauthSimulator: boolean;
-  seedDemoData: boolean;
-  ffmpegPath: string;
-  tokenSecret: string;
-  storageSecret: string;
-  storageAccessId: string;
-}>;
-
-const SETTING_TYPES: Record<keyof Settings, 'string' | 'number' | 'boolean' | 'object'> = {
-  host: 'string',
-  httpPort: 'number',
-  notifyPort: 'number',
-  servicePort: 'number',
-  dataDir: 'string',
-  databaseUrl: 'string',
-  appOrigin: 'string',
-  appDist: 'string',
-  appPublicDir: 'string',
-  publicUrl: 'string',
-  imAppKey: 'string',
-  imRecallLimitMs: 'number',
-  imSocketWorkers: 'number',
-  jsonMaxDepth: 'number',
-  jsonMaxKeys: 'number',
-  sessionLifetimeDays: 'number',
-  rateLimits: 'object',
-  logLevel: 'string',
-  oauthSimulator: 'boolean',
-  seedDemoData: 'boolean',
-  ffmpegPath: 'string',
-  tokenSecret: 'string',
-  storageSecret: 'string',
-  storageAccessId: 'string',
+  publicUrl: string | null;
+  jsonLimits: JsonLimits;
+  sessionLifetimeMs: number;
+  secrets: Secrets;
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class ConfigError extends Error {}
 
@@ -163,124 +200,108 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   const env = options.env ?? process.env;
   // npm runs workspace scripts inside server/; INIT_CWD is where the user typed the command.
   const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
-  const fromEnv = (name: string) => {
-    const value = env[name];
+  const fromEnv = (name: string | undefined) => {
+    const value = name === undefined ? undefined : env[name];
     return value === undefined || value === '' ? undefined : value;
   };
 
+  const named = fromEnv('MIRAVEL_CONFIG');
   const envDataDir = fromEnv('MIRAVEL_DATA_DIR');
-  const settingsPath = fromEnv('MIRAVEL_CONFIG')
-    ? resolve(cwd, fromEnv('MIRAVEL_CONFIG')!)
+  const settingsPath = named
+    ? resolve(cwd, named)
     : join(envDataDir ? resolve(cwd, envDataDir) : join(REPO_ROOT, 'data'), 'settings.json');
-  const settings = readSettings(settingsPath, fromEnv('MIRAVEL_CONFIG') !== undefined);
+  const file = readSettings(settingsPath, named !== undefined);
   const settingsDir = dirname(settingsPath);
-  const settingsPathValue = (value: string | undefined) =>
-    value === undefined ? undefined : isAbsolute(value) ? value : resolve(settingsDir, value);
 
-  const dataDir = envDataDir
-    ? resolve(cwd, envDataDir)
-    : (settingsPathValue(settings.dataDir) ?? join(REPO_ROOT, 'data'));
-  const httpPort = port('MIRAVEL_HTTP_PORT', fromEnv('MIRAVEL_HTTP_PORT'), settings.httpPort, 8080);
-  const envPath = (name: string) => {
-    const value = fromEnv(name);
-    return value === undefined ? undefined : resolve(cwd, value);
+  const given = (schema: TSchema, fileValue: unknown): unknown => {
+    const name = envName(schema);
+    const raw = fromEnv(name);
+    if (raw !== undefined) return fromText(schema, name!, raw, cwd);
+    if (
+      typeof fileValue === 'string' &&
+      option(schema, 'path') === true &&
+      !isAbsolute(fileValue)
+    ) {
+      return resolve(settingsDir, fileValue);
+    }
+    return fileValue;
   };
+  const settings = resolveObject(Settings, file, given);
+  if (!matches(Settings, settings)) throw new ConfigError('Settings do not match their schema');
 
-  mkdirSync(dataDir, { recursive: true });
-  const logLevel = (fromEnv('MIRAVEL_LOG_LEVEL') ?? settings.logLevel ?? 'warn') as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new ConfigError(`MIRAVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  }
-
+  const {
+    databaseUrl,
+    appOrigin,
+    publicUrl,
+    jsonMaxDepth,
+    jsonMaxKeys,
+    sessionLifetimeDays,
+    tokenSecret,
+    storageSecret,
+    storageAccessId,
+    ...rest
+  } = settings;
+  mkdirSync(settings.dataDir, { recursive: true });
   return {
-    host: fromEnv('MIRAVEL_HOST') ?? settings.host ?? '127.0.0.1',
-    httpPort,
-    notifyPort: port(
-      'MIRAVEL_NOTIFY_PORT',
-      fromEnv('MIRAVEL_NOTIFY_PORT'),
-      settings.notifyPort,
-      8288,
-    ),
-    servicePort: port(
-      'MIRAVEL_SERVICE_PORT',
-      fromEnv('MIRAVEL_SERVICE_PORT'),
-      settings.servicePort,
-      32321,
-    ),
-    dataDir,
-    databaseUrl: databaseUrl(fromEnv('MIRAVEL_DATABASE_URL') ?? settings.databaseUrl),
-    appOrigin: origin(
-      'MIRAVEL_APP_ORIGIN',
-      fromEnv('MIRAVEL_APP_ORIGIN') ?? settings.appOrigin ?? `http://localhost:${httpPort}`,
-    ),
-    appDist:
-      envPath('MIRAVEL_APP_DIST') ??
-      settingsPathValue(settings.appDist) ??
-      join(REPO_ROOT, 'app', 'dist'),
-    appPublicDir: settingsPathValue(settings.appPublicDir) ?? join(REPO_ROOT, 'app', 'public'),
-    publicUrl: optionalOrigin(
-      'MIRAVEL_PUBLIC_URL',
-      fromEnv('MIRAVEL_PUBLIC_URL') ?? settings.publicUrl,
-    ),
-    imAppKey: fromEnv('MIRAVEL_IM_APP_KEY') ?? settings.imAppKey ?? '1100000000000000#zumari',
-    imRecallLimitMs: integer(
-      'MIRAVEL_IM_RECALL_LIMIT_MS',
-      fromEnv('MIRAVEL_IM_RECALL_LIMIT_MS'),
-      settings.imRecallLimitMs,
-      120000,
-    ),
-    imSocketWorkers: integer(
-      'MIRAVEL_IM_SOCKET_WORKERS',
-      fromEnv('MIRAVEL_IM_SOCKET_WORKERS'),
-      settings.imSocketWorkers,
-      defaultSocketWorkers(),
-    ),
-    jsonLimits: {
-      maxDepth: integer(
-        'MIRAVEL_JSON_MAX_DEPTH',
-        fromEnv('MIRAVEL_JSON_MAX_DEPTH'),
-        settings.jsonMaxDepth,
-        DEFAULT_JSON_LIMITS.maxDepth,
-      ),
-      maxKeys: integer(
-        'MIRAVEL_JSON_MAX_KEYS',
-        fromEnv('MIRAVEL_JSON_MAX_KEYS'),
-        settings.jsonMaxKeys,
-        DEFAULT_JSON_LIMITS.maxKeys,
-      ),
-    },
-    sessionLifetimeMs:
-      DAY_MS *
-      positive(
-        'MIRAVEL_SESSION_LIFETIME_DAYS',
-        fromEnv('MIRAVEL_SESSION_LIFETIME_DAYS'),
-        settings.sessionLifetimeDays,
-        30,
-      ),
-    rateLimits: rateLimits(fromEnv, settings.rateLimits ?? {}),
-    logLevel,
-    oauthSimulator: flag(
-      'MIRAVEL_OAUTH_SIMULATOR',
-      fromEnv('MIRAVEL_OAUTH_SIMULATOR'),
-      settings.oauthSimulator,
-      true,
-    ),
-    seedDemoData: flag(
-      'MIRAVEL_SEED_DEMO_DATA',
-      fromEnv('MIRAVEL_SEED_DEMO_DATA'),
-      settings.seedDemoData,
-      true,
-    ),
-    ffmpegPath: fromEnv('MIRAVEL_FFMPEG') ?? settings.ffmpegPath ?? 'ffmpeg',
-    secrets: loadSecrets(dataDir, {
-      tokenSecret: fromEnv('MIRAVEL_TOKEN_SECRET') ?? settings.tokenSecret,
-      storageSecret: fromEnv('MIRAVEL_STORAGE_SECRET') ?? settings.storageSecret,
-      storageAccessId: fromEnv('MIRAVEL_STORAGE_ACCESS_ID') ?? settings.storageAccessId,
-    }),
+    ...rest,
+    databaseUrl: databaseUrl ?? null,
+    appOrigin: originOf('MIRAVEL_APP_ORIGIN', appOrigin ?? `http://localhost:${settings.httpPort}`),
+    publicUrl: publicUrl === undefined ? null : originOf('MIRAVEL_PUBLIC_URL', publicUrl),
+    jsonLimits: { maxDepth: jsonMaxDepth, maxKeys: jsonMaxKeys },
+    sessionLifetimeMs: DAY_MS * sessionLifetimeDays,
+    secrets: loadSecrets(settings.dataDir, { tokenSecret, storageSecret, storageAccessId }),
   };
 }
 
-function readSettings(path: string, required: boolean): Settings {
+/** Each property's given value (or its default), checked against its constraints. */
+function resolveObject(
+  schema: TSchema,
+  file: Record<string, unknown>,
+  given: (schema: TSchema, fileValue: unknown) => unknown,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, property] of Object.entries(propertiesOf(schema))) {
+    const fileValue = file[key];
+    if (Type.IsObject(property)) {
+      out[key] = resolveObject(property, isRecord(fileValue) ? fileValue : {}, given);
+      continue;
+    }
+    const value = given(property, fileValue) ?? option(property, 'default');
+    if (value === undefined) continue;
+    if (!matches(property, value)) {
+      throw new ConfigError(`${envName(property) ?? key} ${refusal(property, value)}`);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+/** An environment value as its setting's type; the constraints are checked after. */
+function fromText(schema: TSchema, name: string, raw: string, cwd: string): unknown {
+  if (Type.IsInteger(schema)) return Number(raw);
+  if (Type.IsBoolean(schema)) {
+    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+    throw new ConfigError(`${name} must be true or false`);
+  }
+  return option(schema, 'path') === true ? resolve(cwd, raw) : raw;
+}
+
+function refusal(schema: TSchema, value: unknown): string {
+  if (Type.IsInteger(schema)) {
+    if (!Number.isSafeInteger(value) || Number(value) < 0)
+      return 'must be a whole number of 0 or more';
+    const minimum = option(schema, 'minimum');
+    if (typeof minimum === 'number' && Number(value) < minimum) return `must be ${minimum} or more`;
+  }
+  if (Type.IsUnion(schema)) {
+    return `must be one of ${schema.anyOf.map((choice) => String(option(choice, 'const'))).join(', ')}`;
+  }
+  const text = option(schema, 'refusal');
+  return typeof text === 'string' ? text : `must be a ${jsonType(schema)}`;
+}
+
+function readSettings(path: string, required: boolean): Record<string, unknown> {
   if (!existsSync(path)) {
     if (required) throw new ConfigError(`Settings file not found: ${path}`);
     return {};
@@ -291,44 +312,62 @@ function readSettings(path: string, required: boolean): Settings {
   } catch (error) {
     throw new ConfigError(`Settings file ${path} is not valid JSON: ${(error as Error).message}`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ConfigError(`Settings file ${path} must hold a JSON object`);
-  }
-  for (const [key, value] of Object.entries(parsed)) {
-    const expected = SETTING_TYPES[key as keyof Settings];
-    if (!expected) throw new ConfigError(`Settings file ${path}: unknown setting "${key}"`);
-    if (
-      typeof value !== expected ||
-      (expected === 'object' && (value === null || Array.isArray(value)))
-    ) {
-      throw new ConfigError(`Settings file ${path}: "${key}" must be a ${expected}`);
-    }
-  }
-  for (const [key, value] of Object.entries((parsed as Settings).rateLimits ?? {})) {
-    if (!(key in DEFAULT_RATE_LIMITS)) {
-      throw new ConfigError(`Settings file ${path}: unknown rate limit "${key}"`);
-    }
-    if (typeof value !== 'number') {
-      throw new ConfigError(`Settings file ${path}: rate limit "${key}" must be a number`);
-    }
-  }
-  return parsed as Settings;
+  if (!isRecord(parsed)) throw new ConfigError(`Settings file ${path} must hold a JSON object`);
+  checkKeys(Settings, parsed, `Settings file ${path}: `);
+  return parsed;
 }
 
-function rateLimits(
-  fromEnv: (name: string) => string | undefined,
-  settings: Partial<RateLimits>,
-): RateLimits {
-  const limits = { ...DEFAULT_RATE_LIMITS };
-  for (const key of Object.keys(limits) as (keyof RateLimits)[]) {
-    limits[key] = integer(
-      RATE_LIMIT_ENV[key],
-      fromEnv(RATE_LIMIT_ENV[key]),
-      settings[key],
-      limits[key],
-    );
+/** Only known keys, each of its setting's JSON type; the constraints are checked once merged. */
+function checkKeys(schema: TSchema, value: Record<string, unknown>, prefix: string) {
+  const properties = propertiesOf(schema);
+  const given = option(schema, 'label');
+  const label = typeof given === 'string' ? given : 'setting';
+  const inner = label === 'setting' ? '' : `${label} `;
+  for (const [key, item] of Object.entries(value)) {
+    const property = properties[key];
+    if (!property) throw new ConfigError(`${prefix}unknown ${label} "${key}"`);
+    const expected = jsonType(property);
+    if (expected === 'object' ? !isRecord(item) : typeof item !== expected) {
+      throw new ConfigError(`${prefix}${inner}"${key}" must be a ${expected}`);
+    }
+    if (isRecord(item)) checkKeys(property, item, prefix);
   }
-  return limits;
+}
+
+function jsonType(schema: TSchema): 'string' | 'number' | 'boolean' | 'object' {
+  if (Type.IsInteger(schema)) return 'number';
+  if (Type.IsBoolean(schema)) return 'boolean';
+  if (Type.IsObject(schema)) return 'object';
+  return 'string';
+}
+
+function propertiesOf(schema: TSchema): Record<string, TSchema> {
+  return Type.IsObject(schema) ? schema.properties : {};
+}
+
+function envName(schema: TSchema): string | undefined {
+  const name = option(schema, 'env');
+  return typeof name === 'string' ? name : undefined;
+}
+
+function defaults<S extends TSchema>(schema: S): Static<S> {
+  const values = Object.fromEntries(
+    Object.entries(propertiesOf(schema)).map(([key, property]) => [
+      key,
+      option(property, 'default'),
+    ]),
+  );
+  if (!matches(schema, values)) throw new Error('a setting lacks its default');
+  return values;
+}
+
+/** A keyword or one of this file's own options (env, path, refusal, label) of a schema. */
+function option(schema: TSchema, key: string): unknown {
+  return Reflect.get(schema, key);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One core for the server's own thread and one for SQLite and the rest; at most six. */
@@ -336,75 +375,10 @@ function defaultSocketWorkers(): number {
   return Math.max(0, Math.min(6, availableParallelism() - 2));
 }
 
-function integer(
-  name: string,
-  raw: string | undefined,
-  setting: number | undefined,
-  fallback: number,
-) {
-  const value = raw === undefined ? (setting ?? fallback) : Number(raw);
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new ConfigError(`${name} must be a whole number of 0 or more`);
-  }
-  return value;
-}
-
-function positive(
-  name: string,
-  raw: string | undefined,
-  setting: number | undefined,
-  fallback: number,
-) {
-  const value = integer(name, raw, setting, fallback);
-  if (value < 1) throw new ConfigError(`${name} must be 1 or more`);
-  return value;
-}
-
-function port(
-  name: string,
-  raw: string | undefined,
-  setting: number | undefined,
-  fallback: number,
-) {
-  const value = integer(name, raw, setting, fallback);
-  if (value > 65535)
-    throw new ConfigError(`${name} must be a port number (0-65535; 0 = any free port)`);
-  return value;
-}
-
-function flag(
-  name: string,
-  raw: string | undefined,
-  setting: boolean | undefined,
-  fallback: boolean,
-) {
-  if (raw === undefined) return setting ?? fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  throw new ConfigError(`${name} must be true or false`);
-}
-
-function origin(name: string, value: string): string {
-  let url: URL;
+function originOf(name: string, value: string): string {
   try {
-    url = new URL(value);
+    return new URL(value).origin;
   } catch {
     throw new ConfigError(`${name} must be an http(s) origin such as http://localhost:8080`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(`${name} must start with http:// or https://`);
-  }
-  return url.origin;
-}
-
-function optionalOrigin(name: string, value: string | undefined): string | null {
-  return value === undefined ? null : origin(name, value);
-}
-
-function databaseUrl(value: string | undefined): string | null {
-  if (value === undefined) return null;
-  if (!/^postgres(ql)?:\/\/./.test(value)) {
-    throw new ConfigError('MIRAVEL_DATABASE_URL must be a postgres:// address');
-  }
-  return value;
 }
