@@ -4,7 +4,7 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { API_PREFIX, apiUrls, type SimProfile } from '@miravel/protocol';
-import { loginFields } from '../../server/test/helper.ts';
+import { loginFields } from '@miravel/server/testing';
 import { fillForum } from './forum/fill.ts';
 import { Histogram } from './gateway/histogram.ts';
 

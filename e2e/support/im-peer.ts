@@ -5,10 +5,10 @@
 import { apiUrls, API_PREFIX, SIM_OAUTH_PREFIX } from '@miravel/protocol';
 import type { RuntimeConfig, SimProfile } from '@miravel/protocol';
 import WebSocket from 'ws';
-import { createAppConfig } from '../../app/src/common/api/config.ts';
-import { createWebIM } from '../../app/src/im/index.ts';
-import type { WebIM } from '../../app/src/im/index.ts';
-import type { WebSocketLike } from '../../app/src/shell/types.ts';
+import { createAppConfig } from '@miravel/app/config';
+import { createWebIM } from '@miravel/app/im';
+import type { WebIM } from '@miravel/app/im';
+import type { WebSocketLike } from '@miravel/app/shell-types';
 
 export type Session = { token: string; id: number; nickname: string; imName: string };
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { hashPassword } from '../../server/src/desk/agents.ts';
+import { hashPassword } from '@miravel/server/testing';
 import { openImPeer, signInOverHttp } from '../support/im-peer.ts';
 import {
   expect,

@@ -1,10 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildApp } from '../../../server/src/app.ts';
-import { newImGroupId } from '../../../server/src/im/ids.ts';
-import { registerImAndNotify } from '../../../server/src/im/register.ts';
-import { scratchConfig } from '../../../server/test/helper.ts';
+import { buildApp, registerImAndNotify } from '@miravel/server';
+import { newImGroupId, scratchConfig } from '@miravel/server/testing';
 import { GROUP_SIZE, partnerOf, type GatewayUsers } from './plan.ts';
 import { serveUsage } from './usage.ts';
 

@@ -1,4 +1,4 @@
-import { processUsage, type ProcessUsage } from '../../../server/src/im/socket-workers/wire.ts';
+import { processUsage, type ProcessUsage } from '@miravel/server/testing';
 
 /** What a server process reports about itself (the figures its socket workers report too). */
 export type Usage = Omit<ProcessUsage, 'pid'> & {

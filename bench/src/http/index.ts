@@ -5,8 +5,7 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { API_PREFIX, apiUrls, type SimProfile } from '@miravel/protocol';
-import { signCredential } from '../../../server/src/routes/session/credential.ts';
-import { loginFields } from '../../../server/test/helper.ts';
+import { loginFields, signCredential } from '@miravel/server/testing';
 import { fillRoster } from './fill.ts';
 
 export const description =

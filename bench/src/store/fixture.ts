@@ -1,5 +1,5 @@
 /** The phone of a busy user: 200 conversations, one of them with a long history. */
-import type { StoredMessage } from '../../../app/src/comps/chat/types.ts';
+import type { StoredMessage } from '@miravel/app/chat';
 
 export const OWN_ID = 12;
 export const OWN = `zumari${OWN_ID}`;

@@ -1,5 +1,5 @@
 /** The peer: the same storage interface straight over localStorage, as a simple app would do it. */
-import type { Storage } from '../../../app/src/shell/types.ts';
+import type { Storage } from '@miravel/app/shell-types';
 
 export function localStorageStorage(area: globalThis.Storage): Storage {
   const set = (key: string, value: unknown) => {

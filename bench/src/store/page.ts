@@ -3,12 +3,14 @@
  * it, the unread recount sums the lists, the conversation list is rebuilt) over the app's
  * storage and over plain localStorage.
  */
-import { openStorage } from '../../../app/src/shell/browser/indexeddb-backend.ts';
-import type { Storage } from '../../../app/src/shell/types.ts';
-import { createMsgStorage } from '../../../app/src/comps/chat/msgstorage.ts';
-import { unreadTotal } from '../../../app/src/comps/chat/unread-recount.ts';
-import { buildChatList } from '../../../app/src/comps/chat/conversation-list.ts';
-import type { ReceivedImMessage } from '../../../app/src/comps/chat/types.ts';
+import {
+  buildChatList,
+  createMsgStorage,
+  unreadTotal,
+  type ReceivedImMessage,
+} from '@miravel/app/chat';
+import type { Storage } from '@miravel/app/shell-types';
+import { openStorage } from '@miravel/app/storage';
 import { BUSIEST_PEER, OWN, history, phoneData } from './fixture.ts';
 import type { Placement } from './fixture.ts';
 import { localStorageStorage } from './local-storage.ts';
