@@ -13,6 +13,7 @@ import {
 import { loadSecrets, type Secrets } from './secrets.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const DEFAULT_DATA_DIR = join(REPO_ROOT, 'data');
 
 /**
  * What a setting carries beside its JSON Schema: its environment variable, whether it is a path
@@ -105,7 +106,7 @@ export const Settings = Type.Object(
     httpPort: port('MIRAVEL_HTTP_PORT', 8080, 'the app, the API, uploads and the IM gateway'),
     notifyPort: port('MIRAVEL_NOTIFY_PORT', 8288, 'notification socket'),
     servicePort: port('MIRAVEL_SERVICE_PORT', 32321, 'customer-service socket'),
-    dataDir: text('MIRAVEL_DATA_DIR', join(REPO_ROOT, 'data'), { path: true }),
+    dataDir: text('MIRAVEL_DATA_DIR', DEFAULT_DATA_DIR, { path: true }),
     databaseUrl: Type.Optional(
       Type.String({
         env: 'MIRAVEL_DATABASE_URL',
@@ -209,7 +210,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   const envDataDir = fromEnv('MIRAVEL_DATA_DIR');
   const settingsPath = named
     ? resolve(cwd, named)
-    : join(envDataDir ? resolve(cwd, envDataDir) : join(REPO_ROOT, 'data'), 'settings.json');
+    : join(envDataDir ? resolve(cwd, envDataDir) : DEFAULT_DATA_DIR, 'settings.json');
   const file = readSettings(settingsPath, named !== undefined);
   const settingsDir = dirname(settingsPath);
 
