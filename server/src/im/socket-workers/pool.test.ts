@@ -56,7 +56,9 @@ describe('socket workers', () => {
     const pids = (await server.app.im.workerUsage()).map((u) => u.pid);
     process.kill(pids[0], 'SIGKILL');
     await a.closed;
-    // Every reconnect lands on a worker that is up, whichever turn it is.
+    // once the gateway has seen the worker go, and while its replacement is still starting,
+    // every reconnect lands on a worker that is up, whichever turn it is
+    await until(() => server.app.im.connectionOf(alice.id) === undefined);
     const again = await Promise.all([signedIn(server, alice), signedIn(server, bob)]);
     await request(again[1], text(alice.imName, '回来了'));
     expect(await again[0].items(1)).toMatchObject([{ data: '回来了' }]);

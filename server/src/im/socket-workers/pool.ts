@@ -307,6 +307,10 @@ export class SocketWorkerPool {
     });
     const worker = new SocketWorker(child, this.logger);
     this.workers[slot] = worker;
+    // A killed worker's channel can close before its exit is reported: take no sockets from then.
+    child.once('disconnect', () => {
+      worker.exited = true;
+    });
     child.once('exit', (code, signal) => {
       worker.exited = true;
       worker.closeAll();
