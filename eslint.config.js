@@ -224,5 +224,17 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
+  // The journeys and benchmarks use the server and the app as packages, by their public entries.
+  {
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-imports': noUpward([
+        {
+          group: ['**/server/src/**', '**/server/test/**', '**/app/src/**', '**/protocol/src/**'],
+          message: 'Import @miravel/server, @miravel/server/testing or @miravel/app/… instead.',
+        },
+      ]),
+    },
+  },
   prettier,
 );

@@ -3,6 +3,14 @@ import { Type, type Static } from './schema.ts';
 
 export const NOTIFY_TOKEN_MAX = 256;
 
+/** Why the notification socket closed a connection. */
+export const NotifyCloseCode = {
+  UNSUPPORTED_DATA: 1003,
+  BIND_REFUSED: 4001,
+  SESSION_REVOKED: 4002,
+  BIND_TIMEOUT: 4008,
+} as const;
+
 /** Binds the socket to the user; the token proves the user is who the id says. */
 export const NotifyBindFrame = Type.Object({
   type: Type.Literal('bind'),

@@ -3,8 +3,7 @@ import { ImCloseCode, ImErrorType } from './errors.ts';
 import { FrameClient } from './testing/frame-client.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from './testing/im-server.ts';
 import { signedIn } from './testing/session.ts';
-import { API_PREFIX, apiUrls } from '@miravel/protocol';
-import { NotifyCloseCode } from '../notify/notify-server.ts';
+import { API_PREFIX, apiUrls, NotifyCloseCode } from '@miravel/protocol';
 
 const DAY = 24 * 60 * 60 * 1000;
 

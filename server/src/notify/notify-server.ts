@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { jsonLimitsFault } from '@miravel/protocol';
+import { jsonLimitsFault, NotifyCloseCode } from '@miravel/protocol';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Config } from '../config.ts';
 import type { CounterName } from '../events/bus.ts';
@@ -34,13 +34,6 @@ type Client = Beating & {
   binding: boolean;
   timer: NodeJS.Timeout | null;
 };
-
-export const NotifyCloseCode = {
-  UNSUPPORTED_DATA: 1003,
-  BIND_REFUSED: 4001,
-  SESSION_REVOKED: 4002,
-  BIND_TIMEOUT: 4008,
-} as const;
 
 /**
  * The badge-counter socket: a client binds with its session token and then receives the three

@@ -1,9 +1,8 @@
-import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import { API_PREFIX, apiUrls, NotifyCloseCode } from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requestFriend } from '../im/testing/fixtures.ts';
 import { FrameClient } from '../im/testing/frame-client.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from '../im/testing/im-server.ts';
-import { NotifyCloseCode } from './notify-server.ts';
 
 let server: ImTestServer;
 let alice: SignedInUser;
