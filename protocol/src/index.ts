@@ -17,3 +17,5 @@ export * from './desk.ts';
 export * from './groups.ts';
 export * from './forum.ts';
 export * from './json-limits.ts';
+export * from './session.ts';
+export * from './complaints.ts';

@@ -7,7 +7,28 @@
  *   POST /oauth/sim/authorize  (form or JSON: provider, key | nickname [, gender])
  *                                                 → SimProfile
  */
-export type SimProvider = 'weixin' | 'qq';
+import { field, fields } from './fields.ts';
+import type { Static } from './schema.ts';
+
+export const SIM_PROVIDERS = ['weixin', 'qq'] as const;
+export type SimProvider = (typeof SIM_PROVIDERS)[number];
+
+const provider = field.oneOf('登录方式', SIM_PROVIDERS);
+
+export const SimIdentitiesQuery = fields({ provider }, ['provider']);
+export type SimIdentitiesQuery = Static<typeof SimIdentitiesQuery>;
+
+/** A known identity by `key`, or a new one by `nickname` */
+export const SimAuthorizeBody = fields(
+  {
+    provider,
+    key: field.text('身份', { max: 64 }),
+    nickname: field.text('昵称', { max: 32 }),
+    gender: field.text('性别', { max: 4 }),
+  },
+  ['provider'],
+);
+export type SimAuthorizeBody = Static<typeof SimAuthorizeBody>;
 
 export type SimIdentity = {
   /** stable handle of a known identity at this provider */

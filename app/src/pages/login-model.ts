@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import { isOk } from '@miravel/protocol';
-import type { ApiResponse } from '@miravel/protocol';
+import type { ApiResponse, LoginQqBody, LoginWxBody } from '@miravel/protocol';
 import type { OAuthProfile, OAuthProvider, Shell } from '../shell/types.ts';
 import type { Request } from '../common/api/request.ts';
 import type { MessageHelper, Popup } from '../common/api/popup.ts';
@@ -39,11 +39,17 @@ type LoginReply = ApiResponse<{
   userinfo?: UserInfo & { user_token?: unknown; huanxin_id?: unknown };
 }>;
 
+/** WeChat's 0 unknown, 1 male, 2 female, whether the provider hands it over as a number or text. */
+function weixinGender(gender: string | number): LoginWxBody['gender'] {
+  const value = Number(gender);
+  return value === 1 || value === 2 ? value : 0;
+}
+
 /** The fields each provider's login operation takes. */
 export function loginFields(
   provider: OAuthProvider,
   profile: OAuthProfile,
-): Record<string, unknown> {
+): LoginWxBody | LoginQqBody {
   const common = {
     clientId: 'clientId',
     appSystem: 'appSystem',
@@ -60,7 +66,7 @@ export function loginFields(
       wb_unionid: '',
       openid: profile.openid,
       ...common,
-      gender: profile.gender,
+      gender: weixinGender(profile.gender),
     };
   }
   return {

@@ -1,25 +1,9 @@
-import { API_PREFIX, apiUrls } from '@miravel/protocol';
+import { API_PREFIX, apiUrls, ComplainAddBody, ComplainInfoBody } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { fail, ok } from '../../http/replies.ts';
-import { field, fields } from '../../http/schema.ts';
-import type { ComplaintTargetType } from '../../db/tables/contacts.ts';
 import type { DirectoryRepository } from '../contacts/directory-repository.ts';
 import type { ComplaintsRepository } from './complaints-repository.ts';
-
-type TypeBody = { type: ComplaintTargetType };
-type AddBody = { type: ComplaintTargetType; complain_info: string; complain_id: number };
-
-const typeField = field.int('投诉类型', { oneOf: [1, 2] });
-const typeBody = fields({ type: typeField }, ['type']);
-const addBody = fields(
-  {
-    type: typeField,
-    complain_info: field.text('投诉原因', { max: 100 }),
-    complain_id: field.int('投诉对象', { min: 1, max: Number.MAX_SAFE_INTEGER }),
-  },
-  ['type', 'complain_info', 'complain_id'],
-);
 
 /** `complain_info` (the reasons of a kind) and `complain_info_add` (a complaint about a user or a group). */
 export async function complaintRoutes(
@@ -28,15 +12,15 @@ export async function complaintRoutes(
 ): Promise<void> {
   const guarded = { preHandler: app.auth.requireSession };
 
-  app.post<{ Body: TypeBody }>(
+  app.post<{ Body: ComplainInfoBody }>(
     API_PREFIX + apiUrls.complain_info,
-    { ...guarded, schema: { body: typeBody } },
+    { ...guarded, schema: { body: ComplainInfoBody } },
     async (request) => ok(await complaints.reasons(request.body.type), '获取成功'),
   );
 
-  app.post<{ Body: AddBody }>(
+  app.post<{ Body: ComplainAddBody }>(
     API_PREFIX + apiUrls.complain_info_add,
-    { ...guarded, schema: { body: addBody } },
+    { ...guarded, schema: { body: ComplainAddBody } },
     async (request) => {
       const me = currentUser(request);
       const { type, complain_id: targetId } = request.body;

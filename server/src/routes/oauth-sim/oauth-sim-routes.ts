@@ -1,29 +1,28 @@
 import { randomBytes } from 'node:crypto';
-import { SIM_OAUTH_PREFIX, type SimProfile, type SimProvider } from '@miravel/protocol';
+import {
+  SIM_OAUTH_PREFIX,
+  SimAuthorizeBody,
+  SimIdentitiesQuery,
+  type SimProfile,
+} from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin } from '../../http/origin.ts';
-import { field, fields } from '../../http/schema.ts';
 import { signCredential } from '../session/credential.ts';
 import {
   DEFAULT_AVATAR_SETTING,
   newProviderIds,
   providerGender,
-  SIM_PROVIDERS,
   simIdentity,
 } from './sim-profile.ts';
-
-type AuthorizeBody = { provider: SimProvider; key?: string; nickname?: string; gender?: string };
-
-const provider = field.oneOf('登录方式', SIM_PROVIDERS);
 
 /**
  * The stand-in for the WeChat and QQ sign-in sheets: pick a known identity or make one up by
  * nickname, and receive its profile with a credential this server signed.
  */
 export async function oauthSimRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { provider: SimProvider } }>(
+  app.get<{ Querystring: SimIdentitiesQuery }>(
     `${SIM_OAUTH_PREFIX}/identities`,
-    { schema: { querystring: fields({ provider }, ['provider']) } },
+    { schema: { querystring: SimIdentitiesQuery } },
     async (request) => {
       const origin = requestOrigin(request, app.config);
       const rows = await app.repos.simIdentities.list(request.query.provider);
@@ -31,21 +30,9 @@ export async function oauthSimRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: AuthorizeBody }>(
+  app.post<{ Body: SimAuthorizeBody }>(
     `${SIM_OAUTH_PREFIX}/authorize`,
-    {
-      schema: {
-        body: fields(
-          {
-            provider,
-            key: field.text('身份', { max: 64 }),
-            nickname: field.text('昵称', { max: 32 }),
-            gender: field.text('性别', { max: 4 }),
-          },
-          ['provider'],
-        ),
-      },
-    },
+    { schema: { body: SimAuthorizeBody } },
     async (request, reply) => {
       const { provider: chosen, key } = request.body;
       const nickname = request.body.nickname?.trim() ?? '';

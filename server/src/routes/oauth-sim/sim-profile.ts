@@ -3,8 +3,6 @@ import type { SimIdentity, SimProvider } from '@miravel/protocol';
 import { absoluteUrl } from '../../http/origin.ts';
 import type { SimIdentityRow } from './sim-identities-repository.ts';
 
-export const SIM_PROVIDERS: readonly SimProvider[] = ['weixin', 'qq'];
-
 /** Setting that names the picture new simulated identities get. */
 export const DEFAULT_AVATAR_SETTING = 'oauth_sim_default_avatar';
 

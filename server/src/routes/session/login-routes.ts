@@ -1,8 +1,7 @@
-import { API_PREFIX, apiUrls, type SimProvider } from '@miravel/protocol';
+import { API_PREFIX, apiUrls, LoginQqBody, LoginWxBody, type SimProvider } from '@miravel/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { relativeToOrigin, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
-import { field, fields } from '../../http/schema.ts';
 import { userRecord } from '../profile/user-record.ts';
 import { verifyCredential } from './credential.ts';
 import { logoutRoute } from './logout-route.ts';
@@ -10,57 +9,15 @@ import { logoutRoute } from './logout-route.ts';
 export const MSG_BAD_CREDENTIAL = '登录凭证无效，请重新授权';
 export const MSG_USED_CREDENTIAL = '登录凭证已使用，请重新授权';
 
-type LoginBody = {
-  type: number;
-  wx_unionid?: string;
-  qq_unionid?: string;
-  openid?: string;
-  nickname: string;
-  avatar?: string;
-  gender: number;
-  credential?: string;
-};
-
-const common = {
-  wb_unionid: field.text('微博标识', { max: 128 }),
-  clientId: field.text('客户端标识', { max: 128 }),
-  appSystem: field.text('系统信息', { max: 128 }),
-  nickname: field.text('昵称', { min: 1, max: 32 }),
-  avatar: field.text('头像地址', { max: 1024, pattern: '^(https?://\\S+)?$' }),
-  credential: field.text('登录凭证', { max: 2048 }),
-};
-
-const weixinBody = fields(
-  {
-    ...common,
-    type: field.int('登录类型', { oneOf: [1] }),
-    wx_unionid: field.text('微信UnionID', { min: 1, max: 128 }),
-    qq_unionid: field.text('QQ标识', { max: 128 }),
-    openid: field.text('微信OpenID', { min: 1, max: 128 }),
-    // WeChat's own convention: 0 unknown, 1 male, 2 female
-    gender: field.int('性别', { oneOf: [0, 1, 2] }),
-  },
-  ['type', 'wx_unionid', 'openid', 'nickname', 'gender'],
-);
-
-const qqBody = fields(
-  {
-    ...common,
-    type: field.int('登录类型', { oneOf: [2] }),
-    wx_unionid: field.text('微信标识', { max: 128 }),
-    qq_unionid: field.text('QQ OpenID', { min: 1, max: 128 }),
-    // The app sends 1 for "男" and 0 for everything else
-    gender: field.int('性别', { oneOf: [0, 1] }),
-  },
-  ['type', 'qq_unionid', 'nickname', 'gender'],
-);
+type LoginBody = LoginWxBody | LoginQqBody;
 
 /** The provider's statement of who signs in; the fields alone are only a claim. */
 type Identity = { provider: SimProvider; unionid: string; openid: string; sex: number };
 
 function identityOf(provider: SimProvider, body: LoginBody): Identity {
-  if (provider === 'weixin') {
-    return { provider, unionid: body.wx_unionid!, openid: body.openid!, sex: body.gender };
+  // each route's schema guarantees its provider's fields
+  if (provider === 'weixin' && 'openid' in body) {
+    return { provider, unionid: body.wx_unionid, openid: body.openid, sex: body.gender };
   }
   // QQ identities are keyed by the open id, which the app sends as qq_unionid.
   return {
@@ -117,12 +74,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: LoginBody }>(
     API_PREFIX + apiUrls.loginWxByQuick,
-    { schema: { body: weixinBody } },
+    { schema: { body: LoginWxBody } },
     (request) => signIn('weixin', request),
   );
   app.post<{ Body: LoginBody }>(
     API_PREFIX + apiUrls.loginByQuick,
-    { schema: { body: qqBody } },
+    { schema: { body: LoginQqBody } },
     (request) => signIn('qq', request),
   );
   await logoutRoute(app);
