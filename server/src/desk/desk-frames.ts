@@ -6,6 +6,7 @@ import {
   AgentSendFrame,
   AgentTransferFrame,
   DeskPingFrame,
+  jsonLimitsFault,
   matches,
   UserChatMessageFrame,
   UserInitFrame,
@@ -37,6 +38,9 @@ function parse<S extends TSchema>(
   table: Record<string, TSchema>,
   all: S,
 ): Parsed<Static<S>> {
+  // bounded before anything parses it, as every frame and body from outside is
+  const fault = jsonLimitsFault(text);
+  if (fault) return { ok: false, message: `frame refused: ${fault}` };
   let value: unknown;
   try {
     value = JSON.parse(text);

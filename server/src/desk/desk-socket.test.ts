@@ -198,6 +198,11 @@ describe('service desk socket', () => {
       frame: says(1, 'x'.repeat(2001)),
       msg: 'malformed "chatMessage" frame',
     },
+    {
+      case: 'a frame nested 5,000 deep',
+      frame: `{"type":"ping","x":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      msg: 'frame refused: nested deeper than 32 levels',
+    },
   ])('answers $case with an error and stays open', async ({ frame, msg }) => {
     const client = await FrameClient.open(deskUrl, server.origin);
     client.send(frame);
