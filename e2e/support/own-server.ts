@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from './phone.ts';
 import { startServerProcess, stopServerProcess } from './server-process.ts';
 
 async function freePort(): Promise<number> {
@@ -54,5 +55,32 @@ export async function startOwnServer(): Promise<OwnServer> {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A server of the enclosing describe's own: started before its tests, disposed after them. Call it
+ * inside `test.describe`; the handle it returns is usable from the tests on.
+ */
+export function ownServerPerSuite(): OwnServer {
+  let server: OwnServer | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    server = await startOwnServer();
+  });
+  test.afterAll(async () => {
+    await server?.dispose();
+  });
+  const started = (): OwnServer => {
+    if (!server) throw new Error('the own server is used before its suite started it');
+    return server;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    start: () => started().start(),
+    stop: () => started().stop(),
+    dispose: () => started().dispose(),
   };
 }

@@ -1,8 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { openImPeer, signInOverHttp } from '../support/im-peer.ts';
 import type { ImPeer } from '../support/im-peer.ts';
-import { startOwnServer } from '../support/own-server.ts';
-import type { OwnServer } from '../support/own-server.ts';
+import { ownServerPerSuite } from '../support/own-server.ts';
 import {
   expect,
   expectScreen,
@@ -52,14 +51,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 test.describe('chatting in a group', () => {
   // the demo group's members sign in here: a database of its own keeps other journeys out
-  let own: OwnServer;
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    own = await startOwnServer();
-  });
-  test.afterAll(async () => {
-    await own?.dispose();
-  });
+  const own = ownServerPerSuite();
 
   test('members talk with name lines, history pages in, a recall stays after reopening, and a muted group refuses', async ({
     browser,

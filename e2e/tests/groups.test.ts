@@ -1,6 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { startOwnServer } from '../support/own-server.ts';
-import type { OwnServer } from '../support/own-server.ts';
+import { ownServerPerSuite } from '../support/own-server.ts';
 import {
   expect,
   expectScreen,
@@ -60,14 +59,7 @@ async function confirmDialog(page: Page, text = '确定'): Promise<void> {
 
 test.describe('groups', () => {
   // the seeded groups change here: a database of its own keeps other journeys out
-  let own: OwnServer;
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    own = await startOwnServer();
-  });
-  test.afterAll(async () => {
-    await own?.dispose();
-  });
+  const own = ownServerPerSuite();
 
   test('a stranger applies to a verified group, the owner agrees, they chat; the owner mutes, invites, edits the notice; the member renames himself and leaves; the owner dissolves', async ({
     browser,

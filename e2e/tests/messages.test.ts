@@ -1,8 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { callApi, openImPeer, signInOverHttp } from '../support/im-peer.ts';
 import type { ImPeer, Session } from '../support/im-peer.ts';
-import { startOwnServer } from '../support/own-server.ts';
-import type { OwnServer } from '../support/own-server.ts';
+import { ownServerPerSuite } from '../support/own-server.ts';
 import { storedValue, swipeLeft } from '../support/storage-and-gestures.ts';
 import {
   chooseIdentity,
@@ -51,14 +50,7 @@ async function signInOnPhone(browser: Browser, server: string, nickname: string)
 
 test.describe('the Messages tab', () => {
   // this journey stops and starts its server, so it has one of its own
-  let own: OwnServer;
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    own = await startOwnServer();
-  });
-  test.afterAll(async () => {
-    await own?.dispose();
-  });
+  const own = ownServerPerSuite();
 
   test('lists incoming chats live, greys a muted badge, deletes a chat and survives a gateway restart', async ({
     browser,

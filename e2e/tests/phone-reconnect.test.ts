@@ -1,8 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { callApi, signInOverHttp } from '../support/im-peer.ts';
 import { networkSwitch } from '../support/network-switch.ts';
-import { startOwnServer } from '../support/own-server.ts';
-import type { OwnServer } from '../support/own-server.ts';
+import { ownServerPerSuite } from '../support/own-server.ts';
 import {
   chooseIdentity,
   expect,
@@ -46,14 +45,7 @@ const reconnectToasts = async (page: Page) =>
 
 test.describe('a phone that loses its network or its server', () => {
   // this journey stops and starts its server, so it has one of its own
-  let own: OwnServer;
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    own = await startOwnServer();
-  });
-  test.afterAll(async () => {
-    await own?.dispose();
-  });
+  const own = ownServerPerSuite();
 
   test('the friend-request badge rises live after the network comes back and after a server restart', async ({
     browser,

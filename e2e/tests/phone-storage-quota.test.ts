@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openImPeer, signInOverHttp } from '../support/im-peer.ts';
-import { startOwnServer } from '../support/own-server.ts';
-import type { OwnServer } from '../support/own-server.ts';
+import { ownServerPerSuite } from '../support/own-server.ts';
 import {
   chooseIdentity,
   expect,
@@ -48,14 +47,7 @@ function prose(length: number): string {
 
 test.describe('a phone whose storage is full', () => {
   // the journey signs a demo user in, who must not be signed in anywhere else
-  let own: OwnServer;
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    own = await startOwnServer();
-  });
-  test.afterAll(async () => {
-    await own?.dispose();
-  });
+  const own = ownServerPerSuite();
 
   test('loses no message: told once, and everything is there after space is freed and the app reopened', async ({
     playwright,
