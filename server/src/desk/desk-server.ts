@@ -3,15 +3,15 @@
  * agent console. Intake (origin, sign-in, frame checks) lives here; what the frames mean is the
  * desk's business.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { DESK_INIT_TIMEOUT_MS, DeskCloseCode } from '@miravel/protocol';
 import type { AgentConsoleFrame, DeskUserFrame } from '@miravel/protocol';
 import type { Config } from '../config.ts';
-import { Heartbeat, type Beating } from '../sockets/heartbeat.ts';
+import type { Beating } from '../sockets/heartbeat.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from '../sockets/origin.ts';
+import { SocketPort } from '../sockets/socket-port.ts';
 import type { AgentAccount } from './agents.ts';
 import type { Desk } from './desk.ts';
 import { DeskRefusal, type Link } from './desk.ts';
@@ -57,49 +57,27 @@ type Client = Beating & {
 };
 
 export class DeskServer {
-  private readonly http: Server;
-  private readonly wss: WebSocketServer;
-  private readonly clients = new Set<Client>();
-  private readonly heartbeat: Heartbeat<Client>;
+  private readonly port: SocketPort<Client>;
 
   constructor(private readonly options: DeskServerOptions) {
-    this.wss = new WebSocketServer({
-      noServer: true,
-      clientTracking: false,
+    this.port = new SocketPort({
       maxPayload: MAX_PAYLOAD,
-      perMessageDeflate: false,
+      heartbeatMs: options.heartbeatMs,
+      onUpgrade: (req, socket, head) => this.onUpgrade(req, socket, head),
     });
-    this.http = createServer((_req, res) => {
-      res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
-      res.end('WebSocket only');
-    });
-    this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.http.on('clientError', (_err, socket) => socket.destroy());
-    this.heartbeat = new Heartbeat(options.heartbeatMs ?? 30000);
   }
 
   listen(host: string, port: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(port, host, () => {
-        this.http.off('error', reject);
-        resolve((this.http.address() as AddressInfo).port);
-      });
-    });
+    return this.port.listen(host, port);
   }
 
-  async close(): Promise<void> {
-    this.heartbeat.stop();
-    for (const client of this.clients) client.ws.terminate();
-    this.wss.close();
-    this.options.desk.close();
-    if (!this.http.listening) return;
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  close(): Promise<void> {
+    return this.port.close(() => this.options.desk.close());
   }
 
   /** Closes the console sockets signed in with a session that just ended. */
   endAgentSession(token: string): void {
-    for (const client of this.clients) {
+    for (const client of this.port.clients) {
       if (client.role === 'agent' && client.token === token) {
         client.ws.close(DeskCloseCode.INIT_REFUSED, 'signed out');
       }
@@ -134,7 +112,7 @@ export class DeskServer {
         : upgradeOriginAllowed(this.options.config, req, allowMissing) ||
           req.headers.origin === origin;
     if (!allowed) return refuseUpgrade(socket, 403, 'Forbidden');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, role, origin));
+    this.port.upgrade(req, socket, head, (ws) => this.accept(ws, role, origin));
   }
 
   private accept(ws: WebSocket, role: Role, origin: string): void {
@@ -166,8 +144,7 @@ export class DeskServer {
       },
       cut: () => ws.terminate(),
     };
-    this.clients.add(client);
-    this.heartbeat.add(client);
+    this.port.track(client);
     client.timer = setTimeout(() => {
       if (client.who === null) ws.close(DeskCloseCode.INIT_TIMEOUT, 'init first');
     }, this.options.initTimeoutMs ?? DESK_INIT_TIMEOUT_MS);
@@ -192,8 +169,7 @@ export class DeskServer {
 
   private forget(client: Client): void {
     if (client.timer) clearTimeout(client.timer);
-    this.clients.delete(client);
-    this.heartbeat.delete(client);
+    this.port.untrack(client);
     if (client.who === null) return;
     if (typeof client.who === 'number') this.options.desk.userLeft(client.who, client.userLink);
     else this.options.desk.agentLeft(client.who, client.agentLink);

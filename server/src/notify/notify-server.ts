@@ -1,12 +1,12 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { jsonLimitsFault, NotifyCloseCode } from '@miravel/protocol';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import type { Config } from '../config.ts';
 import type { CounterName } from '../events/bus.ts';
-import { Heartbeat, type Beating } from '../sockets/heartbeat.ts';
+import type { Beating } from '../sockets/heartbeat.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from '../sockets/origin.ts';
+import { SocketPort } from '../sockets/socket-port.ts';
 import { counterFrame, type CounterRegistry } from './counters.ts';
 import { parseNotifyFrame } from './frames.ts';
 
@@ -40,44 +40,23 @@ type Client = Beating & {
  * counters whenever they change. It carries nothing else.
  */
 export class NotifyServer {
-  private readonly http: Server;
-  private readonly wss: WebSocketServer;
-  private readonly clients = new Set<Client>();
+  private readonly port: SocketPort<Client>;
   private readonly byUser = new Map<number, Set<Client>>();
-  private readonly heartbeat: Heartbeat<Client>;
 
   constructor(private readonly options: NotifyServerOptions) {
-    this.wss = new WebSocketServer({
-      noServer: true,
-      clientTracking: false,
+    this.port = new SocketPort({
       maxPayload: MAX_PAYLOAD,
-      perMessageDeflate: false,
+      heartbeatMs: options.heartbeatMs,
+      onUpgrade: (req, socket, head) => this.onUpgrade(req, socket, head),
     });
-    this.http = createServer((_req, res) => {
-      res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
-      res.end('WebSocket only');
-    });
-    this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.http.on('clientError', (_err, socket) => socket.destroy());
-    this.heartbeat = new Heartbeat(options.heartbeatMs ?? 30000);
   }
 
   listen(host: string, port: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(port, host, () => {
-        this.http.off('error', reject);
-        resolve((this.http.address() as AddressInfo).port);
-      });
-    });
+    return this.port.listen(host, port);
   }
 
-  async close(): Promise<void> {
-    this.heartbeat.stop();
-    for (const client of this.clients) client.ws.terminate();
-    this.wss.close();
-    if (!this.http.listening) return;
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  close(): Promise<void> {
+    return this.port.close();
   }
 
   isBound(userId: number): boolean {
@@ -108,7 +87,7 @@ export class NotifyServer {
     if (!upgradeOriginAllowed(this.options.config, req, this.options.allowMissingOrigin ?? false)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.port.upgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
   private accept(ws: WebSocket): void {
@@ -128,8 +107,7 @@ export class NotifyServer {
       },
       cut: () => ws.terminate(),
     };
-    this.clients.add(client);
-    this.heartbeat.add(client);
+    this.port.track(client);
     client.timer = setTimeout(() => {
       if (client.userId === null) ws.close(NotifyCloseCode.BIND_TIMEOUT, 'bind first');
     }, this.options.bindTimeoutMs ?? 30000);
@@ -141,8 +119,7 @@ export class NotifyServer {
 
   private forget(client: Client): void {
     if (client.timer) clearTimeout(client.timer);
-    this.clients.delete(client);
-    this.heartbeat.delete(client);
+    this.port.untrack(client);
     if (client.userId === null) return;
     const set = this.byUser.get(client.userId);
     set?.delete(client);
