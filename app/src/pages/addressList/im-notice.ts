@@ -8,6 +8,7 @@ import type { ImError } from '../../im/types.ts';
 import type { StoredMessage } from '../../comps/chat/types.ts';
 import { imName } from '../../comps/chat/message-record.ts';
 import type { MessageHelper } from '../../common/api/popup.ts';
+import type { ScreenDeps } from './screen-deps.ts';
 
 /** The part of the IM connection the contact screens use. */
 export interface ContactIm {
@@ -81,4 +82,28 @@ export function sendImNotice(options: NoticeOptions): void {
     fail: (error) => showImFailure(options.message, error),
   });
   im.send(notice.body);
+}
+
+/** What a screen model sends notices with; the IM connection and the store may not be up yet. */
+export type ImNoticeDeps = Pick<ScreenDeps, 'message' | 'shell' | 'globals'> & {
+  im: () => ContactIm | null;
+  msgStorage: () => NoticeStore | null;
+};
+
+/** Sends the notice as the signed-in user; without an IM connection or a store there is none. */
+export function sendImNoticeFrom(
+  deps: ImNoticeDeps,
+  notice: Pick<NoticeOptions, 'to' | 'text' | 'group'>,
+): void {
+  const im = deps.im();
+  const store = deps.msgStorage();
+  if (!im || !store) return;
+  sendImNotice({
+    im,
+    store,
+    message: deps.message,
+    now: () => deps.shell.system.now(),
+    ownId: deps.globals.userInfo?.id ?? '',
+    ...notice,
+  });
 }

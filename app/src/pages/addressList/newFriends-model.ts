@@ -6,8 +6,8 @@ import { computed, reactive } from 'vue';
 import { isOk, type ApplicationList, type FriendApplication } from '@miravel/protocol';
 import { apiUrls } from '../../common/api/config.ts';
 import { imName } from '../../comps/chat/message-record.ts';
-import { sendImNotice } from './im-notice.ts';
-import type { ContactIm, NoticeStore } from './im-notice.ts';
+import { sendImNoticeFrom } from './im-notice.ts';
+import type { ImNoticeDeps } from './im-notice.ts';
 import { post } from './screen-deps.ts';
 import type { ScreenDeps } from './screen-deps.ts';
 
@@ -22,13 +22,10 @@ export function applicationStatus(status: unknown): ApplicationStatus {
   return n === 0 ? 'pending' : n === 1 ? 'accepted' : 'refused';
 }
 
-export type NewFriendsOptions = Pick<ScreenDeps, 'api' | 'message' | 'shell' | 'globals'> & {
-  im: () => ContactIm | null;
-  msgStorage: () => NoticeStore | null;
-};
+export type NewFriendsOptions = Pick<ScreenDeps, 'api'> & ImNoticeDeps;
 
 export function createNewFriendsModel(options: NewFriendsOptions) {
-  const { api, message, shell, globals } = options;
+  const { api, message, shell } = options;
   // either list may be missing from a reply
   const state = reactive<{ list: Partial<ApplicationList> }>({ list: {} });
   const front = computed(() => state.list.front ?? []);
@@ -53,20 +50,7 @@ export function createNewFriendsModel(options: NewFriendsOptions) {
       message.info(reply.msg);
       return;
     }
-    const im = options.im();
-    const store = options.msgStorage();
-    if (im && store) {
-      sendImNotice({
-        im,
-        store,
-        message,
-        now: () => shell.system.now(),
-        ownId: globals.userInfo?.id ?? '',
-        to: imName(item.user_id),
-        text: FRIENDS_NOTICE,
-        group: false,
-      });
-    }
+    sendImNoticeFrom(options, { to: imName(item.user_id), text: FRIENDS_NOTICE, group: false });
     message.info(reply.msg);
     void load();
   }

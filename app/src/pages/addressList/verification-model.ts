@@ -7,8 +7,8 @@ import { isOk, JoinApplicationDay } from '@miravel/protocol';
 import type { JoinApplication } from '@miravel/protocol';
 import { apiUrls } from '../../common/api/config.ts';
 import { listOf } from '../group/group-screens.ts';
-import { sendImNotice } from './im-notice.ts';
-import type { ContactIm, NoticeStore } from './im-notice.ts';
+import { sendImNoticeFrom } from './im-notice.ts';
+import type { ImNoticeDeps } from './im-notice.ts';
 import { post } from './screen-deps.ts';
 import type { ScreenDeps } from './screen-deps.ts';
 
@@ -17,13 +17,10 @@ export type { JoinApplication, JoinApplicationDay };
 export const NOTHING_TO_VERIFY = '没有可验证的群组~';
 export const JOINED_NOTICE = ' 加入群聊';
 
-export type JoinVerificationOptions = Pick<ScreenDeps, 'api' | 'message' | 'shell' | 'globals'> & {
-  im: () => ContactIm | null;
-  msgStorage: () => NoticeStore | null;
-};
+export type JoinVerificationOptions = Pick<ScreenDeps, 'api'> & ImNoticeDeps;
 
 export function createJoinVerificationModel(options: JoinVerificationOptions) {
-  const { api, message, shell, globals } = options;
+  const { api, message } = options;
   const state = reactive({ list: [] as JoinApplicationDay[] });
 
   async function load(): Promise<void> {
@@ -49,20 +46,11 @@ export function createJoinVerificationModel(options: JoinVerificationOptions) {
         message.info(reply.msg);
         return;
       }
-      const im = options.im();
-      const store = options.msgStorage();
-      if (im && store) {
-        sendImNotice({
-          im,
-          store,
-          message,
-          now: () => shell.system.now(),
-          ownId: globals.userInfo?.id ?? '',
-          to: item.group_id,
-          text: item.user_nickname + JOINED_NOTICE,
-          group: true,
-        });
-      }
+      sendImNoticeFrom(options, {
+        to: item.group_id,
+        text: item.user_nickname + JOINED_NOTICE,
+        group: true,
+      });
       message.info(reply.msg);
       void load();
     },
