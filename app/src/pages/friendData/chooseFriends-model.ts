@@ -8,7 +8,7 @@ import { apiUrls } from '../../common/api/config.ts';
 import { debounce } from '../../common/utils/throttle.ts';
 import { asSections } from '../addressList/contacts.ts';
 import type { ContactEntry, LetterSection } from '../addressList/contacts.ts';
-import { sendImNotice } from '../addressList/im-notice.ts';
+import { sendImNoticeFrom } from '../addressList/im-notice.ts';
 import type { ContactIm, NoticeStore } from '../addressList/im-notice.ts';
 import { NOTHING_FOUND } from '../addressList/search-model.ts';
 import { post } from '../addressList/screen-deps.ts';
@@ -34,7 +34,7 @@ export type ChooserOptions = Pick<GroupDeps, 'api' | 'message' | 'popup' | 'shel
 };
 
 export function createChooserModel(options: ChooserOptions) {
-  const { api, message, popup, shell, globals } = options;
+  const { api, message, popup, shell } = options;
   const cellHeight = options.cellHeight ?? (() => 20);
   const state = reactive({
     type: 1,
@@ -99,15 +99,8 @@ export function createChooserModel(options: ChooserOptions) {
         message.info(reply.msg);
         return;
       }
-      const im = options.im();
-      const store = options.msgStorage();
-      if (invite && state.hxid !== '' && im && store) {
-        sendImNotice({
-          im,
-          store,
-          message,
-          now: () => shell.system.now(),
-          ownId: globals.userInfo?.id ?? '',
+      if (invite && state.hxid !== '') {
+        sendImNoticeFrom(options, {
           to: state.hxid,
           text: names.join(',') + JOINED_NOTICE,
           group: true,
