@@ -49,8 +49,10 @@ describe('memberships as the IM gateway follows them', () => {
 
     await api('delete_user_from_group', { id: group.id, user_id: applicant.id }, owner);
     expect(await say(b, '被移除')).toMatchObject({ op: 'fail', type: ImErrorType.NOT_MEMBER });
-    await b.next((f) => f.op === 'deliver' && JSON.stringify(f).includes('contact'));
-    expect(b.delivered().at(-1)).toMatchObject({
+    // the notice may come before or after the refusal's answer
+    const removal = () => b.delivered().find((item) => item.kind === 'contact');
+    while (!removal()) await b.next((f) => f.op === 'deliver');
+    expect(removal()).toMatchObject({
       kind: 'contact',
       event: 'deleted',
       to: group.imGroupId,
