@@ -62,8 +62,8 @@ function vantPartsUsed(): string[] {
     if (!code.includes('van')) continue;
     for (const [, tag] of code.matchAll(VANT_TAG)) add(tag);
     for (const [, list] of code.matchAll(VANT_IMPORT)) {
-      for (const spec of list.split(',')) {
-        const name = spec.trim().split(/\s+as\s+/)[0];
+      for (const specifier of list.split(',')) {
+        const name = specifier.trim().split(/\s+as\s+/)[0];
         if (!name || name.startsWith('type ')) continue;
         const part =
           VANT_API_PART[name] ??

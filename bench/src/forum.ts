@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { API_PREFIX, apiUrls, type SimProfile } from '@miravel/protocol';
 import { loginFields } from '@miravel/server/testing';
+import { startServerProcess, stopServerProcess } from '../../e2e/support/server-process.ts';
 import { fillForum } from './forum/fill.ts';
 import { Histogram } from './gateway/histogram.ts';
 
@@ -33,30 +34,10 @@ function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray>
   });
 }
 
-async function startServer(dataDir: string) {
-  const child = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      MIRAVEL_HOST: '127.0.0.1',
-      MIRAVEL_HTTP_PORT: '0',
-      MIRAVEL_NOTIFY_PORT: '0',
-      MIRAVEL_SERVICE_PORT: '0',
-      MIRAVEL_DATA_DIR: dataDir,
-      MIRAVEL_LOG_LEVEL: 'silent',
-      MIRAVEL_IM_SOCKET_WORKERS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const [, url] = await waitFor(child, /Miravel is running at (\S+?)\/?\s/);
-  return { child, url };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
+function startServer(dataDir: string) {
+  return startServerProcess({
+    dataDir,
+    env: { MIRAVEL_LOG_LEVEL: 'silent', MIRAVEL_IM_SOCKET_WORKERS: '0' },
   });
 }
 
@@ -123,7 +104,7 @@ export async function run(): Promise<void> {
   try {
     // a first start migrates and seeds; the posts go in while the server is down
     const first = await startServer(dataDir);
-    await stop(first.child);
+    await stopServerProcess(first.child);
     const filling = performance.now();
     fillForum(join(dataDir, 'miravel.db'), { posts: POSTS, likesPerPost: 2, commentsPerPost: 1 });
     process.stdout.write(
@@ -183,7 +164,7 @@ export async function run(): Promise<void> {
       `\npage 50 vs page 1: ${ratio.toFixed(2)}× slower (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'not met'})\n`,
     );
   } finally {
-    await Promise.all(children.map(stop));
+    await Promise.all(children.map(stopServerProcess));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -50,6 +50,10 @@ export type ServerStart = {
   dist?: string;
   /** fixed ports; by default the system picks free ones */
   ports?: { http: number; notify: number; service: number };
+  /** further settings, e.g. a benchmark's */
+  env?: Record<string, string>;
+  /** flags for the server's node, e.g. `--cpu-prof` */
+  nodeFlags?: string[];
 };
 
 export type ServerProcess = {
@@ -60,7 +64,8 @@ export type ServerProcess = {
 
 /** Starts the server and resolves once it says where it runs; rejects with its output. */
 export function startServerProcess(start: ServerStart): Promise<ServerProcess> {
-  const child = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
+  const flags = start.nodeFlags ?? [];
+  const child = spawn('node', [...flags, '--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -70,6 +75,7 @@ export function startServerProcess(start: ServerStart): Promise<ServerProcess> {
       MIRAVEL_SERVICE_PORT: String(start.ports?.service ?? 0),
       MIRAVEL_DATA_DIR: start.dataDir,
       MIRAVEL_APP_DIST: start.dist ?? join(APP, 'dist'),
+      ...start.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

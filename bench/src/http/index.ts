@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { API_PREFIX, apiUrls, type SimProfile } from '@miravel/protocol';
 import { loginFields, signCredential } from '@miravel/server/testing';
+import { startServerProcess, stopServerProcess } from '../../../e2e/support/server-process.ts';
 import { fillRoster } from './fill.ts';
 
 export const description =
@@ -32,36 +33,19 @@ function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray>
   });
 }
 
-async function startServer(dataDir: string, tokenSecret: string) {
+function startServer(dataDir: string, tokenSecret: string) {
   // MIRAVEL_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there
   const profile = process.env.MIRAVEL_BENCH_CPU_PROF;
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn('node', [...flags, '--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
+  return startServerProcess({
+    dataDir,
+    nodeFlags: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
     env: {
-      ...process.env,
-      MIRAVEL_HOST: '127.0.0.1',
-      MIRAVEL_HTTP_PORT: '0',
-      MIRAVEL_NOTIFY_PORT: '0',
-      MIRAVEL_SERVICE_PORT: '0',
-      MIRAVEL_DATA_DIR: dataDir,
       MIRAVEL_LOG_LEVEL: 'silent',
       MIRAVEL_IM_SOCKET_WORKERS: '0',
       MIRAVEL_TOKEN_SECRET: tokenSecret,
       // sign-in is measured, not limited
       MIRAVEL_RATE_SIGN_IN_PER_MINUTE: '100000000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const [, url] = await waitFor(child, /Miravel is running at (\S+?)\/?\s/);
-  return { child, url };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
   });
 }
 
@@ -132,7 +116,7 @@ export async function run(args: string[]): Promise<void> {
     // a first start migrates and seeds and signs the user up; his roster goes in while it is down
     const first = await startServer(dataDir, tokenSecret);
     const me = await signUp(first.url);
-    await stop(first.child);
+    await stopServerProcess(first.child);
     const peers = fillRoster(join(dataDir, 'miravel.db'), me.userId, SIZES);
     const server = await startServer(dataDir, tokenSecret);
     children.push(server.child);
@@ -233,7 +217,7 @@ export async function run(args: string[]): Promise<void> {
       }
     }
   } finally {
-    await Promise.all(children.map(stop));
+    await Promise.all(children.map(stopServerProcess));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
