@@ -2,7 +2,8 @@
 # Installs the Debian packages Miravel needs when they are missing.
 #   system-deps.sh run   → ffmpeg (video stills)
 #   system-deps.sh test  → ffmpeg, Chromium and the CJK and emoji fonts for the browser tests, and
-#                          PostgreSQL's binaries for the server tests on PostgreSQL
+#                          PostgreSQL's binaries for the server tests on PostgreSQL, and NATS
+#                          for the cluster suite
 set -euo pipefail
 mode=${1:-run}
 
@@ -14,6 +15,8 @@ if [ "$mode" = test ]; then
   if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then need+=(fonts-noto-color-emoji); fi
   # the server suites run a second time on a throwaway PostgreSQL cluster
   compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null || need+=(postgresql)
+  # the cluster suite joins its server nodes through NATS
+  command -v nats-server >/dev/null 2>&1 || [ -x /usr/sbin/nats-server ] || need+=(nats-server)
 fi
 [ ${#need[@]} -eq 0 ] && exit 0
 
