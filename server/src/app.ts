@@ -68,7 +68,7 @@ export async function buildApp(
     app.decorate('clock', clock);
     app.decorate('db', db);
     app.decorate('repos', repos);
-    app.decorate('auth', createAuth(repos));
+    app.decorate('auth', createAuth(repos, clock));
     app.decorate('socketPorts', { notify: config.notifyPort, service: config.servicePort });
     app.decorateRequest('user', null);
 
@@ -90,8 +90,18 @@ export async function buildApp(
 
     await installRateLimits(app, config.rateLimits);
 
+    // One node of several: events and IM commits meet on the bus (its code loaded only then).
+    // Closed after the sockets (preClose) and before the database (registered after its hook).
+    const cluster = config.busUrl
+      ? await (await import('./cluster/join.ts')).joinCluster(config.busUrl, db, app.log)
+      : null;
+    if (cluster) app.addHook('onClose', () => cluster.close());
     // sockets and the domain-event bus first: the domain routes publish on it
-    await registerImAndNotify(app, { sqlite: sqlite ?? undefined });
+    await registerImAndNotify(app, {
+      sqlite: sqlite ?? undefined,
+      ...(cluster && { events: { bus: cluster.bus }, gateway: { cluster: cluster.gateway } }),
+    });
+    app.auth.followEvents(app.events);
     await app.register(deskPlugin);
     await app.register(runtimeConfigRoute);
     await app.register(appSite);

@@ -1,12 +1,16 @@
 /**
  * The peer: bare Fastify routes answering fixed JSON replies, on a free loopback port. Reads
- * `{ "<name>": "<reply text>" }` on stdin and serves each at POST /bare/<name>.
+ * `{ "<name>": { "<user token>": "<reply text>" } }` on stdin and serves each at POST
+ * /bare/<name>, answering each token with its own text.
  */
 import Fastify from 'fastify';
 
 const chunks: Buffer[] = [];
 for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-const replies = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, string>;
+const replies = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<
+  string,
+  Record<string, string>
+>;
 const app = Fastify({ logger: false });
 // the same form bodies the real routes get, taken and ignored
 app.addContentTypeParser(
@@ -14,8 +18,11 @@ app.addContentTypeParser(
   { parseAs: 'string' },
   (_r, body, done) => done(null, body),
 );
-for (const [name, text] of Object.entries(replies)) {
-  app.post(`/bare/${name}`, async (_request, reply) => reply.type('application/json').send(text));
+for (const [name, byToken] of Object.entries(replies)) {
+  const texts = new Map(Object.entries(byToken));
+  app.post(`/bare/${name}`, async (request, reply) =>
+    reply.type('application/json').send(texts.get(String(request.headers['user-token'])) ?? ''),
+  );
 }
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

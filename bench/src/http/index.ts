@@ -7,13 +7,16 @@ import autocannon from 'autocannon';
 import { API_PREFIX, apiUrls, type SimProfile } from '@miravel/protocol';
 import { loginFields, signCredential } from '@miravel/server/testing';
 import { startServerProcess, stopServerProcess } from '../../../e2e/support/server-process.ts';
-import { fillRoster } from './fill.ts';
+import { fillRosters, type Roster } from './fill.ts';
 
 export const description =
-  'getAddressList, disposeHuanxin, getUserInfo and sign-in at 16 and 64 connections, beside a bare Fastify route';
+  'contacts, conversations and profile endpoints and sign-in for 200 heavy users, at 16 and 64 connections, beside a bare Fastify route';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const SIZES = { friends: 150, groups: 50, pendingRequests: 3 };
+// more users than one, so that nothing kept for one user answers the next request
+const USERS = 200;
+const SIGN_UP_BATCH = 10;
 const CONNECTION_STEPS = [16, 64];
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 50;
@@ -53,12 +56,14 @@ const form = (fields: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 type Identity = { profile: SimProfile; userId: number; token: string };
+/** A heavy user as the load sends him: his session and his roster. */
+type User = Identity & Roster;
 
-async function signUp(url: string): Promise<Identity> {
+async function signUp(url: string, nickname: string): Promise<Identity> {
   const authorized = await fetch(`${url}/oauth/sim/authorize`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ provider: 'weixin', nickname: '压测用户' }),
+    body: JSON.stringify({ provider: 'weixin', nickname }),
   });
   const profile = (await authorized.json()) as SimProfile;
   const reply = await fetch(url + API_PREFIX + apiUrls.loginWxByQuick, {
@@ -70,27 +75,36 @@ async function signUp(url: string): Promise<Identity> {
   return { profile, userId: body.data.userinfo.id, token: body.data.userinfo.user_token };
 }
 
-/** One endpoint under load: a fixed body, or a fresh one per request (each sign-in spends its credential). */
-type Target = { name: string; path: string; body: () => string; fresh: boolean };
+/**
+ * One endpoint under load: each request is the next user's (his token, his body); `fresh` asks
+ * for a new body every time (each sign-in spends its credential).
+ */
+type Target = { name: string; path: string; body: (user: User) => string; fresh: boolean };
 type Step = { rate: number; p50: number; p99: number; errors: number };
 
 async function load(
   url: string,
   target: Target,
-  token: string,
+  users: readonly User[],
   connections: number,
   seconds: number,
 ): Promise<Step> {
   let failed = 0;
-  const first = target.body();
+  let next = 0;
+  const bodies = new Map(users.map((user) => [user, target.body(user)]));
   const request = {
     method: 'POST',
     path: target.path,
-    headers: { 'content-type': FORM, 'user-token': token },
-    body: first,
-    ...(target.fresh
-      ? { setupRequest: (r: { body?: string }) => ({ ...r, body: target.body() }) }
-      : {}),
+    headers: { 'content-type': FORM, 'user-token': users[0].token },
+    body: bodies.get(users[0]),
+    setupRequest: (r: { headers?: Record<string, string> }) => {
+      const user = users[next++ % users.length];
+      return {
+        ...r,
+        headers: { ...r.headers, 'user-token': user.token },
+        body: target.fresh ? target.body(user) : bodies.get(user),
+      };
+    },
     onResponse: (status: number, body: string) => {
       if (status !== 200 || !body.startsWith('{"code":1')) failed += 1;
     },
@@ -113,63 +127,73 @@ export async function run(args: string[]): Promise<void> {
   const tokenSecret = randomBytes(32).toString('base64url');
   const children: ChildProcess[] = [];
   try {
-    // a first start migrates and seeds and signs the user up; his roster goes in while it is down
+    // a first start migrates and seeds and signs the users up; their rosters go in while it is down
     const first = await startServer(dataDir, tokenSecret);
-    const me = await signUp(first.url);
+    const identities: Identity[] = [];
+    for (let i = 0; i < USERS; i += SIGN_UP_BATCH) {
+      const batch = Array.from({ length: Math.min(SIGN_UP_BATCH, USERS - i) }, (_, k) =>
+        signUp(first.url, `压测用户${i + k}`),
+      );
+      identities.push(...(await Promise.all(batch)));
+    }
     await stopServerProcess(first.child);
-    const peers = fillRoster(join(dataDir, 'miravel.db'), me.userId, SIZES);
+    const rosters = fillRosters(
+      join(dataDir, 'miravel.db'),
+      identities.map((identity) => identity.userId),
+      SIZES,
+    );
+    const users: User[] = identities.map((identity, i) => ({ ...identity, ...rosters[i] }));
     const server = await startServer(dataDir, tokenSecret);
     children.push(server.child);
 
-    const signInBody = () =>
+    const signInBody = (user: User) =>
       form(
         loginFields('weixin', {
-          ...me.profile,
+          ...user.profile,
           credential: signCredential(
             tokenSecret,
-            { provider: 'weixin', unionid: me.profile.unionid, openid: me.profile.openid },
+            { provider: 'weixin', unionid: user.profile.unionid, openid: user.profile.openid },
             Date.now(),
           ),
         }),
       );
+    const fixed = (name: string, url: string, body: (user: User) => string): Target => ({
+      name,
+      path: API_PREFIX + url,
+      body,
+      fresh: false,
+    });
     const targets: Target[] = [
-      {
-        name: 'getAddressList',
-        path: API_PREFIX + apiUrls.getAddressList,
-        body: () => '',
-        fresh: false,
-      },
-      {
-        name: 'disposeHuanxin',
-        path: API_PREFIX + apiUrls.disposeHuanxin,
-        body: () => form({ data: JSON.stringify(peers) }),
-        fresh: false,
-      },
-      {
-        name: 'getUserInfo',
-        path: API_PREFIX + apiUrls.getUserInfo,
-        body: () => '',
-        fresh: false,
-      },
-      {
-        name: 'sign-in',
-        path: API_PREFIX + apiUrls.loginWxByQuick,
-        body: signInBody,
-        fresh: true,
-      },
+      fixed('getAddressList', apiUrls.getAddressList, () => ''),
+      fixed('disposeHuanxin', apiUrls.disposeHuanxin, (user) =>
+        form({ data: JSON.stringify(user.peers) }),
+      ),
+      // the friend the user opens; the one in the middle of his list
+      fixed('chatUserinfo', apiUrls.chatUserinfo, (user) => form({ id: user.friendIds[75] })),
+      fixed('applyFriendList', apiUrls.applyFriendList, () => ''),
+      fixed('user_chat_list', apiUrls.user_chat_list, () => form({ search: '王' })),
+      fixed('getUserInfo', apiUrls.getUserInfo, () => ''),
+      // a save that changes nothing still writes and tells everyone who keeps the profile
+      fixed('editUserinfo', apiUrls.editUserinfo, (user) =>
+        form({ user_nickname: user.profile.nickname, sex: 1, address: '北京', signature: '压测' }),
+      ),
+      { name: 'sign-in', path: API_PREFIX + apiUrls.loginWxByQuick, body: signInBody, fresh: true },
     ];
 
-    // the peer answers each route with the very text the server gave
-    const samples: Record<string, string> = {};
+    // the peer answers each route and user with the very text the server gave him
+    const samples: Record<string, Record<string, string>> = {};
     for (const target of targets) {
-      const reply = await fetch(server.url + target.path, {
-        method: 'POST',
-        headers: { 'content-type': FORM, 'user-token': me.token },
-        body: target.body(),
-      });
-      const text = await reply.text();
-      if (!text.startsWith('{"code":1')) throw new Error(`${target.name}: ${text.slice(0, 200)}`);
-      samples[target.name] = text;
+      samples[target.name] = {};
+      for (const user of users) {
+        const reply = await fetch(server.url + target.path, {
+          method: 'POST',
+          headers: { 'content-type': FORM, 'user-token': user.token },
+          body: target.body(user),
+        });
+        const text = await reply.text();
+        if (!text.startsWith('{"code":1')) throw new Error(`${target.name}: ${text.slice(0, 200)}`);
+        samples[target.name][user.token] = text;
+      }
     }
     const bare = spawn('node', ['--import', 'tsx', 'bench/src/http/bare-server.ts'], {
       cwd: ROOT,
@@ -180,11 +204,18 @@ export async function run(args: string[]): Promise<void> {
     const [, barePort] = await waitFor(bare, /READY (\d+)/);
     const bareUrl = `http://127.0.0.1:${barePort}`;
 
+    const bytes = (name: string) => {
+      const texts = Object.values(samples[name]);
+      return Math.round(
+        texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0) / texts.length,
+      );
+    };
     process.stdout.write(
-      `${SIZES.friends} friends, ${peers.length} conversation peers (${SIZES.groups} groups); ` +
+      `${USERS} users taking turns, each with ${SIZES.friends} friends, ${SIZES.groups} groups ` +
+        `(${SIZES.friends + SIZES.groups} conversation peers) and ${SIZES.pendingRequests} pending requests; ` +
         `${seconds} s per step after 1 s warm-up; server and peer one process each; ` +
         `${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})\n\n` +
-        '| endpoint | conns | reply bytes | bare req/s | bare p99 ms | req/s | p50 ms | p99 ms | errors | ratio | goal |\n' +
+        '| endpoint | conns | mean reply bytes | bare req/s | bare p99 ms | req/s | p50 ms | p99 ms | errors | ratio | goal |\n' +
         '|---|---|---|---|---|---|---|---|---|---|---|\n',
     );
     // `npm run bench -- http [seconds] [endpoint…]` measures only the endpoints named
@@ -194,11 +225,11 @@ export async function run(args: string[]): Promise<void> {
         const peer = await load(
           bareUrl,
           { ...target, path: `/bare/${target.name}`, fresh: false, body: () => '' },
-          me.token,
+          users,
           connections,
           seconds,
         );
-        const ours = await load(server.url, target, me.token, connections, seconds);
+        const ours = await load(server.url, target, users, connections, seconds);
         const ratio = ours.rate / peer.rate;
         const goals = [
           `≥ ${GOAL_RATIO}× bare: ${ratio >= GOAL_RATIO ? 'met' : 'not met'}`,
@@ -210,7 +241,7 @@ export async function run(args: string[]): Promise<void> {
             : []),
         ];
         process.stdout.write(
-          `| ${target.name} | ${connections} | ${samples[target.name].length} | ${peer.rate.toFixed(0)} | ` +
+          `| ${target.name} | ${connections} | ${bytes(target.name)} | ${peer.rate.toFixed(0)} | ` +
             `${peer.p99.toFixed(1)} | ${ours.rate.toFixed(0)} | ${ours.p50.toFixed(1)} | ${ours.p99.toFixed(1)} | ` +
             `${ours.errors + peer.errors} | ${ratio.toFixed(2)}× | ${goals.join('; ')} |\n`,
         );

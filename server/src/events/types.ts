@@ -19,7 +19,11 @@ export type DomainEvent =
   /** Some badge counters of these users changed; all three are re-read when `counters` is absent. */
   | { type: 'counters.changed'; userIds: number[]; counters?: CounterName[] }
   /** A session of this user ended (sign-out, expiry); sockets signed in with it must close. */
-  | { type: 'session.revoked'; userId: number };
+  | { type: 'session.revoked'; userId: number }
+  /** The user's own profile row changed (nickname, avatar, gender, region, signature, phone). */
+  | { type: 'user.profile_changed'; userId: number }
+  /** The user changed how he keeps one friend (his remark for him, do-not-disturb). */
+  | { type: 'friend.settings_changed'; userId: number; friendId: number };
 
 export type DomainEventType = DomainEvent['type'];
 export type DomainEventOf<T extends DomainEventType> = Extract<DomainEvent, { type: T }>;

@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { DomainEventBus } from '../events/bus.ts';
 import type { Repos } from '../repos.ts';
 import type { UserRow } from '../routes/profile/users-repository.ts';
 import { sessionExpired } from './replies.ts';
+import { createSessionCache, type SessionCache } from './session-cache.ts';
 
 export const SESSION_HEADER = 'user-token';
 
@@ -11,16 +14,36 @@ export interface Auth {
   /** the user behind a token, or null (for sockets and other callers without a request) */
   userForToken(token: string): Promise<UserRow | null>;
   tokenOf(request: FastifyRequest): string;
+  /**
+   * Keeps the kept sessions true: an ended session (`session.revoked`) or a profile edit
+   * (`user.profile_changed`), here or on another node, drops its user's tokens.
+   */
+  followEvents(bus: DomainEventBus): () => void;
 }
 
-export function createAuth(repos: Repos): Auth {
+export function createAuth(
+  repos: Repos,
+  clock: Clock,
+  cache: SessionCache = createSessionCache(),
+): Auth {
   const tokenOf = (request: FastifyRequest) => {
     const header = request.headers[SESSION_HEADER];
     return (Array.isArray(header) ? header[0] : header) ?? '';
   };
-  const userForToken = async (token: string) => {
-    const userId = await repos.sessions.userIdForToken(token);
-    return userId === null ? null : repos.users.findById(userId);
+  const userForToken = async (token: string): Promise<UserRow | null> => {
+    const kept = cache.get(token, clock.now());
+    if (kept) return kept;
+    const lookup = cache.begin();
+    try {
+      const session = await repos.sessions.sessionForToken(token);
+      if (!session) return null;
+      lookup.userId = session.userId;
+      const user = await repos.users.findById(session.userId);
+      if (user) cache.keep(lookup, token, user, session.recheckAt);
+      return user;
+    } finally {
+      cache.end(lookup);
+    }
   };
   return {
     tokenOf,
@@ -29,6 +52,13 @@ export function createAuth(repos: Repos): Auth {
       const user = await userForToken(tokenOf(request));
       if (!user) return reply.send(sessionExpired);
       request.user = user;
+    },
+    followEvents(bus) {
+      const offs = [
+        bus.subscribe('session.revoked', ({ userId }) => cache.forgetUser(userId)),
+        bus.subscribe('user.profile_changed', ({ userId }) => cache.forgetUser(userId)),
+      ];
+      return () => offs.forEach((off) => off());
     },
   };
 }

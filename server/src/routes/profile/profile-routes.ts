@@ -53,6 +53,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         ...(headImg === undefined ? {} : { head_img: headImg }),
       });
       if (!updated) return fail('用户不存在');
+      // whoever keeps his row or a reply showing him (sessions, friends' lists) drops it
+      app.events.publish({ type: 'user.profile_changed', userId: user.id });
       const data: EditUserinfoReply = {
         userinfo: userRecord(updated, requestOrigin(request, app.config)),
       };

@@ -6,8 +6,12 @@ import { sessionDb } from './session-db.ts';
 
 export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** A live session; ids grow, so the larger id is the newer sign-in. */
-export type LiveSession = { id: number; userId: number };
+/**
+ * A live session; ids grow, so the larger id is the newer sign-in. Until `recheckAt` the same
+ * lookup gives the same answer unless the session is revoked: no use needs recording before it
+ * and the session cannot expire before it.
+ */
+export type LiveSession = { id: number; userId: number; recheckAt: number };
 
 export interface SessionsRepository {
   /** a new session for the user; returns the token, which is stored only as its hash */
@@ -52,7 +56,7 @@ export function createSessionsRepository(
       .executeTakeFirst();
     if (!row) return null;
     const now = clock.now();
-    const lastUsed = row.last_used_at ?? row.created_at;
+    let lastUsed = row.last_used_at ?? row.created_at;
     if (now - lastUsed >= lifetimeMs) return null;
     if (now - lastUsed >= recordGap) {
       await db
@@ -60,8 +64,9 @@ export function createSessionsRepository(
         .set({ last_used_at: now })
         .where('id', '=', row.id)
         .execute();
+      lastUsed = now;
     }
-    return { id: row.id, userId: row.user_id };
+    return { id: row.id, userId: row.user_id, recheckAt: lastUsed + recordGap };
   };
 
   return {

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildTestApp, type TestApp } from '../../test/helper.ts';
+import { sessionDb } from '../routes/session/session-db.ts';
+import { MSG_SESSION_EXPIRED } from './replies.ts';
+import { createSessionCache } from './session-cache.ts';
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+const expired = { code: -201, msg: MSG_SESSION_EXPIRED };
+const edit = { user_nickname: '周小然', sex: 1, address: '上海', signature: '改过了' };
+
+let t: TestApp;
+
+const profileOf = (token: string) => t.api<{ signature: string }>('getUserInfo', {}, token);
+
+/** Signs in and uses the session once, so that the guard keeps it. */
+async function usedSession() {
+  const { token, userinfo } = await t.login('zhouxiaoran');
+  expect((await profileOf(token)).code).toBe(1);
+  return { token, id: userinfo.id };
+}
+
+describe('the session guard keeps checked sessions', () => {
+  beforeEach(async () => {
+    t = await buildTestApp();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('reads neither the session nor the user again for the next requests', async () => {
+    const { token } = await usedSession();
+    const sessions = vi.spyOn(t.app.repos.sessions, 'sessionForToken');
+    const users = vi.spyOn(t.app.repos.users, 'findById');
+    for (let i = 0; i < 3; i += 1) expect((await profileOf(token)).code).toBe(1);
+    expect(sessions).not.toHaveBeenCalled();
+    expect(users).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      case: 'logout',
+      end: (token: string) => t.api('logout', {}, token),
+    },
+    {
+      // another node revokes it and the broker brings its event
+      case: 'a sign-out on another node',
+      end: async (token: string, id: number) => {
+        await t.app.repos.sessions.revoke(token);
+        t.app.events.publish({ type: 'session.revoked', userId: id });
+      },
+    },
+    {
+      case: 'every session of the user ending',
+      end: async (_token: string, id: number) => {
+        await t.app.repos.sessions.revokeAllForUser(id);
+        t.app.events.publish({ type: 'session.revoked', userId: id });
+      },
+    },
+    {
+      case: 'expiry',
+      end: async () => t.clock.advance(30 * DAY),
+    },
+  ])('answers -201 right after $case', async ({ end }) => {
+    const { token, id } = await usedSession();
+    await end(token, id);
+    expect(await profileOf(token)).toEqual(expired);
+  });
+
+  it("keeps the user's other sessions when one ends", async () => {
+    const phone = await usedSession();
+    const tablet = await t.login('zhouxiaoran');
+    expect((await profileOf(tablet.token)).code).toBe(1);
+    await t.api('logout', {}, phone.token);
+    expect((await profileOf(tablet.token)).code).toBe(1);
+  });
+
+  it('still records each use that extends the lifetime', async () => {
+    const { token } = await usedSession();
+    const lastUsed = async () =>
+      (
+        await sessionDb(t.app.db)
+          .selectFrom('sessions')
+          .select('last_used_at')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow()
+      ).last_used_at;
+    const before = await lastUsed();
+    t.clock.advance(11 * MINUTE);
+    expect((await profileOf(token)).code).toBe(1);
+    expect(await lastUsed()).toBe(t.clock.now());
+    expect(await lastUsed()).not.toBe(before);
+    // 29 days after that use the session lives, as it would without the guard keeping it
+    t.clock.advance(29 * DAY);
+    expect((await profileOf(token)).code).toBe(1);
+  });
+
+  it.each([
+    { case: 'here', change: (_id: number, token: string) => t.api('editUserinfo', edit, token) },
+    {
+      case: 'on another node',
+      change: async (id: number) => {
+        await t.app.repos.users.update(id, { signature: edit.signature });
+        t.app.events.publish({ type: 'user.profile_changed', userId: id });
+      },
+    },
+  ])('shows a profile edit made $case in the next request', async ({ change }) => {
+    const { token, id } = await usedSession();
+    await change(id, token);
+    expect((await profileOf(token)).data!.signature).toBe(edit.signature);
+  });
+});
+
+describe('createSessionCache', () => {
+  const user = { id: 7 } as Parameters<ReturnType<typeof createSessionCache>['keep']>[2];
+
+  it.each([
+    { case: 'before it learnt its user', learnt: null },
+    { case: 'after it learnt its user', learnt: 7 },
+  ])('does not keep what a lookup found when the user changed $case', ({ learnt }) => {
+    const cache = createSessionCache();
+    const lookup = cache.begin();
+    lookup.userId = learnt;
+    cache.forgetUser(7);
+    cache.keep(lookup, 'token', user, 1000);
+    cache.end(lookup);
+    expect(cache.get('token', 0)).toBeUndefined();
+  });
+
+  it("keeps a lookup through another user's change, until its recheck time", () => {
+    const cache = createSessionCache();
+    const lookup = cache.begin();
+    lookup.userId = 7;
+    cache.forgetUser(8);
+    cache.keep(lookup, 'token', user, 1000);
+    cache.end(lookup);
+    expect(cache.get('token', 999)).toMatchObject({ id: 7 });
+    expect(cache.get('token', 1000)).toBeUndefined();
+  });
+
+  it('drops the least recently used token past its size', () => {
+    const cache = createSessionCache(2);
+    for (const token of ['a', 'b', 'c']) {
+      const lookup = cache.begin();
+      cache.keep(lookup, token, user, 1000);
+      cache.end(lookup);
+      if (token === 'b') cache.get('a', 0);
+    }
+    expect(cache.get('b', 0)).toBeUndefined();
+    expect(cache.get('a', 0)).toBeDefined();
+    expect(cache.size).toBe(2);
+  });
+});

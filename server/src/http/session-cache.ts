@@ -1,0 +1,88 @@
+import type { UserRow } from '../routes/profile/users-repository.ts';
+
+/** Tokens whose session and user are kept; some hundreds of bytes each. */
+export const SESSION_CACHE_TOKENS = 10_000;
+
+type Kept = { userId: number; user: Readonly<UserRow>; recheckAt: number };
+
+/** One lookup in flight: what it learns is kept only if nothing about its user ended meanwhile. */
+export type SessionLookup = { userId: number | null; stale: boolean };
+
+export interface SessionCache {
+  /** the user of a token checked before, while the check still holds at `now` */
+  get(token: string, now: number): Readonly<UserRow> | undefined;
+  /** starts a lookup in the database; pass it to `keep` and `end` */
+  begin(): SessionLookup;
+  /** keeps what a lookup found, unless its user's sessions or profile changed since `begin` */
+  keep(lookup: SessionLookup, token: string, user: UserRow, recheckAt: number): void;
+  end(lookup: SessionLookup): void;
+  /** drops every token of the user: one of his sessions ended, or his profile changed */
+  forgetUser(userId: number): void;
+  readonly size: number;
+}
+
+/**
+ * The session and user behind recently used tokens, so that a request behind the session guard
+ * reads neither. An entry holds until its session's next use would have to be recorded (or it
+ * could expire), so the sliding lifetime and the use records stay exactly as without it; an
+ * ended session or a profile edit drops it at once, announced by a domain event from this node
+ * or another one. Tokens are never kept when the lookup failed.
+ */
+export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
+  const byToken = new Map<string, Kept>();
+  const tokensOf = new Map<number, Set<string>>();
+  const inFlight = new Set<SessionLookup>();
+
+  const drop = (token: string) => {
+    const kept = byToken.get(token);
+    if (!kept) return;
+    byToken.delete(token);
+    const tokens = tokensOf.get(kept.userId);
+    tokens?.delete(token);
+    if (tokens?.size === 0) tokensOf.delete(kept.userId);
+  };
+
+  return {
+    get(token, now) {
+      const kept = byToken.get(token);
+      if (!kept) return undefined;
+      if (now >= kept.recheckAt) {
+        drop(token);
+        return undefined;
+      }
+      // least recently used first, so the first key is the one to drop
+      byToken.delete(token);
+      byToken.set(token, kept);
+      return kept.user;
+    },
+    begin() {
+      const lookup: SessionLookup = { userId: null, stale: false };
+      inFlight.add(lookup);
+      return lookup;
+    },
+    keep(lookup, token, user, recheckAt) {
+      if (lookup.stale || !inFlight.has(lookup)) return;
+      drop(token);
+      if (byToken.size >= size) drop(byToken.keys().next().value!);
+      // handlers share the row from now on; none of them may change it
+      byToken.set(token, { userId: user.id, user: Object.freeze({ ...user }), recheckAt });
+      let tokens = tokensOf.get(user.id);
+      if (!tokens) tokensOf.set(user.id, (tokens = new Set()));
+      tokens.add(token);
+    },
+    end(lookup) {
+      inFlight.delete(lookup);
+    },
+    forgetUser(userId) {
+      // a lookup that has not learnt its user yet may be of this one
+      for (const lookup of inFlight) {
+        if (lookup.userId === null || lookup.userId === userId) lookup.stale = true;
+      }
+      for (const token of tokensOf.get(userId) ?? []) byToken.delete(token);
+      tokensOf.delete(userId);
+    },
+    get size() {
+      return byToken.size;
+    },
+  };
+}
