@@ -9,6 +9,7 @@ import {
 } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
+import type { KeptReplies } from '../../http/kept-replies.ts';
 import { requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import { replySchema } from '../system/reply-schema.ts';
@@ -63,7 +64,7 @@ function sectionsOf<F extends ListedFriendRow>(
  */
 export async function addressListRoute(
   app: FastifyInstance,
-  { repos, sections }: { repos: ContactsRepos; sections: SectionCache },
+  { repos, sections, lists }: { repos: ContactsRepos; sections: SectionCache; lists: KeptReplies },
 ): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     API_PREFIX + apiUrls.getAddressList,
@@ -89,19 +90,26 @@ export async function addressListRoute(
       const origin = requestOrigin(request, app.config);
       const pendingCount = repos.requests.pendingCount(me.id);
       if (search === '' && members === null) {
-        // The whole list, as text kept while nothing it is made of changes: the contacts tab
-        // asks for it on every show.
-        const [stamp, pending] = await Promise.all([repos.friends.listStamp(me.id), pendingCount]);
-        const key = `${origin}\u0001${stamp}`;
-        let list = sections.keptText(me.id, key);
+        // The whole list, as text kept until an event says something it shows changed: the
+        // contacts tab asks for it on every show.
+        let list = lists.get(me.id, origin);
         if (list === undefined) {
-          // Read after the stamp, so a change in between leaves a key that is already old.
-          const friends = await repos.friends.listedFriends(me.id);
-          const layout = sections.layoutOf(me.id, friends.map(listed));
-          list = sections.textOf(me.id, key, () =>
-            JSON.stringify(sectionsOf(friends, layout, origin)),
-          );
+          const build = lists.begin(me.id);
+          try {
+            const friends = await repos.friends.listedFriends(me.id);
+            const layout = sections.layoutOf(me.id, friends.map(listed));
+            list = JSON.stringify(sectionsOf(friends, layout, origin));
+            lists.keep(
+              build,
+              origin,
+              list,
+              friends.map((friend) => friend.id),
+            );
+          } finally {
+            lists.end(build);
+          }
         }
+        const pending = await pendingCount;
         const text = `{"code":${CODE_OK},"msg":"${MSG_LISTED}","data":{"friend_user_num":${pending},"data":${list}}}`;
         // sent as it stands: a string with this type is not serialised again
         const raw: FastifyReply = reply;

@@ -229,8 +229,12 @@ describe('getAddressList', () => {
         ],
       },
       {
-        case: 'a nickname changed with no request (another node, a script)',
-        change: () => t.app.repos.users.update(zhang.id, { nickname: '阿明' }),
+        // the other node commits, then the broker brings its event
+        case: 'a nickname changed on another node',
+        change: async () => {
+          await t.app.repos.users.update(zhang.id, { nickname: '阿明' });
+          t.app.events.publish({ type: 'user.profile_changed', userId: zhang.id });
+        },
         after: [
           ['A', '阿明'],
           ['L', '李四'],
@@ -251,6 +255,7 @@ describe('getAddressList', () => {
 
     it("shows a friend's new avatar in the next list", async () => {
       await t.app.repos.users.update(li.id, { head_img: '/storage/new-face.jpg' });
+      t.app.events.publish({ type: 'user.profile_changed', userId: li.id });
       const [first] = (await addressList(me)).data!.data;
       expect(first.data[0].head_img).toMatch(/\/storage\/new-face\.jpg$/);
     });

@@ -14,14 +14,13 @@ import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
 import { MSG_NO_SUCH_USER } from './friend-request-routes.ts';
-import type { SectionCache } from './section-cache.ts';
 
 export const MSG_NOT_FRIEND = '对方还不是你的好友';
 
 /** `chatUserinfo`, `setNickname`, `delete_friend` and `set_is_not_disturb`. */
 export async function friendProfileRoutes(
   app: FastifyInstance,
-  { repos, sections }: { repos: ContactsRepos; sections: SectionCache },
+  { repos }: { repos: ContactsRepos },
 ): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.auth.requireSession };
@@ -58,7 +57,12 @@ export async function friendProfileRoutes(
       if (remark === '') return fail('备注名不能为空');
       const me = currentUser(request).id;
       const changed = await repos.friends.setRemark(me, request.body.id, remark);
-      if (changed) sections.forget(me);
+      if (changed)
+        app.events.publish({
+          type: 'friend.settings_changed',
+          userId: me,
+          friendId: request.body.id,
+        });
       return changed ? ok(undefined, '备注设置成功') : fail(MSG_NOT_FRIEND);
     },
   );
@@ -81,11 +85,10 @@ export async function friendProfileRoutes(
     { ...guarded, schema: { body: SetDisturbBody } },
     async (request) => {
       const { id, is_not_disturb } = request.body;
-      const changed = await repos.friends.setDoNotDisturb(
-        currentUser(request).id,
-        id,
-        is_not_disturb === 1,
-      );
+      const me = currentUser(request).id;
+      const changed = await repos.friends.setDoNotDisturb(me, id, is_not_disturb === 1);
+      if (changed)
+        app.events.publish({ type: 'friend.settings_changed', userId: me, friendId: id });
       return changed ? ok(undefined, '设置成功') : fail(MSG_NOT_FRIEND);
     },
   );

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { ContactsDb } from './contacts-db.ts';
 
 /** A friend as the signed-in user sees him: the friend's public data and the own side's settings. */
@@ -23,11 +22,6 @@ export interface FriendsRepository {
   friendsOf(userId: number): Promise<FriendRow[]>;
   /** the contact list's columns only, in id order: half the time of `friendsOf` for a long list */
   listedFriends(userId: number): Promise<ListedFriendRow[]>;
-  /**
-   * What `listedFriends` would read, as one text (each field led by its length, so no two lists
-   * give the same text): telling whether a kept list still holds costs one row, not one a friend.
-   */
-  listStamp(userId: number): Promise<string>;
   friendship(userId: number, friendId: number): Promise<FriendshipSide | null>;
   /** changes the own side only; false when they are no friends */
   setRemark(userId: number, friendId: number, remark: string): Promise<boolean>;
@@ -82,23 +76,6 @@ export function createFriendsRepository(db: ContactsDb): FriendsRepository {
         .where('f.user_id', '=', userId)
         .orderBy('f.friend_id')
         .execute();
-    },
-    async listStamp(userId) {
-      const field = (column: string) =>
-        sql`cast(length(${sql.ref(column)}) as text) || ':' || ${sql.ref(column)}`;
-      const row = await db
-        .selectFrom('friendships as f')
-        .innerJoin('users as u', 'u.id', 'f.friend_id')
-        .select(
-          sql<
-            string | null
-          >`string_agg(cast(u.id as text) || ':' || ${field('u.nickname')} || ${field('f.remark')} || ${field('u.head_img')}, ',' order by f.friend_id)`.as(
-            'stamp',
-          ),
-        )
-        .where('f.user_id', '=', userId)
-        .executeTakeFirst();
-      return row?.stamp ?? '';
     },
     async friendship(userId, friendId) {
       const row = await db

@@ -5,7 +5,8 @@ import { createContactsRepos } from './contacts-repos.ts';
 import { friendProfileRoutes } from './friend-profile-routes.ts';
 import { friendRequestRoutes } from './friend-request-routes.ts';
 import { searchUserRoute } from './search-user-route.ts';
-import { createSectionCache } from './section-cache.ts';
+import { createKeptReplies } from '../../http/kept-replies.ts';
+import { createSectionCache, SECTION_CACHE_USERS } from './section-cache.ts';
 
 /**
  * Friends: the contact list, finding people, friend requests and the per-friend settings.
@@ -14,11 +15,19 @@ import { createSectionCache } from './section-cache.ts';
 export async function contactsRoutes(app: FastifyInstance): Promise<void> {
   const repos = createContactsRepos(contactsDb(app.db));
   const sections = createSectionCache();
+  const lists = createKeptReplies(SECTION_CACHE_USERS);
+  const forget = (...userIds: number[]) => {
+    sections.forget(...userIds);
+    lists.forget(...userIds);
+  };
+  // everything a kept list shows, each change announced after it commits
   for (const type of ['friendship.created', 'friendship.removed'] as const) {
-    app.events.subscribe(type, ({ userIds }) => sections.forget(...userIds));
+    app.events.subscribe(type, ({ userIds }) => forget(...userIds));
   }
-  await app.register(addressListRoute, { repos, sections });
+  app.events.subscribe('friend.settings_changed', ({ userId }) => forget(userId));
+  app.events.subscribe('user.profile_changed', ({ userId }) => lists.forgetShowing(userId));
+  await app.register(addressListRoute, { repos, sections, lists });
   await app.register(searchUserRoute, { repos });
   await app.register(friendRequestRoutes, { repos });
-  await app.register(friendProfileRoutes, { repos, sections });
+  await app.register(friendProfileRoutes, { repos });
 }

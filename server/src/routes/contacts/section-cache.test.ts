@@ -50,25 +50,4 @@ describe('section cache', () => {
     cache.forget(3);
     expect(cache.layoutOf(3, friends)).not.toBe(kept);
   });
-
-  it("keeps the list's text while its key stays the same, with the user's layout", () => {
-    const cache = createSectionCache();
-    let renders = 0;
-    const render = () => `text ${++renders}`;
-    expect(cache.textOf(7, 'a', render)).toBe('text 1'); // no layout kept yet: nothing to keep it with
-    cache.layoutOf(7, friends);
-    expect([cache.textOf(7, 'a', render), cache.textOf(7, 'a', render)]).toEqual([
-      'text 2',
-      'text 2',
-    ]);
-    expect(cache.textOf(7, 'b', render)).toBe('text 3');
-    expect([cache.keptText(7, 'b'), cache.keptText(7, 'a'), cache.keptText(8, 'b')]).toEqual([
-      'text 3',
-      undefined,
-      undefined,
-    ]);
-    cache.forget(7);
-    cache.layoutOf(7, friends);
-    expect(cache.textOf(7, 'b', render)).toBe('text 4');
-  });
 });

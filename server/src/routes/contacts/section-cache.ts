@@ -1,6 +1,6 @@
 import { letterSections } from './letter-sections.ts';
 
-/** Users whose list is kept; 150 friends come to some tens of KB with the list's text. */
+/** Users whose layout is kept; 150 friends come to some KB. */
 export const SECTION_CACHE_USERS = 500;
 
 /** One friend as his place in the list depends on him: who he is and the name he is listed by. */
@@ -9,7 +9,7 @@ export type Listed = { id: number; name: string };
 /** The list's layout: friends in list order, each with his section key. */
 export type Layout = readonly { id: number; key: string }[];
 
-type Entry = { names: readonly Listed[]; layout: Layout; text?: { key: string; value: string } };
+type Entry = { names: readonly Listed[]; layout: Layout };
 
 export interface SectionCache {
   /**
@@ -17,13 +17,6 @@ export interface SectionCache {
    * the very same ids and names, else computed and kept.
    */
   layoutOf(userId: number, friends: readonly Listed[]): Layout;
-  /**
-   * The user's whole list as text: kept while `key` (everything the text is made of) stays the
-   * same, else made by `render`. Kept with his layout and dropped with it.
-   */
-  textOf(userId: number, key: string, render: () => string): string;
-  /** the user's kept text when it was made under `key`, else undefined */
-  keptText(userId: number, key: string): string | undefined;
   /** drops what is kept of these users; the next request computes their layout afresh */
   forget(...userIds: number[]): void;
 }
@@ -62,19 +55,6 @@ export function createSectionCache(size = SECTION_CACHE_USERS): SectionCache {
       if (entries.size >= size) entries.delete(entries.keys().next().value!);
       entries.set(userId, entry);
       return entry.layout;
-    },
-    textOf(userId, key, render) {
-      const entry = entries.get(userId);
-      if (!entry) return render();
-      if (entry.text?.key !== key) entry.text = { key, value: render() };
-      return entry.text.value;
-    },
-    keptText(userId, key) {
-      const entry = entries.get(userId);
-      if (entry?.text?.key !== key) return undefined;
-      entries.delete(userId);
-      entries.set(userId, entry);
-      return entry.text.value;
     },
     forget(...userIds) {
       for (const id of userIds) entries.delete(id);

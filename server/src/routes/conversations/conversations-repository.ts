@@ -26,10 +26,10 @@ export interface ConversationsRepository {
   /** those of the groups (by IM id) the user is a member of */
   joinedGroupsAmong(userId: number, imGroupIds: readonly string[]): Promise<GroupPeerRow[]>;
   /**
-   * Everything of the user's friends and joined groups a peer reply is made of, as one text
-   * (each field led by its length): it changes whenever any of it does.
+   * Everything of the user's joined groups a peer reply is made of, as one text (each field led
+   * by its length): it changes whenever any of it does.
    */
-  peerStamp(userId: number): Promise<string>;
+  groupStamp(userId: number): Promise<string>;
   /** friends whose nickname or remark contains the keyword */
   searchFriends(userId: number, keyword: string): Promise<FriendPeerRow[]>;
   /** joined groups whose title contains the keyword */
@@ -84,36 +84,22 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
       }
       return rows;
     },
-    async peerStamp(userId) {
+    async groupStamp(userId) {
       const field = (column: string) =>
         sql`cast(length(${sql.ref(column)}) as text) || ':' || ${sql.ref(column)}`;
-      const [ofFriends, ofGroups] = await Promise.all([
-        db
-          .selectFrom('friendships as f')
-          .innerJoin('users as u', 'u.id', 'f.friend_id')
-          .select(
-            sql<
-              string | null
-            >`string_agg(cast(u.id as text) || ':' || ${field('u.nickname')} || ${field('u.head_img')} || ${field('f.remark')} || cast(f.do_not_disturb as text), ',' order by f.friend_id)`.as(
-              'stamp',
-            ),
-          )
-          .where('f.user_id', '=', userId)
-          .executeTakeFirst(),
-        db
-          .selectFrom('group_members as m')
-          .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
-          .select(
-            sql<
-              string | null
-            >`string_agg(cast(g.id as text) || ':' || ${field('g.im_group_id')} || ${field('g.name')} || ${field('g.avatar')} || cast(m.do_not_disturb as text), ',' order by g.id)`.as(
-              'stamp',
-            ),
-          )
-          .where('m.user_id', '=', userId)
-          .executeTakeFirst(),
-      ]);
-      return `${ofFriends?.stamp ?? ''};${ofGroups?.stamp ?? ''}`;
+      const row = await db
+        .selectFrom('group_members as m')
+        .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
+        .select(
+          sql<
+            string | null
+          >`string_agg(cast(g.id as text) || ':' || ${field('g.im_group_id')} || ${field('g.name')} || ${field('g.avatar')} || cast(m.do_not_disturb as text), ',' order by g.id)`.as(
+            'stamp',
+          ),
+        )
+        .where('m.user_id', '=', userId)
+        .executeTakeFirst();
+      return row?.stamp ?? '';
     },
     searchFriends(userId, keyword) {
       return friends(userId)

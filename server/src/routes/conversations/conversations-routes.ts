@@ -10,12 +10,13 @@ import {
 } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
+import { createKeptReplies } from '../../http/kept-replies.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import { replySchema } from '../system/reply-schema.ts';
 import { createConversationsRepository } from './conversations-repository.ts';
-import { createPeerCache } from './peer-cache.ts';
-import { friendTitle, parsePeerRequests, peersFor } from './peer-info.ts';
+import { PEER_CACHE_USERS, peerReplyKey } from './peer-cache.ts';
+import { friendTitle, parsePeerRequests, peersFor, userIdOfImName } from './peer-info.ts';
 
 export const MSG_BAD_PEERS = '会话数据格式不正确';
 export const MSG_EMPTY_SEARCH = '请输入搜索内容';
@@ -26,7 +27,13 @@ export const MSG_EMPTY_SEARCH = '请输入搜索内容';
  */
 export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const repo = createConversationsRepository(app.db);
-  const replies = createPeerCache();
+  const replies = createKeptReplies(PEER_CACHE_USERS);
+  // everything a kept reply shows of friends, each change announced after it commits
+  for (const type of ['friendship.created', 'friendship.removed'] as const) {
+    app.events.subscribe(type, ({ userIds }) => replies.forget(...userIds));
+  }
+  app.events.subscribe('friend.settings_changed', ({ userId }) => replies.forget(userId));
+  app.events.subscribe('user.profile_changed', ({ userId }) => replies.forgetShowing(userId));
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -38,14 +45,25 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const me = currentUser(request).id;
       const origin = requestOrigin(request, app.config);
-      const key = replies.key(origin, await repo.peerStamp(me), request.body.data);
+      const key = peerReplyKey(origin, await repo.groupStamp(me), request.body.data);
       let text = replies.get(me, key);
       if (text === undefined) {
         const requests = parsePeerRequests(request.body.data);
         if (requests === null) return fail(MSG_BAD_PEERS);
-        // Read after the stamp, so a change in between leaves a key that is already old.
-        text = JSON.stringify(ok(await peersFor(repo, me, requests, origin), '获取成功'));
-        replies.set(me, key, text);
+        const build = replies.begin(me);
+        try {
+          const peers = await peersFor(repo, me, requests, origin);
+          text = JSON.stringify(ok(peers, '获取成功'));
+          const friends = peers.filter((peer) => userIdOfImName(peer.to) !== null);
+          replies.keep(
+            build,
+            key,
+            text,
+            friends.map((peer) => peer.to_id),
+          );
+        } finally {
+          replies.end(build);
+        }
       }
       // sent as it stands: a string with this type is not serialised again
       const raw: FastifyReply = reply;

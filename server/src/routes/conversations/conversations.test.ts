@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
-import type { PeerInfo } from '@miravel/protocol';
+import type { ApiName, PeerInfo } from '@miravel/protocol';
 
 type Search = {
   friend_data: { id: number; nickname: string; head_img: string }[];
@@ -12,11 +12,8 @@ let me: { id: number; token: string };
 let friend: { id: number; token: string };
 let stranger: { id: number; token: string };
 
-const post = <T>(
-  name: 'disposeHuanxin' | 'user_chat_list',
-  fields: Record<string, string>,
-  token?: string,
-) => t.api<T>(name, fields, token);
+const post = <T>(name: ApiName, fields: Record<string, string | number>, token?: string) =>
+  t.api<T>(name, fields, token);
 
 async function signIn(nickname: string) {
   const { token, userinfo } = await t.login(nickname);
@@ -173,11 +170,6 @@ describe('disposeHuanxin', () => {
         '读书会 /uploads/g.png 2',
       ]);
     });
-    const friendship = () =>
-      t.app.db
-        .updateTable('friendships')
-        .where('user_id', '=', me.id)
-        .where('friend_id', '=', friend.id);
     const membership = () =>
       t.app.db
         .updateTable('group_members')
@@ -187,23 +179,26 @@ describe('disposeHuanxin', () => {
     it.each<{ case: string; change: () => Promise<unknown>; after: string[] }>([
       {
         case: 'a remark',
-        change: () => friendship().set({ remark: '阿红' }).execute(),
+        change: () => post('setNickname', { id: friend.id, nickname: '阿红' }, me.token),
         after: ['阿红 /uploads/FRIEND.png 1', '读书会 /uploads/g.png 2'],
       },
       {
         case: "a friend's mute",
-        change: () => friendship().set({ do_not_disturb: 0 }).execute(),
+        change: () => post('set_is_not_disturb', { id: friend.id, is_not_disturb: 2 }, me.token),
         after: ['红红 /uploads/FRIEND.png 2', '读书会 /uploads/g.png 2'],
       },
       {
         case: "the friend's avatar",
-        change: () => t.app.repos.users.update(friend.id, { head_img: '/uploads/new.png' }),
+        // edited on another node: it commits, then the broker brings its event
+        change: async () => {
+          await t.app.repos.users.update(friend.id, { head_img: '/uploads/new.png' });
+          t.app.events.publish({ type: 'user.profile_changed', userId: friend.id });
+        },
         after: ['红红 /uploads/new.png 1', '读书会 /uploads/g.png 2'],
       },
       {
         case: 'the end of the friendship',
-        change: () =>
-          t.app.db.deleteFrom('friendships').where('user_id', 'in', [me.id, friend.id]).execute(),
+        change: () => post('delete_friend', { to_id: me.id }, friend.token),
         after: ['读书会 /uploads/g.png 2'],
       },
       {
