@@ -35,8 +35,11 @@ function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray>
 }
 
 function startServer(dataDir: string) {
+  // MIRAVEL_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there
+  const profile = process.env.MIRAVEL_BENCH_CPU_PROF;
   return startServerProcess({
     dataDir,
+    nodeFlags: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
     env: { MIRAVEL_LOG_LEVEL: 'silent', MIRAVEL_IM_SOCKET_WORKERS: '0' },
   });
 }

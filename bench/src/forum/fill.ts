@@ -56,6 +56,15 @@ export function fillForum(file: string, sizes: FillSizes): { users: number[] } {
         insertComment.run(postId, users[(i + k + 7) % users.length], '压测评论', at);
       }
     }
+    // the per-category totals the server keeps in step, as its migration first counts them
+    db.exec(`DELETE FROM forum_post_totals;
+      INSERT INTO forum_post_totals (category_id, posts) SELECT 0, COUNT(*) FROM forum_posts;
+      INSERT INTO forum_post_totals (category_id, posts)
+        SELECT top_category_id, COUNT(*) FROM forum_posts GROUP BY top_category_id;
+      INSERT INTO forum_post_totals (category_id, posts)
+        SELECT mid_category_id, COUNT(*) FROM forum_posts GROUP BY mid_category_id;
+      INSERT INTO forum_post_totals (category_id, posts)
+        SELECT category_id, COUNT(*) FROM forum_posts GROUP BY category_id;`);
   })();
   db.close();
   return { users };

@@ -57,6 +57,12 @@ export type ForumNoticesTable = {
   created_at: number;
 };
 
+/** posts per category, its subtree counted; category_id 0 for every post */
+export type ForumPostTotalsTable = { category_id: number; posts: number };
+
+/** one row (id 1): raised by every write a post list shows */
+export type ForumChangesTable = { id: number; stamp: number };
+
 export type ForumBackgroundsTable = { user_id: number; upload_id: number; updated_at: number };
 
 export type ForumTables = {
@@ -68,6 +74,8 @@ export type ForumTables = {
   forum_comments: ForumCommentsTable;
   forum_notices: ForumNoticesTable;
   forum_backgrounds: ForumBackgroundsTable;
+  forum_post_totals: ForumPostTotalsTable;
+  forum_changes: ForumChangesTable;
 };
 
 /** The database as the forum sees it: the core tables and its own. */

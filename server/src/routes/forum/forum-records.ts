@@ -6,6 +6,7 @@ import type {
   ForumReply,
 } from '@miravel/protocol';
 import { absoluteUrl } from '../../http/origin.ts';
+import type { ForumPostType } from './forum-db.ts';
 import type { CategoryRow, CommentRow, NoticeRow, PostRow } from './forum-repository.ts';
 
 /** Times are shown in the forum's home time zone (Asia/Shanghai, UTC+8 all year), whoever reads them. */
@@ -34,15 +35,22 @@ const DAY = 24 * HOUR;
 
 /** How long ago, as a feed shows it: "刚刚", "5分钟前", "3小时前", "昨天 09:30", "05-20 10:00". */
 export function timeAgo(ms: number, now: number): string {
-  const age = now - ms;
-  if (age < MINUTE) return '刚刚';
-  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
-  const then = clock(ms);
+  return agesAt(now)(ms);
+}
+
+/** `timeAgo` against one `now` for a whole list: today and yesterday are worked out once. */
+function agesAt(now: number): (ms: number, then?: ReturnType<typeof clock>) => string {
   const today = clock(now);
-  if (age < DAY && then.day === today.day) return `${Math.floor(age / HOUR)}小时前`;
-  if (then.day === clock(now - DAY).day) return `昨天 ${then.time}`;
-  if (then.day.slice(0, 4) === today.day.slice(0, 4)) return `${then.day.slice(5)} ${then.time}`;
-  return then.day;
+  const yesterday = clock(now - DAY).day;
+  return (ms, then = clock(ms)) => {
+    const age = now - ms;
+    if (age < MINUTE) return '刚刚';
+    if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
+    if (age < DAY && then.day === today.day) return `${Math.floor(age / HOUR)}小时前`;
+    if (then.day === yesterday) return `昨天 ${then.time}`;
+    if (then.day.slice(0, 4) === today.day.slice(0, 4)) return `${then.day.slice(5)} ${then.time}`;
+    return then.day;
+  };
 }
 
 /** The flat category rows as the tree the app shows (three levels at most). */
@@ -86,6 +94,46 @@ export function forumPost(row: PostRow, viewerId: number, origin: string, now: n
     is_collect: row.is_collect,
     fav_num: row.fav_num,
   };
+}
+
+const TYPE_TEXT: Record<ForumPostType, string> = {
+  image: '"image"',
+  video: '"video"',
+  default: '"default"',
+};
+
+/**
+ * A page of posts as the text `JSON.stringify` makes of `forumPost` for each row, written out
+ * directly: the feed answers with fifteen of them on every pull, and building the objects to
+ * serialise them cost more than its queries.
+ */
+export function forumPostsJson(
+  rows: readonly PostRow[],
+  viewerId: number,
+  origin: string,
+  now: number,
+): string {
+  const ageOf = agesAt(now);
+  const json = JSON.stringify;
+  let text = '[';
+  for (const row of rows) {
+    const then = clock(row.created_at);
+    const files =
+      row.type === 'default' || row.media.length === 0
+        ? '[]'
+        : json(row.media.map((path) => absoluteUrl(origin, path)));
+    if (text.length > 1) text += ',';
+    text +=
+      `{"aid":${row.id},"user_id":${row.user_id},"user_nickname":${json(row.nickname)}` +
+      `,"head_img":${json(absoluteUrl(origin, row.head_img))},"cate_name":${json(row.cate_name)}` +
+      `,"is_me":${row.user_id === viewerId ? 1 : 0},"content":${json(row.content)}` +
+      `,"type":${TYPE_TEXT[row.type] ?? json(row.type)},"file_url":${files}` +
+      `,"time":${json(ageOf(row.created_at, then))},"time_value":"${then.day} ${then.time}"` +
+      `,"is_like":${Number(row.is_like)},"like_num":${Number(row.like_num)}` +
+      `,"comment_size":${Number(row.comment_num)},"is_collect":${Number(row.is_collect)}` +
+      `,"fav_num":${Number(row.fav_num)}}`;
+  }
+  return text + ']';
 }
 
 function reply(row: CommentRow, origin: string): ForumReply {

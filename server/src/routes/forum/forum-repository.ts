@@ -1,6 +1,14 @@
 import { sql } from 'kysely';
 import type { UploadStorage } from '../../db/tables/core.ts';
 import { STORAGE_PREFIX } from '../uploads/stored-files.ts';
+import { compiledOnce } from './compiled-query.ts';
+import {
+  createFeedCache,
+  type Card,
+  type FeedCache,
+  type ForumChange,
+  type Marks,
+} from './feed-cache.ts';
 import type { ForumDb, ForumPostType } from './forum-db.ts';
 
 export type CategoryRow = { id: number; parent_id: number | null; title: string; cat_img: string };
@@ -73,7 +81,26 @@ function containsPattern(keyword: string): string {
 const mediaPath = (storage: UploadStorage, storedName: string) =>
   STORAGE_PREFIX[storage] + storedName;
 
-export function createForumRepository(db: ForumDb) {
+/** The `forum_post_totals` row that counts every post. */
+const EVERY_POST = 0;
+
+/** Which columns a list's query filters on, and so which statement it is. */
+type ListShape = { level: 0 | 1 | 2 | 3; author: boolean; keyword: boolean };
+
+const shapeOf = (filter: PostFilter): ListShape => ({
+  level: filter.category?.level ?? 0,
+  author: filter.authorId !== undefined,
+  keyword: Boolean(filter.keyword),
+});
+
+/** The filter's values, in the order its statement takes them. */
+const filterValues = (filter: PostFilter): unknown[] => [
+  ...(filter.category ? [filter.category.id] : []),
+  ...(filter.authorId !== undefined ? [filter.authorId] : []),
+  ...(filter.keyword ? [containsPattern(filter.keyword)] : []),
+];
+
+export function createForumRepository(db: ForumDb, cache: FeedCache = createFeedCache()) {
   // seed steps already run inside a transaction, and Kysely does not nest them
   const inTransaction = <T>(work: (trx: ForumDb) => Promise<T>): Promise<T> =>
     db.isTransaction ? work(db) : db.transaction().execute(work);
@@ -107,17 +134,13 @@ export function createForumRepository(db: ForumDb) {
         eb.case().when('f.user_id', 'is not', null).then(1).else(0).end().as('is_collect'),
       ]);
 
-  async function withMedia(rows: Omit<PostRow, 'media'>[]): Promise<PostRow[]> {
-    if (rows.length === 0) return [];
+  /** Each post's media paths in display order (none for a post without). */
+  async function mediaOf(postIds: number[]): Promise<Map<number, string[]>> {
     const media = await db
       .selectFrom('forum_post_media as m')
       .innerJoin('uploads as up', 'up.id', 'm.upload_id')
       .select(['m.post_id', 'up.storage', 'up.stored_name'])
-      .where(
-        'm.post_id',
-        'in',
-        rows.map((row) => row.id),
-      )
+      .where('m.post_id', 'in', postIds)
       .orderBy('m.post_id')
       .orderBy('m.position')
       .execute();
@@ -127,12 +150,143 @@ export function createForumRepository(db: ForumDb) {
       list.push(mediaPath(m.storage, m.stored_name));
       byPost.set(m.post_id, list);
     }
+    return byPost;
+  }
+
+  async function withMedia(rows: Omit<PostRow, 'media'>[]): Promise<PostRow[]> {
+    if (rows.length === 0) return [];
+    const byPost = await mediaOf(rows.map((row) => row.id));
     return rows.map((row) => ({ ...row, media: byPost.get(row.id) ?? [] }));
   }
 
   const categoryColumn = { 1: 'top_category_id', 2: 'mid_category_id', 3: 'category_id' } as const;
 
+  /** The ids of a list's posts, filtered as `shape` says by `values` (in `filterValues` order). */
+  function listIds(shape: ListShape, values: unknown[]) {
+    let ids = db.selectFrom('forum_posts as p').select('p.id');
+    let next = 0;
+    if (shape.level !== 0) {
+      ids = ids.where(`p.${categoryColumn[shape.level]}`, '=', values[next++] as number);
+    }
+    if (shape.author) ids = ids.where('p.user_id', '=', values[next++] as number);
+    if (shape.keyword) {
+      ids = ids.where(sql<boolean>`${sql.ref('p.content')} like ${values[next++]} escape '\\'`);
+    }
+    return ids;
+  }
+
+  /**
+   * A list's two statements, compiled once: the ids of one page (from the index alone, so a far
+   * page costs about what the first does) and its total, which for all posts and for a category
+   * is the row kept in `forum_post_totals`.
+   */
+  function listQueries(shape: ListShape) {
+    const arity = Number(shape.level !== 0) + Number(shape.author) + Number(shape.keyword);
+    const ids = compiledOnce(db, 2 + arity, (limit: unknown, offset: unknown, ...values) =>
+      listIds(shape, values)
+        .orderBy('p.id', 'desc')
+        .limit(limit as number)
+        .offset(offset as number),
+    );
+    const kept = !shape.author && !shape.keyword;
+    const total = compiledOnce(db, arity, (...values: unknown[]) =>
+      kept
+        ? db
+            .selectFrom('forum_post_totals')
+            .select('posts as n')
+            .where('category_id', '=', shape.level === 0 ? EVERY_POST : (values[0] as number))
+        : listIds(shape, values)
+            .clearSelect()
+            .select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+    return { ids, total };
+  }
+  const lists = new Map<string, ReturnType<typeof listQueries>>();
+
+  const changeStamp = compiledOnce(db, 0, () =>
+    db.selectFrom('forum_changes').select('stamp').where('id', '=', 1),
+  );
+
+  /** Raises the change stamp inside a write's transaction; the stamp it raised. */
+  async function raiseStamp(trx: ForumDb): Promise<number> {
+    const row = await trx
+      .updateTable('forum_changes')
+      .set((eb) => ({ stamp: eb('stamp', '+', 1) }))
+      .where('id', '=', 1)
+      .returning('stamp')
+      .executeTakeFirstOrThrow();
+    return Number(row.stamp);
+  }
+
+  /** The posts as every viewer sees them; a post deleted meanwhile is not among them. */
+  async function cardsOf(ids: number[]): Promise<Card[]> {
+    const [rows, media] = await Promise.all([
+      db
+        .selectFrom('forum_posts as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .innerJoin('forum_categories as c', 'c.id', 'p.category_id')
+        .select([
+          'p.id',
+          'p.user_id',
+          'u.nickname',
+          'u.head_img',
+          'c.title as cate_name',
+          'p.content',
+          'p.type',
+          'p.like_num',
+          'p.comment_num',
+          'p.fav_num',
+          'p.created_at',
+        ])
+        .where('p.id', 'in', ids)
+        .execute(),
+      mediaOf(ids),
+    ]);
+    return rows.map((row) => ({ ...row, media: media.get(row.id) ?? [] }));
+  }
+
+  /** The viewer's marks on the posts `ids` (those he has neither liked nor collected too). */
+  async function marksOf(viewerId: number, ids: number[]): Promise<Map<number, Marks>> {
+    const rows = await db
+      .selectFrom('forum_likes')
+      .select(['post_id', sql<number>`1`.as('kind')])
+      .where('user_id', '=', viewerId)
+      .where('post_id', 'in', ids)
+      .unionAll(
+        db
+          .selectFrom('forum_collections')
+          .select(['post_id', sql<number>`2`.as('kind')])
+          .where('user_id', '=', viewerId)
+          .where('post_id', 'in', ids),
+      )
+      .execute();
+    const found = new Map(ids.map((id) => [id, { is_like: 0, is_collect: 0 }]));
+    for (const { post_id, kind } of rows) {
+      const mark = found.get(post_id)!;
+      if (Number(kind) === 1) mark.is_like = 1;
+      else mark.is_collect = 1;
+    }
+    return found;
+  }
+
+  /** After a write's transaction committed: what it changed is no longer kept as it was. */
+  const wrote = (raised: number, change: ForumChange) => {
+    if (!db.isTransaction) cache.wrote(raised, change);
+  };
+
+  const categoryById = compiledOnce(db, 1, (id: unknown) =>
+    db
+      .selectFrom('forum_categories')
+      .select(['id', 'parent_id', 'title', 'cat_img'])
+      .where('id', '=', id as number),
+  );
+
   return {
+    /** The author's name or picture changed (for the kept posts). */
+    authorChanged(userId: number) {
+      cache.authorChanged(userId);
+    },
+
     /** the whole tree, in display order */
     categories(): Promise<CategoryRow[]> {
       return db
@@ -144,46 +298,67 @@ export function createForumRepository(db: ForumDb) {
     },
 
     async category(id: number): Promise<CategoryRow | undefined> {
-      return db
-        .selectFrom('forum_categories')
-        .select(['id', 'parent_id', 'title', 'cat_img'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      return (await categoryById(id))[0];
     },
 
-    /** newest first */
+    /**
+     * Newest first. The page's ids, its posts and the viewer's marks on them come from memory
+     * while the change stamp says they hold; what is missing is read and kept.
+     */
     async posts(
       viewerId: number,
       filter: PostFilter,
       offset: number,
       limit: number,
     ): Promise<Page<PostRow>> {
-      // the page's ids come from the index alone; only those 15 rows are joined, so a far page
-      // costs about what the first does
-      let ids = db.selectFrom('forum_posts as p').select('p.id');
-      let count = db
-        .selectFrom('forum_posts as p')
-        .select((eb) => eb.fn.countAll<number>().as('n'));
-      if (filter.category) {
-        const column = `p.${categoryColumn[filter.category.level]}` as const;
-        ids = ids.where(column, '=', filter.category.id);
-        count = count.where(column, '=', filter.category.id);
+      cache.check(Number((await changeStamp())[0]?.stamp ?? 0));
+      const since = cache.generation;
+      const shape = shapeOf(filter);
+      const values = filterValues(filter);
+      const pageKey = JSON.stringify([shape, values, offset, limit]);
+      let page = cache.page(pageKey);
+      if (!page) {
+        const queryKey = `${shape.level}${shape.author ? 'a' : ''}${shape.keyword ? 'k' : ''}`;
+        let list = lists.get(queryKey);
+        if (!list) lists.set(queryKey, (list = listQueries(shape)));
+        const [ids, counted] = await Promise.all([
+          list.ids(limit, offset, ...values),
+          list.total(...values),
+        ]);
+        page = { ids: ids.map((row) => row.id), total: Number(counted[0]?.n ?? 0) };
+        cache.keepPage(since, pageKey, page);
       }
-      if (filter.authorId !== undefined) {
-        ids = ids.where('p.user_id', '=', filter.authorId);
-        count = count.where('p.user_id', '=', filter.authorId);
+
+      const cards = new Map<number, Card>();
+      const marks = new Map<number, Marks>();
+      const unread: number[] = [];
+      const unmarked: number[] = [];
+      for (const id of page.ids) {
+        const card = cache.card(id);
+        if (card) cards.set(id, card);
+        else unread.push(id);
+        const mark = cache.marks(viewerId, id);
+        if (mark) marks.set(id, mark);
+        else unmarked.push(id);
       }
-      if (filter.keyword) {
-        const like = sql<boolean>`${sql.ref('p.content')} like ${containsPattern(filter.keyword)} escape '\\'`;
-        ids = ids.where(like);
-        count = count.where(like);
-      }
-      const pageIds = ids.orderBy('p.id', 'desc').limit(limit).offset(offset);
-      const [rows, counted] = await Promise.all([
-        postColumns(viewerId).where('p.id', 'in', pageIds).orderBy('p.id', 'desc').execute(),
-        count.executeTakeFirstOrThrow(),
+      const [read, marked] = await Promise.all([
+        unread.length > 0 ? cardsOf(unread) : [],
+        unmarked.length > 0 ? marksOf(viewerId, unmarked) : undefined,
       ]);
-      return { rows: await withMedia(rows), total: Number(counted.n) };
+      for (const card of read) cards.set(card.id, card);
+      if (read.length > 0) cache.keepCards(since, read);
+      if (marked) {
+        for (const [id, mark] of marked) marks.set(id, mark);
+        cache.keepMarks(since, viewerId, marked);
+      }
+
+      const rows: PostRow[] = [];
+      for (const id of page.ids) {
+        const card = cards.get(id);
+        // gone between reading the page and reading the post
+        if (card) rows.push({ ...card, ...marks.get(id)! });
+      }
+      return { rows, total: page.total };
     },
 
     /** the viewer's collected posts, last collected first */
@@ -220,7 +395,7 @@ export function createForumRepository(db: ForumDb) {
     },
 
     async createPost(post: NewPost, now: number): Promise<number> {
-      return inTransaction(async (trx) => {
+      const [id, raised] = await inTransaction(async (trx) => {
         const { id } = await trx
           .insertInto('forum_posts')
           .values({
@@ -246,17 +421,52 @@ export function createForumRepository(db: ForumDb) {
             )
             .execute();
         }
-        return id;
+        await trx
+          .insertInto('forum_post_totals')
+          .values(
+            [EVERY_POST, post.leaf.topId, post.leaf.midId, post.leaf.id].map((category_id) => ({
+              category_id,
+              posts: 1,
+            })),
+          )
+          .onConflict((oc) =>
+            oc
+              .column('category_id')
+              .doUpdateSet((eb) => ({ posts: eb('forum_post_totals.posts', '+', 1) })),
+          )
+          .execute();
+        return [id, await raiseStamp(trx)] as const;
       });
+      wrote(raised, { lists: true });
+      return id;
     },
 
     async deletePost(postId: number): Promise<void> {
-      await db.deleteFrom('forum_posts').where('id', '=', postId).execute();
+      const raised = await inTransaction(async (trx) => {
+        const gone = await trx
+          .deleteFrom('forum_posts')
+          .where('id', '=', postId)
+          .returning(['category_id', 'mid_category_id', 'top_category_id'])
+          .executeTakeFirst();
+        if (!gone) return null;
+        await trx
+          .updateTable('forum_post_totals')
+          .set((eb) => ({ posts: eb('posts', '-', 1) }))
+          .where('category_id', 'in', [
+            EVERY_POST,
+            gone.top_category_id,
+            gone.mid_category_id,
+            gone.category_id,
+          ])
+          .execute();
+        return raiseStamp(trx);
+      });
+      if (raised !== null) wrote(raised, { lists: true, posts: [postId] });
     },
 
     /** Flips the user's like; true when the post is now liked. Tells the author of a new like. */
     async toggleLike(userId: number, postId: number, authorId: number, now: number) {
-      return inTransaction(async (trx) => {
+      const [liked, raised] = await inTransaction(async (trx) => {
         const gone = await trx
           .deleteFrom('forum_likes')
           .where('post_id', '=', postId)
@@ -294,13 +504,15 @@ export function createForumRepository(db: ForumDb) {
           .set((eb) => ({ like_num: eb('like_num', '+', liked ? 1 : -1) }))
           .where('id', '=', postId)
           .execute();
-        return liked;
+        return [liked, await raiseStamp(trx)] as const;
       });
+      wrote(raised, { posts: [postId], marks: { userId, postId } });
+      return liked;
     },
 
     /** Flips the user's collection; true when the post is now collected. */
     async toggleCollect(userId: number, postId: number, now: number) {
-      return inTransaction(async (trx) => {
+      const [collected, raised] = await inTransaction(async (trx) => {
         const gone = await trx
           .deleteFrom('forum_collections')
           .where('post_id', '=', postId)
@@ -318,8 +530,10 @@ export function createForumRepository(db: ForumDb) {
           .set((eb) => ({ fav_num: eb('fav_num', '+', collected ? 1 : -1) }))
           .where('id', '=', postId)
           .execute();
-        return collected;
+        return [collected, await raiseStamp(trx)] as const;
       });
+      wrote(raised, { posts: [postId], marks: { userId, postId } });
+      return collected;
     },
 
     async comment(commentId: number): Promise<CommentRow | undefined> {
@@ -352,7 +566,7 @@ export function createForumRepository(db: ForumDb) {
       },
       now: number,
     ): Promise<number> {
-      return inTransaction(async (trx) => {
+      const [id, raised] = await inTransaction(async (trx) => {
         const { id } = await trx
           .insertInto('forum_comments')
           .values({
@@ -383,13 +597,15 @@ export function createForumRepository(db: ForumDb) {
             })
             .execute();
         }
-        return id;
+        return [id, await raiseStamp(trx)] as const;
       });
+      wrote(raised, { posts: [input.postId] });
+      return id;
     },
 
     /** Deletes a comment with its replies; the post's count drops by all of them. */
     async deleteComment(comment: { id: number; post_id: number }): Promise<void> {
-      await inTransaction(async (trx) => {
+      const raised = await inTransaction(async (trx) => {
         const replies = await trx
           .selectFrom('forum_comments')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -401,7 +617,9 @@ export function createForumRepository(db: ForumDb) {
           .set((eb) => ({ comment_num: eb('comment_num', '-', 1 + Number(replies.n)) }))
           .where('id', '=', comment.post_id)
           .execute();
+        return raiseStamp(trx);
       });
+      wrote(raised, { posts: [comment.post_id] });
     },
 
     /** One page of a post's comments (newest first), with all their replies (oldest first). */

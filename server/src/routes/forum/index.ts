@@ -12,6 +12,11 @@ import { postRoutes } from './post-routes.ts';
 export async function forumRoutes(app: FastifyInstance): Promise<void> {
   const repo = createForumRepository(forumDb(app.db));
   app.counters.use('form_message_num', { count: (userId) => repo.unreadNotices(userId) });
+  // cards show their author's name and picture; an edit on any node announces itself
+  const offProfiles = app.events.subscribe('user.profile_changed', ({ userId }) =>
+    repo.authorChanged(userId),
+  );
+  app.addHook('onClose', async () => offProfiles());
   const noticesChanged = (userId: number) =>
     app.events.publish({
       type: 'counters.changed',

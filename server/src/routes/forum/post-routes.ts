@@ -4,26 +4,36 @@ import {
   apiUrls,
   BBSClassificationBody,
   BBSListBody,
+  CODE_OK,
   CollectBBSBody,
   CollectLikeBody,
   CommentDetailsBody,
   DeleteBBSBody,
   EditBgPostBody,
+  ForumPostList,
+  ForumPostPage,
   GetCollectionBody,
   POST_IMAGES_MAX,
   PublishingBBSBody,
+  UserPostInformation,
   UserPostInformationBody,
-  type ForumPostList,
-  type UserPostInformation,
+  type ForumUserHeader,
 } from '@miravel/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
-import { categoryTree, forumPost, lastPage } from './forum-records.ts';
+import { replySchema } from '../system/reply-schema.ts';
+import { categoryTree, forumPost, forumPostsJson, lastPage } from './forum-records.ts';
 import type { ForumRepository, Page, PostFilter, PostRow } from './forum-repository.ts';
 
 export const MSG_POST_GONE = '该帖子不存在或已被删除';
+
+/** The start of a list's reply, up to its `data` (plain text: it is written as it stands). */
+const LISTED = `{"code":${CODE_OK},"msg":"获取成功","data":`;
+
+/** Sends finished JSON text: a string with this type is not serialised again. */
+const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json').send(text);
 
 /** The feed and the other post lists, publishing, the detail, likes, collections and deletion. */
 export async function postRoutes(
@@ -33,21 +43,23 @@ export async function postRoutes(
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.auth.requireSession };
 
+  /** A page of posts as the JSON text of a `ForumPostPage`. */
   const postPage = (
     request: FastifyRequest,
     page: Page<PostRow>,
     number: number,
     limit: number,
-  ) => {
-    const me = currentUser(request).id;
-    const origin = requestOrigin(request, app.config);
-    const now = app.clock.now();
-    return {
-      data: page.rows.map((row) => forumPost(row, me, origin, now)),
-      current_page: number,
-      last_page: lastPage(page.total, limit),
-      total: page.total,
-    };
+  ): string => {
+    const posts = forumPostsJson(
+      page.rows,
+      currentUser(request).id,
+      requestOrigin(request, app.config),
+      app.clock.now(),
+    );
+    return (
+      `{"data":${posts},"current_page":${JSON.stringify(number)}` +
+      `,"last_page":${lastPage(page.total, limit)},"total":${page.total}}`
+    );
   };
 
   /** The category filter for an id of any level; null when there is no such category. */
@@ -68,8 +80,8 @@ export async function postRoutes(
 
   api.post(
     API_PREFIX + apiUrls.BBSList,
-    { ...guarded, schema: { body: BBSListBody } },
-    async (request) => {
+    { ...guarded, schema: { body: BBSListBody, response: replySchema(ForumPostList) } },
+    async (request, reply) => {
       const { page, limit, like = '', cate_id = '' } = request.body;
       const filter: PostFilter = { keyword: like };
       if (cate_id !== '' && Number(cate_id) !== 0) {
@@ -78,8 +90,7 @@ export async function postRoutes(
         filter.category = category;
       }
       const found = await repo.posts(currentUser(request).id, filter, (page - 1) * limit, limit);
-      const data: ForumPostList = { arr: postPage(request, found, page, limit) };
-      return ok(data, '获取成功');
+      return sendJson(reply, `${LISTED}{"arr":${postPage(request, found, page, limit)}}}`);
     },
   );
 
@@ -179,8 +190,11 @@ export async function postRoutes(
 
   api.post(
     API_PREFIX + apiUrls.userPostInformation,
-    { ...guarded, schema: { body: UserPostInformationBody } },
-    async (request) => {
+    {
+      ...guarded,
+      schema: { body: UserPostInformationBody, response: replySchema(UserPostInformation) },
+    },
+    async (request, reply) => {
       const me = currentUser(request);
       const { page, limit, id = '' } = request.body;
       const userId = id === '' || Number(id) === 0 ? me.id : Number(id);
@@ -188,15 +202,15 @@ export async function postRoutes(
       if (!user) return fail('用户不存在');
       const origin = requestOrigin(request, app.config);
       const found = await repo.posts(me.id, { authorId: userId }, (page - 1) * limit, limit);
-      const data: UserPostInformation = {
-        userInfo: {
-          background: absoluteUrl(origin, await repo.background(userId)),
-          user_nickname: user.nickname,
-          head_img: absoluteUrl(origin, user.head_img),
-        },
-        arr: postPage(request, found, page, limit),
+      const header: ForumUserHeader = {
+        background: absoluteUrl(origin, await repo.background(userId)),
+        user_nickname: user.nickname,
+        head_img: absoluteUrl(origin, user.head_img),
       };
-      return ok(data, '获取成功');
+      return sendJson(
+        reply,
+        `${LISTED}{"userInfo":${JSON.stringify(header)},"arr":${postPage(request, found, page, limit)}}}`,
+      );
     },
   );
 
@@ -216,11 +230,11 @@ export async function postRoutes(
 
   api.post(
     API_PREFIX + apiUrls.getCollection,
-    { ...guarded, schema: { body: GetCollectionBody } },
-    async (request) => {
+    { ...guarded, schema: { body: GetCollectionBody, response: replySchema(ForumPostPage) } },
+    async (request, reply) => {
       const { page, limit } = request.body;
       const found = await repo.collected(currentUser(request).id, (page - 1) * limit, limit);
-      return ok(postPage(request, found, page, limit), '获取成功');
+      return sendJson(reply, `${LISTED}${postPage(request, found, page, limit)}}`);
     },
   );
 }

@@ -1,0 +1,313 @@
+import type { ForumPost, ForumPostList } from '@miravel/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../../../test/helper.ts';
+import { createFeedCache } from './feed-cache.ts';
+import { forumDb } from './forum-db.ts';
+import { forumPost, forumPostsJson } from './forum-records.ts';
+import { createForumRepository, type PostRow } from './forum-repository.ts';
+import { seededTree, uploadMedia } from './test-forum.ts';
+
+// The feed answers from memory while nothing it shows has changed: every write that changes a
+// card, a viewer's marks or a list must show in the very next reply, to everyone concerned.
+
+let t: TestApp;
+let a: { token: string; id: number };
+let b: { token: string; id: number };
+let tree: Awaited<ReturnType<typeof seededTree>>;
+beforeEach(async () => {
+  t = await buildTestApp();
+  const first = await t.login('作者甲');
+  const second = await t.login('读者乙');
+  a = { token: first.token, id: Number(first.userinfo.id) };
+  b = { token: second.token, id: Number(second.userinfo.id) };
+  tree = await seededTree(t, a.token);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+async function list(token: string, cate_id: number | '' = '', page = 1) {
+  const reply = await t.api<ForumPostList>(
+    'BBSList',
+    { page, limit: 10, like: '', cate_id },
+    token,
+  );
+  expect(reply.code).toBe(1);
+  return reply.data!.arr;
+}
+
+/** The post as the feed and its category lists show it to the holder of `token`. */
+async function cardsOf(token: string, postId: number): Promise<(ForumPost | undefined)[]> {
+  const lists = await Promise.all(
+    ['' as const, tree.top.id, tree.mid.id, tree.leaf.id].map((cate) => list(token, cate)),
+  );
+  return lists.map((arr) => arr.data.find((post) => post.aid === postId));
+}
+
+async function publish(token: string, content = '新帖子') {
+  const reply = await t.api(
+    'publishingBBS',
+    { cate_id: tree.leaf.id, type: 'default', content },
+    token,
+  );
+  expect(reply.code).toBe(1);
+  return (await list(token)).data[0].aid;
+}
+
+const like = (token: string, post: number) =>
+  t.api('collectLike', { like_id: post, type: 1 }, token);
+const collect = (token: string, post: number) =>
+  t.api('collectBBS', { collect_id: post, type: 1 }, token);
+const comment = (token: string, post: number, reply_id: number | '' = '') =>
+  t.api('forumCommentAdd', { f_id: post, comment: '说得好', reply_id }, token);
+const firstComment = async (post: number) =>
+  (
+    await t.api<{ data: { aid: number }[] }>(
+      'forumCommentList',
+      { id: post, page: 1, limit: 10 },
+      a.token,
+    )
+  ).data!.data[0].aid;
+
+describe('the kept feed', () => {
+  it.each([
+    {
+      change: 'a like',
+      act: (post: number) => like(b.token, post),
+      forB: { is_like: 1, like_num: 1 },
+      forA: { is_like: 0, like_num: 1 },
+    },
+    {
+      change: 'a like taken back',
+      before: (post: number) => like(b.token, post),
+      act: (post: number) => like(b.token, post),
+      forB: { is_like: 0, like_num: 0 },
+      forA: { is_like: 0, like_num: 0 },
+    },
+    {
+      change: 'a collection',
+      act: (post: number) => collect(b.token, post),
+      forB: { is_collect: 1, fav_num: 1 },
+      forA: { is_collect: 0, fav_num: 1 },
+    },
+    {
+      change: 'a collection taken back',
+      before: (post: number) => collect(b.token, post),
+      act: (post: number) => collect(b.token, post),
+      forB: { is_collect: 0, fav_num: 0 },
+      forA: { is_collect: 0, fav_num: 0 },
+    },
+    {
+      change: 'a comment',
+      act: (post: number) => comment(b.token, post),
+      forB: { comment_size: 1 },
+      forA: { comment_size: 1 },
+    },
+    {
+      change: 'a reply',
+      before: (post: number) => comment(b.token, post),
+      act: async (post: number) => comment(a.token, post, await firstComment(post)),
+      forB: { comment_size: 2 },
+      forA: { comment_size: 2 },
+    },
+    {
+      change: 'a comment deleted with its reply',
+      before: async (post: number) => {
+        await comment(b.token, post);
+        await comment(a.token, post, await firstComment(post));
+      },
+      act: async (post: number) =>
+        t.api('deleteComment', { id: await firstComment(post) }, a.token),
+      forB: { comment_size: 0 },
+      forA: { comment_size: 0 },
+    },
+    {
+      change: 'the author’s new name and picture',
+      act: async () =>
+        t.api(
+          'editUserinfo',
+          {
+            user_nickname: '改名的作者',
+            sex: 2,
+            address: '浙江省-杭州市-西湖区',
+            signature: '今天也要早睡',
+            birthday: 2021,
+            head_img: await uploadMedia(t, a.token),
+          },
+          a.token,
+        ),
+      forB: { user_nickname: '改名的作者', head_img: expect.stringMatching(/\/uploads\//) },
+      forA: { user_nickname: '改名的作者', head_img: expect.stringMatching(/\/uploads\//) },
+    },
+  ])('shows $change at once in every list, to both users', async ({ act, before, forB, forA }) => {
+    const post = await publish(a.token);
+    await before?.(post);
+    // read twice, so that the second answer is the kept one, and it shows the state before
+    for (const [token, after] of [
+      [a.token, forA],
+      [b.token, forB],
+    ] as const) {
+      await cardsOf(token, post);
+      for (const card of await cardsOf(token, post)) expect(card).not.toMatchObject(after);
+    }
+    expect((await act(post)).code).toBe(1);
+    for (const card of await cardsOf(b.token, post)) expect(card).toMatchObject(forB);
+    for (const card of await cardsOf(a.token, post)) expect(card).toMatchObject(forA);
+  });
+
+  it('counts a new and a deleted post in the feed and in its category at every level', async () => {
+    const lists = ['' as const, tree.top.id, tree.mid.id, tree.leaf.id];
+    const totals = async () =>
+      Promise.all(lists.map(async (cate) => (await list(b.token, cate)).total));
+    const before = await totals();
+    await totals();
+    const post = await publish(a.token);
+    expect(await totals()).toEqual(before.map((n) => n + 1));
+    for (const card of await cardsOf(b.token, post)) expect(card?.content).toBe('新帖子');
+    // a sibling category's list does not count it
+    const other = tree.top.child[1] ?? tree.tree[1];
+    const otherTotal = (await list(b.token, other.id)).total;
+
+    expect((await t.api('deleteBBS', { id: post }, a.token)).code).toBe(1);
+    expect(await totals()).toEqual(before);
+    expect(await cardsOf(b.token, post)).toEqual([undefined, undefined, undefined, undefined]);
+    expect((await list(b.token, other.id)).total).toBe(otherTotal);
+  });
+
+  it('shows what another node wrote, which this one never heard of', async () => {
+    const post = await publish(a.token);
+    await cardsOf(b.token, post);
+    await cardsOf(b.token, post);
+    // a second server on the same database: its writes raise the change stamp only
+    const elsewhere = createForumRepository(forumDb(t.app.db));
+    await elsewhere.toggleLike(b.id, post, a.id, t.clock.now());
+    await elsewhere.addComment(
+      { postId: post, authorId: a.id, userId: b.id, content: '远方' },
+      t.clock.now(),
+    );
+    for (const card of await cardsOf(b.token, post)) {
+      expect(card).toMatchObject({ is_like: 1, like_num: 1, comment_size: 1 });
+    }
+    const newer = await elsewhere.createPost(
+      {
+        userId: b.id,
+        leaf: { id: tree.leaf.id, midId: tree.mid.id, topId: tree.top.id },
+        content: '别处发的',
+        type: 'default',
+        uploadIds: [],
+      },
+      t.clock.now(),
+    );
+    expect((await list(a.token)).data[0]).toMatchObject({ aid: newer, content: '别处发的' });
+  });
+
+  it('answers the same cards as the post detail does', async () => {
+    const post = await publish(a.token, '引号"、反斜杠\\、换行\n和表情😀</script>');
+    await like(b.token, post);
+    const detail = await t.api<ForumPost>('commentDetails', { id: post }, b.token);
+    const [card] = await cardsOf(b.token, post);
+    expect(card).toEqual(detail.data);
+    // the seeded posts with pictures and a video too
+    const feed = (await list(b.token)).data;
+    for (const shown of feed.filter((p) => p.type !== 'default')) {
+      const same = await t.api<ForumPost>('commentDetails', { id: shown.aid }, b.token);
+      expect(shown).toEqual(same.data);
+    }
+  });
+});
+
+describe('forumPostsJson', () => {
+  const row: PostRow = {
+    id: 7,
+    user_id: 3,
+    nickname: '名字"带引号\\',
+    head_img: '/uploads/a.png',
+    cate_name: '学习',
+    content: '第一行\n第二行\u2028😀',
+    type: 'image',
+    like_num: 2,
+    comment_num: 1,
+    fav_num: 0,
+    created_at: Date.UTC(2024, 4, 19, 1, 30),
+    is_like: 1,
+    is_collect: 0,
+    media: ['/uploads/x.png', 'https://cdn.example/y.png'],
+  };
+  it.each([
+    { name: 'a picture post seen by its author', row, viewer: 3 },
+    {
+      name: 'a text post seen by another',
+      row: { ...row, type: 'default' as const, media: [] },
+      viewer: 9,
+    },
+    {
+      name: 'a video of last year',
+      row: { ...row, type: 'video' as const, created_at: Date.UTC(2023, 0, 1) },
+      viewer: 9,
+    },
+  ])('writes what JSON.stringify makes of the record: $name', ({ row: shown, viewer }) => {
+    const now = Date.UTC(2024, 4, 20, 2, 0);
+    const origin = 'http://localhost:5173';
+    expect(forumPostsJson([shown, shown], viewer, origin, now)).toBe(
+      JSON.stringify([
+        forumPost(shown, viewer, origin, now),
+        forumPost(shown, viewer, origin, now),
+      ]),
+    );
+  });
+});
+
+describe('the feed cache', () => {
+  const card = (id: number, user_id = 1) =>
+    ({
+      id,
+      user_id,
+      nickname: 'n',
+      head_img: '',
+      cate_name: 'c',
+      content: 'x',
+      type: 'default',
+      like_num: 0,
+      comment_num: 0,
+      fav_num: 0,
+      created_at: 0,
+      media: [],
+    }) as const;
+
+  it('keeps nothing a read fetched before a write or an edit that came before it finished', () => {
+    for (const change of [
+      (c: ReturnType<typeof createFeedCache>) => c.wrote(2, { posts: [99] }),
+      (c: ReturnType<typeof createFeedCache>) => c.authorChanged(42),
+      (c: ReturnType<typeof createFeedCache>) => c.check(5),
+    ]) {
+      const cache = createFeedCache();
+      cache.check(1);
+      const since = cache.generation;
+      change(cache);
+      cache.keepCards(since, [card(1)]);
+      cache.keepPage(since, 'p', { ids: [1], total: 1 });
+      cache.keepMarks(since, 1, new Map([[1, { is_like: 1, is_collect: 0 }]]));
+      expect(cache.size).toEqual({ pages: 0, cards: 0, marks: 0 });
+    }
+  });
+
+  it('drops only what a write names when its stamp follows the kept one, and everything else', () => {
+    const cache = createFeedCache();
+    cache.check(1);
+    cache.keepCards(cache.generation, [card(1), card(2, 42)]);
+    cache.keepPage(cache.generation, 'p', { ids: [1, 2], total: 2 });
+    cache.wrote(2, { posts: [1] });
+    expect([cache.card(1), cache.card(2)?.id, cache.page('p')?.total]).toEqual([undefined, 2, 2]);
+    cache.authorChanged(42);
+    expect(cache.card(2)).toBeUndefined();
+    cache.keepCards(cache.generation, [card(3)]);
+    // stamp 3 was raised elsewhere: what it changed is unknown
+    cache.wrote(4, { posts: [] });
+    expect(cache.size).toEqual({ pages: 0, cards: 0, marks: 0 });
+    cache.keepCards(cache.generation, [card(3)]);
+    cache.check(4);
+    expect(cache.card(3)?.id).toBe(3);
+    cache.check(5);
+    expect(cache.card(3)).toBeUndefined();
+  });
+});
