@@ -11,6 +11,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          exclude: ['server/src/cluster/**'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 20000,
@@ -43,6 +44,7 @@ export default defineConfig({
             'server/src/im/delivery-store.test.ts',
             'server/test/server.test.ts',
             'server/src/routes/contacts/{friend-requests,friend-profile}.test.ts',
+            'server/src/cluster/**',
           ],
           environment: 'node',
           pool: 'forks',
@@ -57,6 +59,17 @@ export default defineConfig({
           // of im/socket-workers/pool); slower commits lose those races more often under load, so
           // a failure here has to happen twice to count.
           retry: 1,
+        },
+      },
+      {
+        // Several server processes on one PostgreSQL joined by NATS, started and stopped by the
+        // suite itself on free ports.
+        test: {
+          name: 'server-cluster',
+          include: ['server/src/cluster/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 60000,
         },
       },
       { test: { name: 'bench', include: ['bench/src/**/*.test.ts'], environment: 'node' } },

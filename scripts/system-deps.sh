@@ -4,6 +4,7 @@
 #   system-deps.sh test  → ffmpeg, Chromium and the CJK and emoji fonts for the browser tests, and
 #                          PostgreSQL's binaries for the server tests on PostgreSQL, and NATS
 #                          for the cluster suite
+#   system-deps.sh cluster → PostgreSQL and NATS, for `npm run cluster`
 set -euo pipefail
 mode=${1:-run}
 
@@ -18,6 +19,10 @@ if [ "$mode" = test ]; then
   # the cluster suite joins its server nodes through NATS
   command -v nats-server >/dev/null 2>&1 || [ -x /usr/sbin/nats-server ] || need+=(nats-server)
 fi
+if [ "$mode" = cluster ]; then
+  compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null || need+=(postgresql)
+  command -v nats-server >/dev/null 2>&1 || [ -x /usr/sbin/nats-server ] || need+=(nats-server)
+fi
 [ ${#need[@]} -eq 0 ] && exit 0
 
 echo "Installing Debian packages: ${need[*]}"
@@ -27,7 +32,7 @@ elif command -v sudo >/dev/null 2>&1; then
   sudo=(sudo)
 else
   echo "Cannot install ${need[*]}: run as root or install them with apt-get." >&2
-  [ "$mode" = test ] && exit 1
+  [ "$mode" = run ] || exit 1
   exit 0
 fi
 export DEBIAN_FRONTEND=noninteractive

@@ -115,6 +115,15 @@ export const Settings = Type.Object(
         description: 'postgres://… keeps the data on PostgreSQL; none = SQLite in the data folder',
       }),
     ),
+    busUrl: Type.Optional(
+      Type.String({
+        env: 'MIRAVEL_BUS_URL',
+        pattern: '^nats://.',
+        refusal: 'must be a nats:// address',
+        description:
+          'nats://… joins this server to the others on the same PostgreSQL database; none = one node',
+      }),
+    ),
     /** default: http://localhost:<httpPort> */
     appOrigin: Type.Optional(
       origin(
@@ -164,6 +173,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = defaults(RateLimits);
 type Resolved = Omit<
   Settings,
   | 'databaseUrl'
+  | 'busUrl'
   | 'appOrigin'
   | 'publicUrl'
   | 'jsonMaxDepth'
@@ -176,6 +186,7 @@ type Resolved = Omit<
 
 export type Config = Resolved & {
   databaseUrl: string | null;
+  busUrl: string | null;
   appOrigin: string;
   publicUrl: string | null;
   jsonLimits: JsonLimits;
@@ -232,6 +243,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
 
   const {
     databaseUrl,
+    busUrl,
     appOrigin,
     publicUrl,
     jsonMaxDepth,
@@ -242,10 +254,17 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     storageAccessId,
     ...rest
   } = settings;
+  // Nodes share their data through one database; a SQLite file is one node's alone.
+  if (busUrl !== undefined && databaseUrl === undefined) {
+    throw new ConfigError(
+      'MIRAVEL_BUS_URL needs MIRAVEL_DATABASE_URL: the nodes share one PostgreSQL database',
+    );
+  }
   mkdirSync(settings.dataDir, { recursive: true });
   return {
     ...rest,
     databaseUrl: databaseUrl ?? null,
+    busUrl: busUrl ?? null,
     appOrigin: originOf('MIRAVEL_APP_ORIGIN', appOrigin ?? `http://localhost:${settings.httpPort}`),
     publicUrl: publicUrl === undefined ? null : originOf('MIRAVEL_PUBLIC_URL', publicUrl),
     jsonLimits: { maxDepth: jsonMaxDepth, maxKeys: jsonMaxKeys },

@@ -1,6 +1,7 @@
 import type { DomainEventBus } from '../events/bus.ts';
 import type { SessionsRepository } from '../routes/session/sessions-repository.ts';
 import type { ImConnection } from './connection.ts';
+import type { CommittedWrite } from './durable-log.ts';
 import type { GroupDirectory } from './group-directory.ts';
 import type { ImQueries } from './im-queries.ts';
 import type { ItemDraft, StoredItem } from './items.ts';
@@ -50,4 +51,19 @@ export interface ImContext {
   claim(conn: ImConnection): boolean;
   /** Turns a handler's failure into the fail frame of its request. */
   failRequest(conn: ImConnection, rid: string, err: unknown): void;
+}
+
+/**
+ * What a gateway among several on one database needs of the others (none in one process): every
+ * node's commits in seq order, and one connection per user across the nodes.
+ */
+export interface GatewayCluster {
+  /** From then on `deliver` gets every node's commits, this one's too, in seq order. */
+  start(ctx: ImContext, deliver: (writes: CommittedWrite[]) => void): Promise<void>;
+  /** This node's writes, right after their commit: they reach `deliver` through the cluster. */
+  committed(writes: CommittedWrite[]): void;
+  /** `conn` became its user's connection here: the other nodes end theirs. */
+  claimed(conn: ImConnection): void;
+  /** After the last commit. */
+  close(): Promise<void>;
 }

@@ -14,7 +14,7 @@ export function followDomainEvents(ctx: ImContext, bus: DomainEventBus): () => v
     Promise.all([
       notifyContact(ctx, { event, from: b, to: imNameOf(a), recipient: a }),
       notifyContact(ctx, { event, from: a, to: imNameOf(b), recipient: b }),
-    ]).catch(report);
+    ]).then(() => undefined, report);
   // Each former member is told the group conversation is gone for him.
   const leaveGroup = (imGroupId: string, userIds: number[]) =>
     Promise.all(
@@ -27,29 +27,36 @@ export function followDomainEvents(ctx: ImContext, bus: DomainEventBus): () => v
           chatType: 'groupchat',
         }),
       ),
-    ).catch(report);
+    ).then(() => undefined, report);
 
+  // The notices are written once, by the node the change happened on; every node updates what
+  // it holds of its own users.
+  const once = { originOnly: true };
   const unsubscribe = [
-    bus.subscribe('friendship.created', async ({ userIds: [a, b] }) => {
+    bus.subscribe('friendship.created', ({ userIds: [a, b] }) => {
       ctx.connectionOf(a)?.friends.add(b);
       ctx.connectionOf(b)?.friends.add(a);
-      await bothSides('agreed', a, b);
     }),
-    bus.subscribe('friendship.removed', async ({ userIds: [a, b] }) => {
+    bus.subscribe('friendship.created', ({ userIds: [a, b] }) => bothSides('agreed', a, b), once),
+    bus.subscribe('friendship.removed', ({ userIds: [a, b] }) => {
       ctx.connectionOf(a)?.friends.delete(b);
       ctx.connectionOf(b)?.friends.delete(a);
-      await bothSides('deleted', a, b);
     }),
+    bus.subscribe('friendship.removed', ({ userIds: [a, b] }) => bothSides('deleted', a, b), once),
     bus.subscribe('member.added', ({ groupId }) => ctx.groups.invalidate(groupId)),
     bus.subscribe('mute.changed', ({ groupId }) => ctx.groups.invalidate(groupId)),
-    bus.subscribe('member.removed', async ({ groupId, imGroupId, userIds }) => {
-      ctx.groups.invalidate(groupId);
-      await leaveGroup(imGroupId, userIds);
-    }),
-    bus.subscribe('group.dissolved', async ({ groupId, imGroupId, memberIds }) => {
-      ctx.groups.invalidate(groupId);
-      await leaveGroup(imGroupId, memberIds);
-    }),
+    bus.subscribe('member.removed', ({ groupId }) => ctx.groups.invalidate(groupId)),
+    bus.subscribe(
+      'member.removed',
+      ({ imGroupId, userIds }) => leaveGroup(imGroupId, userIds),
+      once,
+    ),
+    bus.subscribe('group.dissolved', ({ groupId }) => ctx.groups.invalidate(groupId)),
+    bus.subscribe(
+      'group.dissolved',
+      ({ imGroupId, memberIds }) => leaveGroup(imGroupId, memberIds),
+      once,
+    ),
     bus.subscribe('session.revoked', ({ userId }) => recheckSession(ctx, userId)),
   ];
   return () => unsubscribe.forEach((off) => off());

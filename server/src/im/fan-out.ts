@@ -21,7 +21,8 @@ export function fanOut(
     let entry: WireEntry | undefined;
     for (const userId of write.recipients) {
       const conn = signedIn.get(userId);
-      if (!conn || conn.state === 'closed') continue;
+      // A connection whose backlog already carried it (read while the commit was on its way).
+      if (!conn || conn.state === 'closed' || item.seq <= conn.sentSeq) continue;
       // Serialised once, however many recipients it has.
       entry ??= wireEntry(item.seq, deliveredJson(item));
       const had = outgoing.get(conn);

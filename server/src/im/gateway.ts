@@ -13,8 +13,8 @@ import type { SessionsRepository } from '../routes/session/sessions-repository.t
 import { Heartbeat } from '../sockets/heartbeat.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from '../sockets/origin.ts';
 import { ImConnection } from './connection.ts';
-import type { GatewayLogger, ImContext } from './context.ts';
-import { DurableLog, ShutdownError } from './durable-log.ts';
+import type { GatewayCluster, GatewayLogger, ImContext } from './context.ts';
+import { DurableLog, ShutdownError, type CommittedWrite } from './durable-log.ts';
 import { ImCloseCode, ImErrorType, ImRefusal } from './errors.ts';
 import { fanOut } from './fan-out.ts';
 import type { ClientFrame, ParseResult, RequestFrame } from './frames.ts';
@@ -45,6 +45,8 @@ export type ImGatewayDeps = {
   clock: Clock;
   logger: GatewayLogger;
   settings: ImGatewaySettings;
+  /** the other nodes on the same database, when there are any */
+  cluster?: GatewayCluster;
 };
 
 /**
@@ -86,7 +88,10 @@ export class ImGateway implements ImContext {
       sqlite: deps.sqlite,
       socketWorkers: this.settings.socketWorkers,
     });
-    this.log = new DurableLog(store, (writes) => fanOut(writes, this.signedIn, this.recent), {
+    const committed = deps.cluster
+      ? (writes: CommittedWrite[]) => deps.cluster!.committed(writes)
+      : (writes: CommittedWrite[]) => fanOut(writes, this.signedIn, this.recent);
+    this.log = new DurableLog(store, committed, {
       onError: (err) => deps.logger.error({ err }, 'IM write failed'),
     });
     this.wss = new WebSocketServer({
@@ -102,6 +107,7 @@ export class ImGateway implements ImContext {
 
   /** Starts the socket workers the settings ask for; without them sockets stay in this process. */
   async start(): Promise<void> {
+    await this.deps.cluster?.start(this, (writes) => fanOut(writes, this.signedIn, this.recent));
     if (this.settings.socketWorkers <= 0 || this.pool) return;
     this.pool = await SocketWorkerPool.start(
       this.settings.socketWorkers,
@@ -196,6 +202,7 @@ export class ImGateway implements ImContext {
     }
     this.signedIn.set(conn.userId, conn);
     conn.transport.admit();
+    this.deps.cluster?.claimed(conn);
     return true;
   }
 
@@ -208,6 +215,7 @@ export class ImGateway implements ImContext {
       conn.end(ImCloseCode.GOING_AWAY, 'server shutting down');
     }
     await this.log.close();
+    await this.deps.cluster?.close();
     await this.pool?.close();
     this.wss.close();
   }

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import '../events/plugin.ts';
 import type { Sqlite } from '../db/connection.ts';
 import { followDomainEvents } from './domain-events.ts';
+import type { GatewayCluster } from './context.ts';
 import { ImGateway } from './gateway.ts';
 import { refuseUpgrade } from '../sockets/origin.ts';
 import { gatewaySettings, type ImGatewaySettings } from './settings.ts';
@@ -18,6 +19,8 @@ declare module 'fastify' {
 export type ImGatewayPluginOptions = Partial<ImGatewaySettings> & {
   /** the better-sqlite3 handle behind `app.db`: the gateway then commits through prepared statements */
   sqlite?: Sqlite;
+  /** the other nodes on the same database, when there are any */
+  cluster?: GatewayCluster;
 };
 
 /**
@@ -25,7 +28,7 @@ export type ImGatewayPluginOptions = Partial<ImGatewaySettings> & {
  * (register the events plugin first).
  */
 export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
-  async (app: FastifyInstance, { sqlite, ...settings }) => {
+  async (app: FastifyInstance, { sqlite, cluster, ...settings }) => {
     const gateway = new ImGateway({
       db: app.db,
       sqlite,
@@ -35,6 +38,7 @@ export const imGatewayPlugin = fp<ImGatewayPluginOptions>(
       clock: app.clock,
       logger: app.log,
       settings: gatewaySettings(app.config, settings),
+      cluster,
     });
     await gateway.start();
     const unfollow = followDomainEvents(gateway, app.events);
