@@ -1,25 +1,60 @@
 /**
- * `npm run bench -- store`: the main-thread cost of incoming messages on a busy phone, in headless
- * Chromium, over the app's storage and, as the peer, over plain localStorage in the same run.
+ * `npm run bench -- store`: the main thread's cost of incoming messages and of marking a long
+ * conversation read, on a busy phone in headless Chromium, counted until the write is persisted:
+ * over the app's storage and, in the same run, over two peers (localStorage with parsed values in
+ * memory; IndexedDB with one record per message), at 1× and 4× CPU (CDP throttling).
+ *
+ *   --quick            sizes 1k and 10k, fewer messages
+ *   --sizes 1000,50000 sizes of the busiest conversation
+ *   --cpu 1,4          CPU slow-down factors
+ *   --backends app,localStorage,records
+ *   --app <folder>     another checkout's app (e.g. an earlier commit) in place of this one
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import { chromium } from 'playwright-core';
-import type { BackendName, ScenarioOptions, ScenarioResult } from './store/page.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Placement } from './store/fixture.ts';
 import { CONTACTS, GROUPS, PER_CONVERSATION } from './store/fixture.ts';
+import type { BackendName, PhaseName, PhaseResult } from './store/page.ts';
 
 export const description =
-  'incoming messages on a phone with 200 conversations: app storage against plain localStorage';
+  'incoming messages and mark-read on a phone with 200 conversations: app storage against two peers, 1× and 4× CPU';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const TIME_LIMIT_MS = 10 * 60 * 1000;
-const BACKENDS: BackendName[] = ['app storage', 'localStorage'];
-const GOAL_MS = 2;
+const TIME_LIMIT_MS = 40 * 60 * 1000;
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** main-thread ms per incoming message, by CPU slow-down */
+const GOAL_MS: Record<number, number> = { 1: 0.5, 4: 2 };
+const LABELS: Record<BackendName, string> = {
+  app: 'app storage',
+  localStorage: 'localStorage+mem',
+  records: 'IDB per message',
+};
 
-async function bundle(): Promise<string> {
+/** The page's code; with `app`, @miravel/app is taken from that folder instead of this tree. */
+async function bundle(app?: string): Promise<string> {
+  const plugins: Plugin[] = [];
+  if (app) {
+    const entries: Record<string, string> = {
+      '@miravel/app/chat': 'src/comps/chat/index.ts',
+      '@miravel/app/storage': 'src/shell/browser/indexeddb-backend.ts',
+      '@miravel/app/shell-types': 'src/shell/types.ts',
+    };
+    plugins.push({
+      name: 'other-app',
+      setup(b) {
+        b.onResolve({ filter: /^@miravel\/app\// }, (args) =>
+          entries[args.path] ? { path: join(app, entries[args.path]) } : undefined,
+        );
+      },
+    });
+  }
   const result = await build({
     entryPoints: [fileURLToPath(new URL('./store/page.ts', import.meta.url))],
     bundle: true,
@@ -28,6 +63,8 @@ async function bundle(): Promise<string> {
     target: 'es2022',
     write: false,
     logLevel: 'silent',
+    plugins,
+    nodePaths: [join(ROOT, 'node_modules')],
   });
   return result.outputFiles[0].text;
 }
@@ -46,9 +83,37 @@ async function serve(script: string) {
   };
 }
 
-const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(n < 10 ? 2 : 0)} ms` : '—');
-const ratio = (peer: number, app: number) =>
-  Number.isFinite(peer) && Number.isFinite(app) && app > 0 ? `${(peer / app).toFixed(1)}×` : '—';
+const list = (args: string[], flag: string): string[] | undefined => {
+  const at = args.indexOf(flag);
+  return at >= 0 && args[at + 1] ? args[at + 1].split(',') : undefined;
+};
+
+type Measured = PhaseResult & { busyMs: number };
+
+/** Main-thread busy ms (every task of the page) while the phase runs, until it resolves. */
+async function measure(tab: Page, cdp: CDPSession, name: PhaseName, count: number) {
+  const busy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const start = await busy();
+  const result = await tab.evaluate(([n, c]) => window.storeBench.phase(n, c), [
+    name,
+    count,
+  ] as const);
+  return { ...result, busyMs: (await busy()) - start } satisfies Measured;
+}
+
+const ms = (n: number) =>
+  Number.isFinite(n) ? `${n.toFixed(n < 1 ? 3 : n < 10 ? 2 : 0)} ms` : '—';
+const chars = (n: number) =>
+  !Number.isFinite(n)
+    ? '—'
+    : n >= 1e6
+      ? `${(n / 1e6).toFixed(1)} M`
+      : n >= 1e3
+        ? `${(n / 1e3).toFixed(0)} k`
+        : String(n);
 
 export async function run(args: string[]): Promise<void> {
   const guard = setTimeout(() => {
@@ -57,75 +122,132 @@ export async function run(args: string[]): Promise<void> {
   }, TIME_LIMIT_MS);
   guard.unref();
   const quick = args.includes('--quick');
-  const options = (placement: ScenarioOptions['placement']): ScenarioOptions => ({
-    busiest: quick ? 2000 : 10000,
-    placement,
-    singles: quick ? 5 : 21,
-    burst: quick ? 200 : 1000,
-  });
+  const app = list(args, '--app')?.[0];
+  const sizes = (
+    list(args, '--sizes') ?? (quick ? ['1000', '10000'] : ['1000', '10000', '50000'])
+  ).map(Number);
+  const rates = (list(args, '--cpu') ?? ['1', '4']).map(Number);
+  const backends = (list(args, '--backends') ?? [
+    'app',
+    'localStorage',
+    'records',
+  ]) as BackendName[];
+  const counts = { single: quick ? 5 : 21, burst: quick ? 200 : 1000, perTask: quick ? 100 : 300 };
   const log = (line = '') => process.stdout.write(`${line}\n`);
 
-  const page = await serve(await bundle());
+  const page = await serve(await bundle(app));
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
     const tab = await (await browser.newContext()).newPage();
     await tab.goto(page.url);
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send('Performance.enable');
     log(
-      `Machine: ${cpus().length} cores (${availableParallelism()} usable), Chromium ${browser.version()}, headless`,
+      `Machine: ${cpus().length} cores (${availableParallelism()} usable), load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}, Chromium ${browser.version()}, headless${app ? `; app from ${app}` : ''}`,
     );
     log(
-      `Phone: ${CONTACTS} contacts + ${GROUPS} groups, ${PER_CONVERSATION} messages each, the busiest with ` +
-        `${options('read').busiest.toLocaleString('en')}; one message (median of ${options('read').singles}) ` +
-        `and a burst of ${options('read').burst.toLocaleString('en')} into the busiest`,
+      `Phone: ${CONTACTS} contacts + ${GROUPS} groups, ${PER_CONVERSATION} messages each, the busiest with the size below.`,
     );
-    log('Per message: the message store files it, the unread recount sums every unread list;');
-    log('the conversation list is rebuilt after each single message and once after the burst.');
-    log('App storage: the shell storage over IndexedDB, as the app opens it.');
+    log(
+      `Per message: the message store files it and the unread recount sums every unread list. single: one ` +
+        `message, the conversation list rebuilt, until persisted (median of ${counts.single}); burst: ` +
+        `${counts.burst} in one task; one per task: ${counts.perTask}, each in its own task; both with one rebuild ` +
+        `at the end and counted until all are persisted. Main thread = Chromium's busy time of the page over the ` +
+        `phase, less the same phase doing nothing. mark read: the busiest conversation's unread list moved behind ` +
+        `its read list, until persisted; "serialised" counts the characters JSON.stringify produced.`,
+    );
 
-    for (const placement of ['read', 'unread'] as const) {
-      const results: ScenarioResult[] = [];
-      for (const name of BACKENDS) {
-        results.push(
-          await tab.evaluate(([n, o]) => window.storeBench.runScenario(n, o), [
-            name,
-            options(placement),
-          ] as const),
+    for (const rate of rates) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const goal = GOAL_MS[rate] ?? GOAL_MS[1] * rate;
+      // what the phases cost doing nothing: the evaluation itself, and one empty task per message
+      await tab.evaluate(() => window.storeBench.prepare('app', 10, 'read'));
+      const idle = [];
+      const idleTasks = [];
+      for (let i = 0; i < 3; i += 1) {
+        idle.push((await measure(tab, cdp, 'idle', 1)).busyMs);
+        idleTasks.push(
+          (await measure(tab, cdp, 'idleTasks', counts.perTask)).busyMs / counts.perTask,
         );
       }
-      const [app, peer] = results;
-      log('');
-      log(
-        placement === 'read'
-          ? `Busiest conversation read (its history in the read list):`
-          : `Busiest conversation never opened (its history all unread):`,
-      );
-      const row = (label: string, ...cells: string[]) =>
-        log(`  ${label.padEnd(32)}${cells.map((c) => c.padEnd(16)).join('')}`.trimEnd());
-      const line = (label: string, pick: (r: ScenarioResult) => number, withRatio = true) =>
-        row(label, ms(pick(app)), ms(pick(peer)), withRatio ? ratio(pick(peer), pick(app)) : '');
-      row('', 'app storage', 'localStorage', 'peer / app');
-      line('one message, main thread', (r) => r.singleMs);
-      line('one message, until persisted', (r) => r.singlePersistedMs);
-      line('burst, main thread per message', (r) => r.burstPerMessageMs);
-      line('burst, main thread in all', (r) => r.burstMs, false);
-      line('burst, until persisted', (r) => r.burstPersistedMs, false);
-      row('failed writes', ...results.map((r) => String(r.writeFailures)));
-      for (const r of results) if (r.failure) log(`  ${r.backend}: ${r.failure}`);
-      const goal = (r: ScenarioResult) => (r.burstPerMessageMs <= GOAL_MS ? 'meets' : 'misses');
-      log(`  goal ≤ ${GOAL_MS} ms per message over the burst: app storage ${goal(app)} it`);
-    }
+      const base = { idle: Math.min(...idle), perTask: Math.min(...idleTasks) };
+      const net = (m: Measured, tasks: number) =>
+        Math.max(0, m.busyMs - base.idle - tasks * base.perTask);
 
-    log('');
-    log('Capacity: one conversation growing until a write is refused');
-    const steps = quick ? [10000, 20000] : [10000, 20000, 40000, 80000, 160000];
-    for (const name of BACKENDS) {
-      const cap = await tab.evaluate(([n, s]) => window.storeBench.capacity(n, s), [
-        name,
-        steps,
-      ] as const);
-      log(
-        `  ${name.padEnd(34)}${cap.refusedAt ? `kept ${cap.largest.toLocaleString('en')}, refused ${cap.refusedAt.toLocaleString('en')} messages` : `kept ${cap.largest.toLocaleString('en')} messages, nothing refused`}`,
-      );
+      for (const placement of ['read', 'unread'] as Placement[]) {
+        log('');
+        log(
+          `CPU ${rate}×, busiest conversation ${placement === 'read' ? 'read (history in the read list)' : 'never opened (history all unread)'}; goal ≤ ${goal} ms per message`,
+        );
+        const header = ['size', 'measure', ...backends.map((b) => LABELS[b]), 'goal', 'app'];
+        const rows: string[][] = [];
+        for (const size of sizes) {
+          const cells = new Map<string, string[]>();
+          const put = (measure: string, value: string) => {
+            if (!cells.has(measure)) cells.set(measure, []);
+            cells.get(measure)!.push(value);
+          };
+          const appFigures: Record<string, number> = {};
+          for (const backend of backends) {
+            const failure = await tab.evaluate(([b, s, p]) => window.storeBench.prepare(b, s, p), [
+              backend,
+              size,
+              placement,
+            ] as const);
+            if (failure) {
+              for (const m of [
+                'single',
+                'until persisted',
+                'burst',
+                'one per task',
+                'mark read',
+                'mark read, serialised',
+              ])
+                put(m, 'refused');
+              log(`  ${LABELS[backend]} at ${size}: ${failure}`);
+              continue;
+            }
+            const single = await measure(tab, cdp, 'single', counts.single);
+            const burst = await measure(tab, cdp, 'burst', counts.burst);
+            const perTask = await measure(tab, cdp, 'perTask', counts.perTask);
+            const mark = await measure(tab, cdp, 'markRead', 1);
+            const figures = {
+              single: net(single, counts.single) / counts.single,
+              burst: net(burst, 0) / counts.burst,
+              perTask: net(perTask, counts.perTask) / counts.perTask,
+              mark: net(mark, 0),
+            };
+            if (backend === 'app') Object.assign(appFigures, figures);
+            put('single', ms(figures.single));
+            put('until persisted', ms(single.persistedMs));
+            put('burst', ms(figures.burst));
+            put('one per task', ms(figures.perTask));
+            put('mark read', ms(figures.mark));
+            put('mark read, serialised', chars(mark.serialised));
+            for (const r of [single, burst, perTask, mark])
+              if (r.failure) log(`  ${LABELS[backend]} at ${size}: ${r.failure}`);
+          }
+          const verdict = (v: number | undefined) =>
+            v === undefined ? '' : v <= goal ? 'meets' : 'misses';
+          const goals: Record<string, [string, string]> = {
+            single: [`≤ ${goal} ms`, verdict(appFigures.single)],
+            burst: [`≤ ${goal} ms`, verdict(appFigures.burst)],
+            'one per task': [`≤ ${goal} ms`, verdict(appFigures.perTask)],
+          };
+          for (const [measure, values] of cells)
+            rows.push([String(size), measure, ...values, ...(goals[measure] ?? ['', ''])]);
+        }
+        const widths = header.map((h, i) =>
+          Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)),
+        );
+        const line = (r: string[]) =>
+          log(`  | ${r.map((c, i) => (c ?? '').padEnd(widths[i])).join(' | ')} |`);
+        line(header);
+        log(`  |${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+        for (const r of rows) line(r);
+      }
     }
   } finally {
     await browser.close();

@@ -1,7 +1,10 @@
 /** Reading what the app stored, and swiping the way a finger does. */
 import type { Locator, Page } from '@playwright/test';
 
-/** A value from the app's storage (IndexedDB "miravel", store "kv"); undefined when absent. */
+/**
+ * A value from the app's storage (IndexedDB "miravel": store "kv", or for a long list the chunk
+ * ids in "lists" and their texts in "chunks"); undefined when absent.
+ */
 export async function storedValue<T = unknown>(page: Page, key: string): Promise<T | undefined> {
   return page.evaluate(async (wanted) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -10,12 +13,20 @@ export async function storedValue<T = unknown>(page: Page, key: string): Promise
       open.onerror = () => reject(open.error);
     });
     try {
-      if (!Array.from(db.objectStoreNames).includes('kv')) return undefined;
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const request = db.transaction('kv').objectStore('kv').get(wanted);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
+      const stores = Array.from(db.objectStoreNames);
+      if (!stores.includes('kv')) return undefined;
+      const read = (store: string, key: IDBValidKey) =>
+        new Promise<unknown>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const ids = stores.includes('lists') ? await read('lists', wanted) : undefined;
+      if (Array.isArray(ids)) {
+        const chunks = await Promise.all(ids.map((id) => read('chunks', id as number)));
+        return chunks.flatMap((text) => JSON.parse(String(text)) as unknown[]) as T;
+      }
+      const value = await read('kv', wanted);
       return typeof value === 'string' ? (JSON.parse(value) as T) : (value as T | undefined);
     } finally {
       db.close();

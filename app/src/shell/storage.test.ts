@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from './memory-backend.ts';
 import { createStorage, StorageWriteError } from './storage.ts';
-import type { KeyValueBackend } from './storage.ts';
+import type { BackendBatch, KeyValueBackend } from './storage.ts';
 import type { Storage } from './types.ts';
 
 function setup(initial: Record<string, unknown> = {}) {
@@ -21,21 +21,16 @@ function setup(initial: Record<string, unknown> = {}) {
 /** A backend whose writes finish only when the test says so. */
 class GatedBackend implements KeyValueBackend {
   readonly inner = new MemoryBackend();
-  readonly gates: { key: string; open(ok: boolean): void }[] = [];
-  loadAll() {
-    return this.inner.loadAll();
+  readonly gates: { batch: BackendBatch; open(ok: boolean): void }[] = [];
+  load() {
+    return this.inner.load();
   }
-  put(key: string, text: string) {
-    return this.gate(key, () => this.inner.put(key, text));
-  }
-  delete(key: string) {
-    return this.gate(key, () => this.inner.delete(key));
-  }
-  private gate(key: string, write: () => Promise<void>): Promise<void> {
+  write(batch: BackendBatch): Promise<void> {
     return new Promise((resolve, reject) => {
       this.gates.push({
-        key,
-        open: (ok) => (ok ? write().then(resolve) : reject(new Error('quota exceeded'))),
+        batch,
+        open: (ok) =>
+          ok ? this.inner.write(batch).then(resolve) : reject(new Error('quota exceeded')),
       });
     });
   }
@@ -108,14 +103,19 @@ describe('synchronous writes', () => {
     expect(storage.get(key)).toEqual(before);
   });
 
-  it('peek hands out the stored list itself, frozen, and follows later writes', () => {
+  it('peek hands out the stored list itself, its elements frozen, and follows later writes', () => {
     const { storage } = setup({ list: [{ id: 1 }] });
     const seen = storage.peek<Msg[]>('list')!;
     expect(storage.peek('list')).toBe(seen);
-    expect(() => (seen as Msg[]).push({ id: 2 })).toThrow(TypeError);
+    expect(() => ((seen[0] as Msg).id = 2)).toThrow(TypeError);
     storage.set('list', [...seen, { id: 2 }]);
     expect(storage.peek<Msg[]>('list')).toEqual([{ id: 1 }, { id: 2 }]);
     expect(seen).toEqual([{ id: 1 }]);
+    // an append extends the stored list in place, without copying it
+    const grown = storage.peek<Msg[]>('list')!;
+    void storage.listAppend('list', [{ id: 3 }]);
+    expect(storage.peek('list')).toBe(grown);
+    expect(grown).toHaveLength(3);
   });
 
   it.each([
@@ -248,6 +248,8 @@ describe('flush', () => {
     const backend = new GatedBackend();
     const storage = createStorage(backend, new Map());
     storage.set('a', 1);
+    await tick();
+    // written while the first write is in flight: it goes with the next one
     storage.set('b', 2);
     let flushed = false;
     const flushing = storage.flush().then(() => (flushed = true));
@@ -258,5 +260,242 @@ describe('flush', () => {
     backend.gates[1].open(true);
     await flushing;
     expect([...backend.inner.data.keys()].sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('long lists', () => {
+  type Item = { id: number };
+  const items = (from: number, count: number): Item[] =>
+    Array.from({ length: count }, (_, i) => ({ id: from + i }));
+  const ids = (list: readonly Item[] | undefined) => list?.map((m) => m.id);
+
+  /** Storage with lists of more than 4 items kept in chunks of 4; steps of the migration run on demand. */
+  function chunked(initial: Map<string, string> | MemoryBackend = new Map()) {
+    const backend = initial instanceof MemoryBackend ? initial : new MemoryBackend(initial);
+    const steps: (() => void)[] = [];
+    const warnings: string[] = [];
+    const open = async () =>
+      createStorage(backend, await backend.load(), (m) => warnings.push(m), {
+        chunkSize: 4,
+        later: (step) => steps.push(step),
+      });
+    const runSteps = () => {
+      while (steps.length > 0) steps.shift()!();
+    };
+    /** what was written of the chunks in the batches since `from` */
+    const chunkWrites = (from = 0) =>
+      backend.batches.slice(from).flatMap((b) => [...b.chunks.values()].filter((t) => t !== null));
+    return { backend, open, runSteps, warnings, chunkWrites };
+  }
+
+  it('append writes only the last chunk, and a reopen reads the whole list', async () => {
+    const { backend, open, chunkWrites } = chunked();
+    const storage = await open();
+    await storage.setAsync('h', items(1, 10));
+    expect(backend.data.has('h')).toBe(false);
+    expect(backend.lists.get('h')).toHaveLength(3);
+    const before = backend.batches.length;
+    await storage.listAppend('h', [{ id: 11 }]);
+    // the part-filled last chunk (9, 10) grows; nothing before it is written again
+    expect(chunkWrites(before).map((t) => ids(JSON.parse(t)))).toEqual([[9, 10, 11]]);
+    expect(backend.batches.at(-1)!.lists.size).toBe(0);
+    await storage.listAppend('h', items(12, 3));
+    expect(chunkWrites(before + 1).map((t) => ids(JSON.parse(t)))).toEqual([
+      [9, 10, 11, 12],
+      [13, 14],
+    ]);
+    expect(ids(backend.list('h') as Item[])).toEqual(ids(items(1, 14)));
+    expect(ids((await open()).get<Item[]>('h'))).toEqual(ids(items(1, 14)));
+  });
+
+  it.each([
+    {
+      name: 'a removal in the middle',
+      act: (s: Storage) => s.listRemove('h', 5),
+      written: [[5, 7, 8]],
+    },
+    {
+      name: 'the list written back whole with one more at the end',
+      act: (s: Storage) => s.set('h', [...s.get<Item[]>('h')!, { id: 13 }]),
+      written: [[13]],
+    },
+    {
+      name: 'the list written back whole without its second message',
+      act: (s: Storage) =>
+        s.set(
+          'h',
+          s.get<Item[]>('h')!.filter((m) => m.id !== 2),
+        ),
+      written: [[1, 3, 4]],
+    },
+  ])('$name rewrites only the chunk it touches', async ({ act, written }) => {
+    const { backend, open, chunkWrites } = chunked();
+    const storage = await open();
+    await storage.setAsync('h', items(1, 12));
+    const before = backend.batches.length;
+    act(storage);
+    await storage.flush();
+    expect(chunkWrites(before).map((t) => ids(JSON.parse(t)))).toEqual(written);
+    expect(backend.list('h')).toEqual(storage.get('h'));
+    expect((await open()).get('h')).toEqual(storage.get('h'));
+  });
+
+  it('moving one long list behind another in one step hands its chunks over unwritten', async () => {
+    const { backend, open, chunkWrites } = chunked();
+    const storage = await open();
+    storage.set('read', items(1, 8));
+    storage.set('unread', items(9, 9));
+    await storage.flush();
+    const before = backend.batches.length;
+    storage.set('read', [...storage.get<Item[]>('read')!, ...storage.get<Item[]>('unread')!]);
+    storage.set('unread', null);
+    await storage.flush();
+    expect(chunkWrites(before)).toEqual([]);
+    expect(ids(backend.list('read') as Item[])).toEqual(ids(items(1, 17)));
+    expect(backend.lists.has('unread')).toBe(false);
+    expect(backend.data.get('unread')).toBe('null');
+    expect(backend.chunks.size).toBe(5);
+  });
+
+  it('a failed append leaves the list as persisted, and the next append stores all of it', async () => {
+    const { backend, open } = chunked();
+    const storage = await open();
+    await storage.setAsync('h', items(1, 6));
+    backend.failNext(1);
+    await expect(storage.listAppend('h', [{ id: 7 }])).rejects.toBeInstanceOf(StorageWriteError);
+    expect(ids(storage.get<Item[]>('h'))).toEqual(ids(items(1, 6)));
+    await storage.listAppend('h', [{ id: 8 }]);
+    expect(ids(backend.list('h') as Item[])).toEqual([1, 2, 3, 4, 5, 6, 8]);
+  });
+
+  it('a list stored whole by an earlier version is read at once and moved to chunks at start', async () => {
+    const old = items(1, 10);
+    const { backend, open, runSteps } = chunked(
+      new Map([
+        ['h', JSON.stringify(old)],
+        ['short', JSON.stringify(items(1, 2))],
+        ['USER_INFO', '{"id":12}'],
+      ]),
+    );
+    // a chunk a write left behind half-way, referred to by no list
+    backend.chunks.set(99, '[{"id":0}]');
+    const storage = await open();
+    expect(storage.get('h')).toEqual(old);
+    runSteps();
+    await storage.flush();
+    expect(backend.data.has('h')).toBe(false);
+    expect(backend.list('h')).toEqual(old);
+    expect(backend.chunks.has(99)).toBe(false);
+    expect(backend.data.get('short')).toBe(JSON.stringify(items(1, 2)));
+    const again = await open();
+    expect(again.get('h')).toEqual(old);
+    expect(again.get('USER_INFO')).toEqual({ id: 12 });
+  });
+
+  it('reports a list whose chunk is missing and keeps the rest readable', async () => {
+    const backend = new MemoryBackend({
+      values: new Map([['k', '1']]),
+      lists: new Map([['h', [1, 2]]]),
+      chunks: new Map([[1, '[{"id":1}]']]),
+    });
+    const { open, warnings } = chunked(backend);
+    const storage = await open();
+    expect(storage.get('h')).toBeUndefined();
+    expect(storage.get('k')).toBe(1);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('reads and counts without copying the whole list', async () => {
+    const { open } = chunked();
+    const storage = await open();
+    storage.set('h', items(1, 10));
+    expect(storage.listLength('h')).toBe(10);
+    expect(ids(storage.listSlice<Item>('h', -3))).toEqual([8, 9, 10]);
+    expect(storage.listLength('absent')).toBe(0);
+    expect(storage.listSlice('absent')).toEqual([]);
+    storage.set('n', 5);
+    expect(storage.listLength('n')).toBe(0);
+  });
+
+  it('keeps what the backend holds equal to memory through any mix of changes and failures', async () => {
+    // a small deterministic generator, so a failure can be replayed
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % n;
+    };
+    let failing = 0;
+    let failed = 0;
+    class Flaky extends MemoryBackend {
+      override async write(batch: BackendBatch) {
+        if (failing > 0) {
+          failing -= 1;
+          failed += 1;
+          throw new Error('quota exceeded');
+        }
+        return super.write(batch);
+      }
+    }
+    const { backend, open } = chunked(new Flaky());
+    const storage = await open();
+    const keys = ['a', 'b'];
+    const held = (key: string) =>
+      backend.list(key) ?? (backend.data.has(key) ? JSON.parse(backend.data.get(key)!) : undefined);
+    let checked = 0;
+    const agrees = async () => {
+      await storage.flush();
+      // after a failure memory may run ahead of the backend until the next write succeeds
+      if (failed === checked) for (const key of keys) expect(held(key)).toEqual(storage.get(key));
+      checked = failed;
+    };
+    let serial = 0;
+    const fresh = (count: number) => items((serial += count) - count + 1000, count);
+    for (let round = 0; round < 3000; round += 1) {
+      const key = keys[random(2)];
+      const other = key === 'a' ? 'b' : 'a';
+      const length = storage.listLength(key);
+      switch (random(8)) {
+        case 0:
+        case 1:
+          void storage.listAppend(key, fresh(1 + random(9))).catch(() => {});
+          break;
+        case 2:
+          storage.listRemove(key, random(length + 1), 1 + random(3));
+          break;
+        case 3: {
+          const list = storage.get<Item[]>(key) ?? [];
+          list.splice(random(list.length + 1), random(3), ...fresh(random(3)));
+          storage.set(key, list);
+          break;
+        }
+        case 4:
+          storage.set(key, [
+            ...(storage.get<Item[]>(key) ?? []),
+            ...(storage.get<Item[]>(other) ?? []),
+          ]);
+          storage.set(other, null);
+          break;
+        case 5:
+          if (random(3) === 0) failing += 1;
+          break;
+        case 6:
+          await agrees();
+          break;
+        default:
+          if (random(10) === 0) storage.remove(key);
+      }
+      if (random(4) === 0) await Promise.resolve();
+    }
+    failing = 0;
+    for (const key of keys) void storage.listAppend(key, fresh(1));
+    await storage.flush();
+    checked = failed;
+    await agrees();
+    const again = await open();
+    for (const key of keys) expect(again.get(key)).toEqual(storage.get(key));
+    expect(failed).toBeGreaterThan(10);
+    // no chunk is left that no list refers to
+    const referred = new Set([...backend.lists.values()].flat());
+    expect([...backend.chunks.keys()].filter((id) => !referred.has(id))).toEqual([]);
   });
 });

@@ -1,18 +1,46 @@
 import type { Storage } from './types.ts';
 
-/** Where the mirror is persisted. Values travel as JSON text. */
+/**
+ * What a backend holds. Values travel as JSON text; a list longer than one chunk is kept as the
+ * ids of its chunks, in order, each chunk holding the JSON text of a run of its items.
+ */
+export type BackendSnapshot = {
+  values: Map<string, string>;
+  lists: Map<string, number[]>;
+  chunks: Map<number, string>;
+};
+
+/** One write, applied whole or not at all; null removes. */
+export type BackendBatch = {
+  values: Map<string, string | null>;
+  lists: Map<string, number[] | null>;
+  chunks: Map<number, string | null>;
+};
+
+/** Where the mirror is persisted. */
 export interface KeyValueBackend {
-  loadAll(): Promise<Map<string, string>>;
-  put(key: string, text: string): Promise<void>;
-  delete(key: string): Promise<void>;
+  load(): Promise<BackendSnapshot>;
+  /** Writes the whole batch in one transaction, or nothing of it. */
+  write(batch: BackendBatch): Promise<void>;
 }
 
 export type StorageReporter = (message: string, error: unknown) => void;
 
+export type StorageOptions = {
+  /** items per chunk of a long list; a list this long or shorter stays one value */
+  chunkSize?: number;
+  /** Runs a later step of the start-up migration (a timer between keys, so no task grows long). */
+  later?: (step: () => void) => void;
+};
+
+/** Items per chunk: an append rewrites at most this many, a mark-read of a short list as many. */
+export const CHUNK_SIZE = 200;
+
 type Waiter = { resolve(): void; reject(error: unknown): void };
-/** undefined stands for "removed" */
-type Pending = { value: unknown; waiters: Waiter[] };
-type KeyState = { queued?: Pending; writing: boolean; idle: Promise<void>; settle?: () => void };
+/** A stored run of a long list's items; never changed once made, only replaced. */
+type Chunk = { readonly id: number; readonly items: readonly unknown[]; readonly text: string };
+/** What the backend holds, or will once the writes issued so far succeed, for one key. */
+type Base = { kind: 'value'; value: unknown } | { kind: 'list'; chunks: readonly Chunk[] };
 
 export class StorageWriteError extends Error {
   constructor(
@@ -37,7 +65,8 @@ function isPlain(value: object): boolean {
 
 /**
  * Checks in one walk that `value` is JSON, then freezes it. Anything new inside is frozen in place;
- * the top level is copied first, so the caller's own list or object stays theirs to change.
+ * the top level is copied first, so the caller's own list or object stays theirs to change. A list
+ * at the top stays unfrozen: it is the store's own, grown in place by appends and never handed out.
  */
 function freezeValue(key: string, value: unknown): unknown {
   const refuse = (why: string) => new TypeError(`storage value of "${key}" is not JSON: ${why}`);
@@ -63,11 +92,13 @@ function freezeValue(key: string, value: unknown): unknown {
     if (path.has(inner)) throw refuse('it refers to itself');
     if (!isPlain(inner)) throw refuse(`a ${inner.constructor?.name ?? 'non-plain'} object`);
     path.add(inner);
-    for (const item of Object.values(inner)) visit(item, false);
+    if (Array.isArray(inner)) for (let i = 0; i < inner.length; i += 1) visit(inner[i], false);
+    else for (const item of Object.values(inner)) visit(item, false);
     path.delete(inner);
-    const kept = top ? (Array.isArray(inner) ? inner.slice() : { ...inner }) : inner;
-    found.push(kept);
-    return kept;
+    if (!top) found.push(inner);
+    else if (Array.isArray(inner)) return inner.slice();
+    else found.push((inner = { ...inner }));
+    return inner;
   };
   const result = visit(value, true);
   for (const object of found) {
@@ -77,6 +108,11 @@ function freezeValue(key: string, value: unknown): unknown {
   return result;
 }
 
+/** Freezes the items of a list to append, as one value, all or none. */
+function freezeItems(key: string, items: readonly unknown[]): unknown[] {
+  return freezeValue(key, items) as unknown[];
+}
+
 /** A shallow copy of a list or object, so a reader may extend it and write it back. */
 function readable(value: unknown): unknown {
   if (Array.isArray(value)) return value.slice();
@@ -84,82 +120,345 @@ function readable(value: unknown): unknown {
   return value;
 }
 
-function loaded(initial: Map<string, string>, report: StorageReporter): Map<string, unknown> {
-  const values = new Map<string, unknown>();
-  for (const [key, text] of initial) {
-    try {
-      values.set(key, freezeValue(key, JSON.parse(text)));
-    } catch (error) {
-      report(`stored value of "${key}" is unreadable and is ignored`, error);
-    }
-  }
-  return values;
+function emptyBatch(): BackendBatch {
+  return { values: new Map(), lists: new Map(), chunks: new Map() };
+}
+
+function snapshotOf(initial: Map<string, string> | BackendSnapshot): BackendSnapshot {
+  return initial instanceof Map
+    ? { values: initial, lists: new Map(), chunks: new Map() }
+    : initial;
+}
+
+/** A list kept as one value is copied: the mirror's own grows in place. */
+function valueBase(value: unknown): Base {
+  return { kind: 'value', value: Array.isArray(value) ? value.slice() : value };
+}
+
+function sameItems(chunk: Chunk, list: readonly unknown[], at: number): boolean {
+  const { items } = chunk;
+  if (at < 0 || at + items.length > list.length) return false;
+  for (let i = 0; i < items.length; i += 1) if (items[i] !== list[at + i]) return false;
+  return true;
+}
+
+function sameIds(a: readonly Chunk[], b: readonly Chunk[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i].id !== b[i].id) return false;
+  return true;
 }
 
 /**
  * A synchronous key-value store over an asynchronous backend. The mirror holds parsed values,
  * deep-frozen, so reads cost nothing and no caller can change what is stored behind the store's
- * back; `get` hands out a shallow copy of a list or object so it can be extended and written back.
- * Writes per key are coalesced: while one is in flight, later values wait and only the last goes,
- * serialised only then. A failed write puts back the last persisted value unless a newer one is
- * already on its way.
+ * back; `get` hands out a shallow copy of a list or object so it can be extended and written back,
+ * `peek` the value itself (a list then is the store's own, which later appends extend: to look at
+ * once, not to keep).
+ *
+ * Writes are coalesced: while one batch is in flight, later changes wait and go together as the
+ * next, serialised only then. A list longer than one chunk is persisted in chunks; a write finds
+ * what changed since the last batch (appends and removals say where, a whole new list is compared
+ * by identity of its items, which stay the same frozen objects) and writes only the chunks touched.
+ * Chunks a list gives up in a batch can be taken over whole by another list of the same batch, so
+ * moving the unread list behind the read list rewrites no chunk of either. A failed write puts back
+ * the last persisted value unless a newer one is already on its way.
  */
 export function createStorage(
   backend: KeyValueBackend,
-  initial: Map<string, string>,
+  initial: Map<string, string> | BackendSnapshot,
   report: StorageReporter = (message, error) => console.warn(message, error),
+  options: StorageOptions = {},
 ): Storage {
-  const mirror = loaded(initial, report);
-  const persisted = new Map(mirror);
-  const keys = new Map<string, KeyState>();
+  const chunkSize = Math.max(1, options.chunkSize ?? CHUNK_SIZE);
+  const later = options.later ?? ((step: () => void) => void setTimeout(step, 0));
+  const mirror = new Map<string, unknown>();
+  const persisted = new Map<string, Base>();
+  const issued = new Map<string, Base>();
+  /** changed keys → the first list position that may differ from what was issued (0: anything) */
+  const dirty = new Map<string, number>();
+  const waiters = new Map<string, Waiter[]>();
+  /** chunks in the backend that no list refers to (left by a write that stopped half-way) */
+  const strays = new Set<number>();
+  let nextChunk = 1;
+  let scheduled = false;
+  let writing = false;
+  let idle: Promise<void> = Promise.resolve();
+  let settle: (() => void) | undefined;
 
-  function stateOf(key: string): KeyState {
-    let state = keys.get(key);
-    if (!state) {
-      state = { writing: false, idle: Promise.resolve() };
-      keys.set(key, state);
+  const snapshot = snapshotOf(initial);
+  for (const [key, text] of snapshot.values) {
+    try {
+      const value = freezeValue(key, JSON.parse(text));
+      mirror.set(key, value);
+      persisted.set(key, valueBase(value));
+    } catch (error) {
+      report(`stored value of "${key}" is unreadable and is ignored`, error);
     }
-    return state;
+  }
+  const used = new Set<number>();
+  for (const [key, ids] of snapshot.lists) {
+    try {
+      const chunks: Chunk[] = [];
+      const list: unknown[] = [];
+      for (const id of ids) {
+        const text = snapshot.chunks.get(id);
+        if (text === undefined) throw new Error(`chunk ${id} is missing`);
+        const items = freezeValue(key, JSON.parse(text));
+        if (!Array.isArray(items)) throw new Error(`chunk ${id} holds no list`);
+        chunks.push({ id, items, text });
+        for (const item of items) list.push(item);
+        used.add(id);
+      }
+      mirror.set(key, list);
+      persisted.set(key, { kind: 'list', chunks });
+    } catch (error) {
+      report(`stored list "${key}" is unreadable and is ignored`, error);
+    }
+  }
+  for (const id of snapshot.chunks.keys()) {
+    nextChunk = Math.max(nextChunk, id + 1);
+    if (!used.has(id)) strays.add(id);
+  }
+  for (const [key, base] of persisted) issued.set(key, base);
+
+  function changed(key: string, from: number, waiter?: Waiter): void {
+    dirty.set(key, Math.min(dirty.get(key) ?? Infinity, from));
+    if (waiter) {
+      const list = waiters.get(key);
+      if (list) list.push(waiter);
+      else waiters.set(key, [waiter]);
+    }
+    schedule();
   }
 
-  function write(key: string, value: unknown, waiter?: Waiter): void {
+  function schedule(): void {
+    if (scheduled || writing) return;
+    scheduled = true;
+    idle = new Promise((resolve) => (settle = resolve));
+    // A microtask later, so that several writes of one synchronous step go out as one.
+    queueMicrotask(() => void drain());
+  }
+
+  function put(key: string, value: unknown, waiter?: Waiter): void {
+    const before = mirror.get(key);
+    let from = 0;
+    if (Array.isArray(before) && Array.isArray(value)) {
+      // a list written back whole is usually the stored one, extended or cut: keep what leads
+      const end = Math.min(before.length, value.length);
+      while (from < end && before[from] === value[from]) from += 1;
+    }
     if (value === undefined) mirror.delete(key);
     else mirror.set(key, value);
-    const state = stateOf(key);
-    const waiters = [...(state.queued?.waiters ?? []), ...(waiter ? [waiter] : [])];
-    state.queued = { value, waiters };
-    if (state.writing) return;
-    state.writing = true;
-    state.idle = new Promise((resolve) => (state.settle = resolve));
-    // A microtask later, so that several writes of one synchronous step go out as one.
-    queueMicrotask(() => void drain(key, state));
+    changed(key, from, waiter);
   }
 
-  async function drain(key: string, state: KeyState): Promise<void> {
-    while (state.queued) {
-      const job = state.queued;
-      state.queued = undefined;
+  async function drain(): Promise<void> {
+    scheduled = false;
+    writing = true;
+    while (dirty.size > 0 || strays.size > 0) {
+      const keys = new Map(dirty);
+      dirty.clear();
+      const told = new Map(waiters);
+      waiters.clear();
+      const { batch, bases } = plan(keys);
       try {
-        if (job.value === undefined) await backend.delete(key);
-        else await backend.put(key, JSON.stringify(job.value));
-        if (job.value === undefined) persisted.delete(key);
-        else persisted.set(key, job.value);
-        for (const w of job.waiters) w.resolve();
+        await backend.write(batch);
+        for (const [key, base] of bases) {
+          if (base) persisted.set(key, base);
+          else persisted.delete(key);
+        }
+        for (const [id, text] of batch.chunks) if (text === null) strays.delete(id);
+        for (const list of told.values()) for (const w of list) w.resolve();
       } catch (cause) {
-        const error = new StorageWriteError(key, cause);
-        if (!state.queued) restore(key);
-        if (job.waiters.length === 0) report(error.message, cause);
-        for (const w of job.waiters) w.reject(error);
+        for (const [key, from] of keys) {
+          const base = persisted.get(key);
+          if (base) issued.set(key, base);
+          else issued.delete(key);
+          // a newer value on its way carries this one's change too; compared again from here
+          if (dirty.has(key)) dirty.set(key, Math.min(dirty.get(key)!, from));
+          else restore(key);
+          const error = new StorageWriteError(key, cause);
+          const list = told.get(key);
+          if (!list) report(error.message, cause);
+          else for (const w of list) w.reject(error);
+        }
+        if (keys.size === 0) report('removing unused chunks of stored lists failed', cause);
+        // chunks made for the failed batch were never stored; a stray stays one until removed
+        if (keys.size === 0) break;
       }
     }
-    state.writing = false;
-    keys.delete(key);
-    state.settle?.();
+    writing = false;
+    settle?.();
   }
 
   function restore(key: string): void {
-    if (persisted.has(key)) mirror.set(key, persisted.get(key));
-    else mirror.delete(key);
+    const base = persisted.get(key);
+    if (!base) mirror.delete(key);
+    else if (base.kind === 'list')
+      mirror.set(
+        key,
+        base.chunks.flatMap((c) => c.items),
+      );
+    else mirror.set(key, readable(base.value));
+  }
+
+  /** Works out one batch: what each changed key now needs in the backend. */
+  function plan(keys: Map<string, number>) {
+    const batch = emptyBatch();
+    const bases = new Map<string, Base | undefined>();
+    /** chunks given up in this batch, by their first item, for another list to take over */
+    const spare = new Map<unknown, Chunk>();
+    const given: Chunk[] = [];
+    const jobs: {
+      key: string;
+      list: readonly unknown[];
+      head: readonly Chunk[];
+      tail: readonly Chunk[];
+      from: number;
+      to: number;
+      extend?: Chunk;
+    }[] = [];
+
+    for (const [key, hint] of keys) {
+      const value = mirror.get(key);
+      const base = issued.get(key);
+      const old = base?.kind === 'list' ? base.chunks : [];
+      if (!Array.isArray(value) || value.length <= chunkSize) {
+        given.push(...old);
+        if (base?.kind === 'list') batch.lists.set(key, null);
+        if (value === undefined) {
+          if (base?.kind === 'value') batch.values.set(key, null);
+          bases.set(key, undefined);
+        } else {
+          batch.values.set(key, JSON.stringify(value));
+          bases.set(key, valueBase(value));
+        }
+        continue;
+      }
+      if (base?.kind === 'value') batch.values.set(key, null);
+      const list = value as readonly unknown[];
+      const from = base?.kind === 'list' ? hint : 0;
+      // chunks wholly before the first change are as they were; after it they may still match
+      let head = 0;
+      let at = 0;
+      while (head < old.length && at + old[head].items.length <= from) {
+        at += old[head].items.length;
+        head += 1;
+      }
+      while (head < old.length && sameItems(old[head], list, at)) {
+        at += old[head].items.length;
+        head += 1;
+      }
+      let tail = old.length;
+      let end = list.length;
+      while (tail > head && end - old[tail - 1].items.length >= at) {
+        if (!sameItems(old[tail - 1], list, end - old[tail - 1].items.length)) break;
+        end -= old[tail - 1].items.length;
+        tail -= 1;
+      }
+      // a part-filled chunk just before the change is filled up rather than followed by a new one
+      let extend: Chunk | undefined;
+      if (at < end && head > 0 && old[head - 1].items.length < chunkSize) {
+        head -= 1;
+        extend = old[head];
+        at -= extend.items.length;
+      }
+      given.push(...old.slice(head, tail));
+      jobs.push({
+        key,
+        list,
+        head: old.slice(0, head),
+        tail: old.slice(tail),
+        from: at,
+        to: end,
+        extend,
+      });
+      bases.set(key, { kind: 'list', chunks: old });
+    }
+
+    for (const chunk of given) spare.set(chunk.items[0], chunk);
+    const taken = new Set<number>();
+    for (const job of jobs) {
+      const { list, to } = job;
+      const made: Chunk[] = [];
+      let i = job.from;
+      if (job.extend) {
+        const { extend } = job;
+        const count = Math.min(chunkSize, to - i);
+        const added = list.slice(i + extend.items.length, i + count);
+        // the chunk's text grows by the new items' text; nothing before them is serialised again
+        const text =
+          added.length === 0
+            ? extend.text
+            : `${extend.text.slice(0, -1)},${JSON.stringify(added).slice(1)}`;
+        made.push({ id: extend.id, items: list.slice(i, i + count), text });
+        taken.add(extend.id);
+        batch.chunks.set(extend.id, text);
+        i += count;
+      }
+      while (i < to) {
+        const whole = spare.get(list[i]);
+        if (
+          whole &&
+          !taken.has(whole.id) &&
+          i + whole.items.length <= to &&
+          sameItems(whole, list, i)
+        ) {
+          made.push(whole);
+          taken.add(whole.id);
+          i += whole.items.length;
+          continue;
+        }
+        let j = i + 1;
+        while (j < to && j - i < chunkSize && !(spare.size > 0 && spare.has(list[j]))) j += 1;
+        const items = list.slice(i, j);
+        const chunk: Chunk = { id: nextChunk, items, text: JSON.stringify(items) };
+        nextChunk += 1;
+        made.push(chunk);
+        batch.chunks.set(chunk.id, chunk.text);
+        i = j;
+      }
+      const chunks = [...job.head, ...made, ...job.tail];
+      const base = issued.get(job.key);
+      if (base?.kind !== 'list' || !sameIds(base.chunks, chunks))
+        batch.lists.set(
+          job.key,
+          chunks.map((c) => c.id),
+        );
+      bases.set(job.key, { kind: 'list', chunks });
+    }
+    for (const chunk of given) if (!taken.has(chunk.id)) batch.chunks.set(chunk.id, null);
+    for (const id of strays) batch.chunks.set(id, null);
+
+    for (const [key, base] of bases) {
+      if (base) issued.set(key, base);
+      else issued.delete(key);
+    }
+    return { batch, bases };
+  }
+
+  const oneValue = (key: string): boolean => {
+    const value = mirror.get(key);
+    return issued.get(key)?.kind === 'value' && Array.isArray(value) && value.length > chunkSize;
+  };
+
+  /**
+   * Long lists found in the one-value form of earlier versions move to chunks, a key per task,
+   * so a phone with a long history does not stall at its first start; chunks no list refers to go
+   * with the first step.
+   */
+  function migrate(pending: string[]): void {
+    const key = pending.shift();
+    if (key !== undefined && oneValue(key)) changed(key, 0);
+    else if (strays.size > 0) schedule();
+    if (pending.length > 0) later(() => migrate(pending));
+  }
+  const earlier = [...mirror.keys()].filter(oneValue);
+  if (earlier.length > 0 || strays.size > 0) later(() => migrate(earlier));
+
+  function listOf(key: string): unknown[] | undefined {
+    const value = mirror.get(key);
+    return Array.isArray(value) ? value : undefined;
   }
 
   return {
@@ -170,24 +469,49 @@ export function createStorage(
       return mirror.get(key) as Readonly<T> | undefined;
     },
     set(key, value) {
-      write(key, value === undefined ? undefined : freezeValue(key, value));
+      put(key, value === undefined ? undefined : freezeValue(key, value));
     },
     remove(key) {
-      if (mirror.has(key) || keys.has(key)) write(key, undefined);
+      if (mirror.has(key) || dirty.has(key)) put(key, undefined);
     },
     setAsync(key, value) {
       return new Promise((resolve, reject) => {
-        write(key, value === undefined ? undefined : freezeValue(key, value), { resolve, reject });
+        put(key, value === undefined ? undefined : freezeValue(key, value), { resolve, reject });
       });
+    },
+    listLength(key) {
+      return listOf(key)?.length ?? 0;
+    },
+    listSlice<T>(key: string, start?: number, end?: number): T[] {
+      return (listOf(key)?.slice(start, end) ?? []) as T[];
+    },
+    listAppend(key, items) {
+      return new Promise((resolve, reject) => {
+        const added = freezeItems(key, items);
+        const list = listOf(key);
+        if (list) {
+          const from = list.length;
+          for (const item of added) list.push(item);
+          changed(key, from, { resolve, reject });
+        } else {
+          put(key, added, { resolve, reject });
+        }
+      });
+    },
+    listRemove(key, start, count = 1) {
+      const list = listOf(key);
+      if (!list || count <= 0 || start < 0 || start >= list.length) return;
+      list.splice(start, count);
+      changed(key, start);
     },
     keys() {
       return [...mirror.keys()];
     },
     clear() {
-      for (const key of [...mirror.keys()]) write(key, undefined);
+      for (const key of [...mirror.keys()]) put(key, undefined);
     },
     async flush() {
-      while (keys.size > 0) await Promise.all([...keys.values()].map((s) => s.idle));
+      while (writing || scheduled) await idle;
     },
   };
 }

@@ -79,10 +79,23 @@ export interface Storage {
   /** Synchronous read of a JSON value; undefined when absent. */
   get<T = unknown>(key: string): T | undefined;
   /**
-   * The stored value itself, frozen, without the copy `get` makes: for reads that only look
-   * (counting a long history), never for values to change and write back.
+   * The stored value itself, without the copy `get` makes: for reads that only look at once
+   * (counting a long history); never changed, kept, or written back. Everything in it is frozen;
+   * a list is the store's own, which later appends extend in place.
    */
   peek<T = unknown>(key: string): Readonly<T> | undefined;
+  /** Length of the list under `key`; 0 when absent or not a list. Copies nothing. */
+  listLength(key: string): number;
+  /** Part of the list under `key` as `Array.prototype.slice` takes it; copies only that part. */
+  listSlice<T = unknown>(key: string, start?: number, end?: number): T[];
+  /**
+   * Appends to the list under `key` (a new list when absent or not a list): visible at once;
+   * resolves once persisted, rejects (and leaves the list as it was) when it cannot be.
+   * Only what changed is written, however long the list.
+   */
+  listAppend(key: string, items: readonly unknown[]): Promise<void>;
+  /** Removes `count` (1) items of the list under `key` from `start`: like `set`, at once. */
+  listRemove(key: string, start: number, count?: number): void;
   /** Synchronous write: visible to `get` at once, persisted in the background. */
   set(key: string, value: unknown): void;
   remove(key: string): void;

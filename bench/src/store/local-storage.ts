@@ -1,26 +1,103 @@
-/** The peer: the same storage interface straight over localStorage, as a simple app would do it. */
+/**
+ * The first peer: the same storage interface over localStorage, as a careful simple app would do
+ * it: every value parsed once at start and kept in memory, each changed key written whole as JSON
+ * a microtask later (so a burst of one synchronous step is written once).
+ */
 import type { Storage } from '@miravel/app/shell-types';
 
 export function localStorageStorage(area: globalThis.Storage): Storage {
-  const set = (key: string, value: unknown) => {
-    if (value === undefined) area.removeItem(key);
-    else area.setItem(key, JSON.stringify(value));
+  const mirror = new Map<string, unknown>();
+  for (let i = 0; i < area.length; i += 1) {
+    const key = area.key(i);
+    if (key === null) continue;
+    try {
+      mirror.set(key, JSON.parse(area.getItem(key) ?? 'null'));
+    } catch {
+      // unreadable: ignored, as the app's storage does
+    }
+  }
+  const pending = new Map<string, { resolve(): void; reject(e: unknown): void }[]>();
+  let scheduled = false;
+
+  function writeOut(): void {
+    scheduled = false;
+    const jobs = [...pending];
+    pending.clear();
+    for (const [key, waiters] of jobs) {
+      try {
+        const value = mirror.get(key);
+        if (value === undefined) area.removeItem(key);
+        else area.setItem(key, JSON.stringify(value));
+        for (const w of waiters) w.resolve();
+      } catch (error) {
+        for (const w of waiters) w.reject(error);
+      }
+    }
+  }
+
+  function changed(key: string, waiter?: { resolve(): void; reject(e: unknown): void }): void {
+    const waiters = pending.get(key) ?? [];
+    if (waiter) waiters.push(waiter);
+    pending.set(key, waiters);
+    if (!scheduled) {
+      scheduled = true;
+      queueMicrotask(writeOut);
+    }
+  }
+
+  const copy = (value: unknown) =>
+    Array.isArray(value)
+      ? value.slice()
+      : typeof value === 'object' && value !== null
+        ? { ...value }
+        : value;
+  const listOf = (key: string) => {
+    const value = mirror.get(key);
+    return Array.isArray(value) ? (value as unknown[]) : undefined;
   };
-  const get = <T>(key: string): T | undefined => {
-    const text = area.getItem(key);
-    return text === null ? undefined : (JSON.parse(text) as T);
+  const put = (key: string, value: unknown) => {
+    if (value === undefined) mirror.delete(key);
+    else mirror.set(key, copy(value));
   };
+
   return {
-    get,
-    // localStorage holds only text: looking at a value costs a parse all the same
-    peek: get,
-    set,
-    remove: (key) => area.removeItem(key),
-    async setAsync(key, value) {
-      set(key, value);
+    get: <T>(key: string) => copy(mirror.get(key)) as T | undefined,
+    peek: <T>(key: string) => mirror.get(key) as Readonly<T> | undefined,
+    set(key, value) {
+      put(key, value);
+      changed(key);
     },
-    keys: () => Array.from({ length: area.length }, (_, i) => area.key(i) ?? ''),
-    clear: () => area.clear(),
-    flush: async () => {},
+    remove(key) {
+      put(key, undefined);
+      changed(key);
+    },
+    setAsync(key, value) {
+      return new Promise((resolve, reject) => {
+        put(key, value);
+        changed(key, { resolve, reject });
+      });
+    },
+    listLength: (key) => listOf(key)?.length ?? 0,
+    listSlice: <T>(key: string, start?: number, end?: number) =>
+      (listOf(key)?.slice(start, end) ?? []) as T[],
+    listAppend(key, items) {
+      return new Promise((resolve, reject) => {
+        const list = listOf(key);
+        if (list) list.push(...items);
+        else mirror.set(key, [...items]);
+        changed(key, { resolve, reject });
+      });
+    },
+    listRemove(key, start, count = 1) {
+      listOf(key)?.splice(start, count);
+      changed(key);
+    },
+    keys: () => [...mirror.keys()],
+    clear() {
+      for (const key of [...mirror.keys()]) this.remove(key);
+    },
+    async flush() {
+      while (scheduled) await Promise.resolve();
+    },
   };
 }

@@ -1,63 +1,69 @@
 /**
  * Runs in the browser: the app's own hot path for an incoming message (the message store files
- * it, the unread recount sums the lists, the conversation list is rebuilt) over the app's
- * storage and over plain localStorage.
+ * it, the unread recount sums the lists, the conversation list is rebuilt) over the app's storage
+ * and over two peers. The Node side reads the main thread's busy time around each phase (CDP
+ * `Performance.getMetrics`), so whatever the write costs after the call returns, up to the moment
+ * it is persisted, is counted too.
  */
-import {
-  buildChatList,
-  createMsgStorage,
-  unreadTotal,
-  type ReceivedImMessage,
-} from '@miravel/app/chat';
+import * as chat from '@miravel/app/chat';
+import type { ReceivedImMessage } from '@miravel/app/chat';
 import type { Storage } from '@miravel/app/shell-types';
 import { openStorage } from '@miravel/app/storage';
-import { BUSIEST_PEER, OWN, history, phoneData } from './fixture.ts';
+import { BUSIEST_PEER, OWN, phoneData } from './fixture.ts';
 import type { Placement } from './fixture.ts';
+import { openRecordStorage } from './indexeddb-records.ts';
 import { localStorageStorage } from './local-storage.ts';
 
-export type BackendName = 'app storage' | 'localStorage';
+export type BackendName = 'app' | 'localStorage' | 'records';
+export type PhaseName = 'single' | 'burst' | 'perTask' | 'markRead' | 'idle' | 'idleTasks';
 
-export type ScenarioResult = {
-  backend: BackendName;
-  placement: Placement;
-  busiest: number;
-  /** median main-thread ms of one message: store, recount, rebuild */
-  singleMs: number;
-  /** median ms until that message was persisted */
-  singlePersistedMs: number;
-  /** main-thread ms of the whole burst (store + recount each, one rebuild at the end) */
-  burstMs: number;
-  burstPerMessageMs: number;
-  /** ms until the whole burst was persisted */
-  burstPersistedMs: number;
-  writeFailures: number;
+export type PhaseResult = {
+  /** messages (or operations) the phase handled */
+  count: number;
+  /** median wall-clock ms from the call to persisted, per message (single) or for the phase */
+  persistedMs: number;
+  /** characters handed to JSON.stringify during the phase */
+  serialised: number;
   failure?: string;
 };
 
-export type ScenarioOptions = {
-  busiest: number;
-  placement: Placement;
-  singles: number;
-  burst: number;
+/** An earlier app's store may have no mark-read step of its own. */
+type MsgStore = Omit<ReturnType<typeof chat.createMsgStorage>, 'markRead'> & {
+  markRead?: (key: string) => number;
 };
+
+let storage: Storage | undefined;
+let store: MsgStore | undefined;
+let failures = 0;
+let serial = 0;
+const KEY = `${OWN}${BUSIEST_PEER}`;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-async function backend(name: BackendName): Promise<Storage> {
-  if (name === 'localStorage') {
-    localStorage.clear();
-    return localStorageStorage(localStorage);
-  }
-  const storage = await openStorage({ name: 'miravel-bench', report: () => {} });
-  storage.clear();
-  await storage.flush();
-  return storage;
+async function deleteDatabase(name: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = request.onerror = request.onblocked = () => resolve();
+  });
 }
 
-let serial = 0;
+async function open(name: BackendName): Promise<Storage> {
+  switch (name) {
+    case 'localStorage':
+      localStorage.clear();
+      return localStorageStorage(localStorage);
+    case 'records':
+      await deleteDatabase('miravel-bench-records');
+      return openRecordStorage('miravel-bench-records');
+    default:
+      await deleteDatabase('miravel-bench');
+      return openStorage({ name: 'miravel-bench', report: () => {} });
+  }
+}
+
 const incoming = (now: number): ReceivedImMessage => {
   serial += 1;
   return {
@@ -72,95 +78,153 @@ const incoming = (now: number): ReceivedImMessage => {
   };
 };
 
-export async function runScenario(
+/** A fresh phone on this backend; resolves with a failure text when it cannot even be stored. */
+export async function prepare(
   name: BackendName,
-  options: ScenarioOptions,
-): Promise<ScenarioResult> {
-  const storage = await backend(name);
-  const result: ScenarioResult = {
-    backend: name,
-    placement: options.placement,
-    busiest: options.busiest,
-    singleMs: NaN,
-    singlePersistedMs: NaN,
-    burstMs: NaN,
-    burstPerMessageMs: NaN,
-    burstPersistedMs: NaN,
-    writeFailures: 0,
-  };
+  busiest: number,
+  placement: Placement,
+): Promise<string | null> {
+  storage = undefined;
+  store = undefined;
+  localStorage.clear();
+  failures = 0;
+  const opened = await open(name);
   try {
-    for (const [key, value] of phoneData(options.busiest, options.placement, Date.now()))
-      storage.set(key, value);
-    await storage.flush();
+    await Promise.all(
+      [...phoneData(busiest, placement, Date.now())].map(([key, value]) =>
+        opened.setAsync(key, value),
+      ),
+    );
+    await opened.flush();
+    // the stored phone as the app finds it at its next start
+    storage = name === 'app' ? await open2(name) : opened;
   } catch (error) {
-    result.failure = `could not even store the phone's history: ${(error as Error).name}`;
-    return result;
+    return `could not store the phone's history: ${(error as Error).name}`;
   }
-  const startUnread = storage.get<unknown[]>(`${OWN}${BUSIEST_PEER}`)?.length ?? 0;
-  const store = createMsgStorage({
+  store = chat.createMsgStorage({
     shell: { storage, system: { now: () => Date.now() } as never },
-    onWriteError: () => void (result.writeFailures += 1),
-  });
-
-  const singles: number[] = [];
-  const persisted: number[] = [];
-  for (let i = 0; i < options.singles; i += 1) {
-    const start = performance.now();
-    const written = store.saveReceiveMsg(incoming(Date.now()), 'TEXT');
-    unreadTotal(storage);
-    buildChatList(storage, OWN);
-    singles.push(performance.now() - start);
-    await written;
-    await storage.flush();
-    persisted.push(performance.now() - start);
-  }
-  result.singleMs = median(singles);
-  result.singlePersistedMs = median(persisted);
-
-  const start = performance.now();
-  const writes: Promise<unknown>[] = [];
-  for (let i = 0; i < options.burst; i += 1) {
-    writes.push(store.saveReceiveMsg(incoming(Date.now()), 'TEXT'));
-    unreadTotal(storage);
-  }
-  // the list is rebuilt once, when the recount's timer fires after the burst
-  buildChatList(storage, OWN);
-  result.burstMs = performance.now() - start;
-  result.burstPerMessageMs = result.burstMs / options.burst;
-  await Promise.all(writes);
-  await storage.flush();
-  result.burstPersistedMs = performance.now() - start;
-  const kept = storage.get<unknown[]>(`${OWN}${BUSIEST_PEER}`)?.length ?? 0;
-  const expected = startUnread + options.singles + options.burst;
-  if (kept !== expected) result.failure = `kept ${kept} of ${expected} unread messages`;
-  return result;
+    onWriteError: () => void (failures += 1),
+  }) as MsgStore;
+  return null;
 }
 
-/** How long a history each storage takes before it refuses a write. */
-export async function capacity(
-  name: BackendName,
-  steps: number[],
-): Promise<{ largest: number; refusedAt?: number }> {
-  const storage = await backend(name);
-  let largest = 0;
-  for (const count of steps) {
-    const list = history(count, Date.now());
-    try {
-      await storage.setAsync(`rendered_${OWN}${BUSIEST_PEER}`, list);
-      await storage.flush();
-      largest = count;
-    } catch {
-      return { largest, refusedAt: count };
-    }
+/** Reopens the app's database without clearing it. */
+async function open2(_name: 'app'): Promise<Storage> {
+  const reopened = await openStorage({ name: 'miravel-bench', report: () => {} });
+  // let a start-up step of the storage (moving old records) finish before measuring
+  for (let i = 0; i < 8; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await reopened.flush();
   }
-  storage.clear();
-  await storage.flush();
-  return { largest };
+  return reopened;
+}
+
+/** What the app does per incoming message: store it, recount the badge. */
+function oneMessage(): Promise<unknown> {
+  const written = store!.saveReceiveMsg(incoming(Date.now()), 'TEXT');
+  chat.unreadTotal(storage!);
+  return written;
+}
+
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+/** Counts what JSON.stringify is asked to produce during `work`. */
+async function counted<T>(work: () => Promise<T>): Promise<{ result: T; serialised: number }> {
+  const original = JSON.stringify;
+  let serialised = 0;
+  JSON.stringify = ((...args: Parameters<typeof JSON.stringify>) => {
+    const text = original(...args);
+    serialised += text?.length ?? 0;
+    return text;
+  }) as typeof JSON.stringify;
+  try {
+    return { result: await work(), serialised };
+  } finally {
+    JSON.stringify = original;
+  }
+}
+
+/** Marks the busiest conversation read: the store's own step where it has one, else the chat screen's. */
+function markRead(): void {
+  if (store!.markRead) {
+    store!.markRead(KEY);
+    return;
+  }
+  const read = storage!.get<unknown[]>(`rendered_${KEY}`) ?? [];
+  const unread = storage!.get<unknown[]>(KEY) ?? [];
+  storage!.set(`rendered_${KEY}`, read.concat(unread));
+  storage!.set(KEY, null);
+}
+
+export async function phase(name: PhaseName, count: number): Promise<PhaseResult> {
+  if (!storage || !store) throw new Error('no phone prepared');
+  const before = failures;
+  const unreadBefore = storage.listLength?.(KEY) ?? storage.get<unknown[]>(KEY)?.length ?? 0;
+  const { result, serialised } = await counted(async () => {
+    const times: number[] = [];
+    const start = performance.now();
+    switch (name) {
+      case 'single':
+        for (let i = 0; i < count; i += 1) {
+          const t = performance.now();
+          const written = oneMessage();
+          chat.buildChatList(storage!, OWN);
+          await written;
+          await storage!.flush();
+          times.push(performance.now() - t);
+          await nextTask();
+        }
+        return median(times);
+      case 'burst': {
+        const writes: Promise<unknown>[] = [];
+        for (let i = 0; i < count; i += 1) writes.push(oneMessage());
+        // the list is rebuilt once, when the recount's timer fires after the burst
+        chat.buildChatList(storage!, OWN);
+        await Promise.all(writes);
+        await storage!.flush();
+        return performance.now() - start;
+      }
+      case 'perTask': {
+        const writes: Promise<unknown>[] = [];
+        for (let i = 0; i < count; i += 1) {
+          writes.push(oneMessage());
+          await nextTask();
+        }
+        chat.buildChatList(storage!, OWN);
+        await Promise.all(writes);
+        await storage!.flush();
+        return performance.now() - start;
+      }
+      case 'markRead':
+        markRead();
+        chat.buildChatList(storage!, OWN);
+        await storage!.flush();
+        return performance.now() - start;
+      case 'idle':
+        return 0;
+      case 'idleTasks':
+        for (let i = 0; i < count; i += 1) await nextTask();
+        return performance.now() - start;
+    }
+  });
+  const out: PhaseResult = { count, persistedMs: result, serialised };
+  if (failures > before) out.failure = `${failures - before} writes failed`;
+  if (name === 'burst' || name === 'perTask') {
+    const unread = storage.listLength?.(KEY) ?? storage.get<unknown[]>(KEY)?.length ?? 0;
+    if (unread !== unreadBefore + count)
+      out.failure = `kept ${unread - unreadBefore} of ${count} messages`;
+  }
+  return out;
 }
 
 declare global {
   interface Window {
-    storeBench: { runScenario: typeof runScenario; capacity: typeof capacity };
+    storeBench: { prepare: typeof prepare; phase: typeof phase };
   }
 }
-window.storeBench = { runScenario, capacity };
+window.storeBench = { prepare, phase };

@@ -5,7 +5,13 @@ export * from './emoji.ts';
 export * from './time-label.ts';
 export * from './conversation-keys.ts';
 export { packMessage } from './message-packager.ts';
-export { MsgStorage, createMsgStorage } from './msgstorage.ts';
+export {
+  MsgStorage,
+  createMsgStorage,
+  historyIndexOf,
+  historyLength,
+  historyPage,
+} from './msgstorage.ts';
 export type { MsgStorageEvents, MsgStorageOptions } from './msgstorage.ts';
 export {
   buildChatList,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestShell } from '../../shell/test-shell.ts';
 import type { TestShell } from '../../shell/test-shell.ts';
-import { createMsgStorage } from './msgstorage.ts';
+import { createMsgStorage, historyIndexOf, historyLength, historyPage } from './msgstorage.ts';
 import type { MsgStorage } from './msgstorage.ts';
 import { at, incoming, textMsg } from './test-helpers.ts';
 import type { StoredMessage } from './types.ts';
@@ -230,5 +230,107 @@ describe('delMsg and withdrawMsg', () => {
     store.withdrawMsg({ mid: 'g1', from: 'zumari34', to: '777' });
     expect(ids('rendered_' + GROUP)).toEqual([]);
     expect(shell.storage.get(GROUP)).toEqual([]);
+  });
+});
+
+describe('paged reads of the history', () => {
+  beforeEach(() =>
+    start({
+      ['rendered_' + ONE]: [textMsg({ id: 'r1' }), textMsg({ id: 'r2' }), textMsg({ id: 'r3' })],
+      [ONE]: [textMsg({ id: 'u1' }), textMsg({ id: 'u2' })],
+    }),
+  );
+  const page = (count: number, before?: number) =>
+    historyPage(shell.storage, ONE, count, before).map((m) => m.id);
+
+  it.each([
+    { count: 2, before: undefined, ids: ['u1', 'u2'] },
+    { count: 4, before: undefined, ids: ['r2', 'r3', 'u1', 'u2'] },
+    { count: 2, before: 3, ids: ['r2', 'r3'] },
+    { count: 2, before: 1, ids: ['r1'] },
+    { count: 10, before: 99, ids: ['r1', 'r2', 'r3', 'u1', 'u2'] },
+    { count: 0, before: undefined, ids: [] },
+  ])('reads $count before $before: $ids', ({ count, before, ids }) => {
+    expect(page(count, before)).toEqual(ids);
+  });
+
+  it('keeps positions across marking read, and finds a message from the newest', () => {
+    expect(historyLength(shell.storage, ONE)).toBe(5);
+    expect(historyIndexOf(shell.storage, ONE, 'u1')).toBe(3);
+    expect(store.markRead(ONE)).toBe(2);
+    expect(ids('rendered_' + ONE)).toEqual(['r1', 'r2', 'r3', 'u1', 'u2']);
+    expect(shell.storage.get(ONE)).toBeNull();
+    expect(historyIndexOf(shell.storage, ONE, 'u1')).toBe(3);
+    expect(page(2, 4)).toEqual(['r3', 'u1']);
+    expect(historyIndexOf(shell.storage, ONE, 'gone')).toBe(-1);
+  });
+});
+
+describe('a long history', () => {
+  const many = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => textMsg({ id: `${prefix}${i}` }));
+  /** lets the start-up step that moves old single-value lists to chunks run */
+  const migrated = async () => {
+    // a key per task
+    for (let i = 0; i < 3; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await shell.storage.flush();
+    }
+    expect([...shell.test.storage.backend.data.keys()]).toEqual(['USER_INFO']);
+  };
+  /** messages in the chunks written since batch `from` */
+  const chunkMessages = (from: number) =>
+    shell.test.storage.backend.batches
+      .slice(from)
+      .flatMap((b) => [...b.chunks.values()])
+      .flatMap((text) => (text === null ? [] : (JSON.parse(text) as StoredMessage[])));
+
+  it('files an incoming message and a deletion writing one chunk, not the history', async () => {
+    start({ [ONE]: many('u', 1500), ['rendered_' + ONE]: many('r', 3000) });
+    await migrated();
+    const { backend } = shell.test.storage;
+    let from = backend.batches.length;
+    await store.saveReceiveMsg(incoming({ id: 'new' }), 'TEXT');
+    expect(chunkMessages(from).length).toBeLessThanOrEqual(200);
+    expect(backend.list(ONE)!.at(-1)).toMatchObject({ id: 'new' });
+    expect(backend.list(ONE)).toHaveLength(1501);
+
+    from = backend.batches.length;
+    expect(store.delMsg({ id: 'r1234' }, 34)).toBe(true);
+    store.withdrawMsg({ mid: 'u77', from: 'zumari34', to: 'zumari12' });
+    await shell.storage.flush();
+    expect(chunkMessages(from).length).toBeLessThanOrEqual(400);
+    expect(backend.list('rendered_' + ONE)).toHaveLength(2999);
+    expect(backend.list(ONE)!.some((m) => (m as StoredMessage).id === 'u77')).toBe(false);
+  });
+
+  it('marks read without writing a message again', async () => {
+    start({ [ONE]: many('u', 1500), ['rendered_' + ONE]: many('r', 3000) });
+    await migrated();
+    const { backend } = shell.test.storage;
+    const from = backend.batches.length;
+    const newestBefore = historyPage(shell.storage, ONE, 20).map((m) => m.id);
+    expect(store.markRead(ONE)).toBe(1500);
+    await shell.storage.flush();
+    expect(chunkMessages(from)).toEqual([]);
+    expect(backend.list('rendered_' + ONE)!.map((m) => (m as StoredMessage).id)).toEqual([
+      ...many('r', 3000).map((_, i) => `r${i}`),
+      ...many('u', 1500).map((_, i) => `u${i}`),
+    ]);
+    expect(backend.data.get(ONE)).toBe('null');
+    expect(historyPage(shell.storage, ONE, 20).map((m) => m.id)).toEqual(newestBefore);
+  });
+
+  it('sending into it moves the unread messages once the read list is written', async () => {
+    start({ [ONE]: many('u', 700), ['rendered_' + ONE]: many('r', 900) });
+    await migrated();
+    const sent = textMsg({ id: 'sent', from: 'zumari12', to: 'zumari34' });
+    const saving = store.oldSaveMsg(sent);
+    const arriving = store.saveReceiveMsg(incoming({ id: 'late' }), 'TEXT');
+    await Promise.all([saving, arriving]);
+    await shell.storage.flush();
+    expect(shell.storage.listLength('rendered_' + ONE)).toBe(1601);
+    expect(ids(ONE)).toEqual(['late']);
+    expect(await shell.test.storage.persisted(ONE)).toMatchObject([{ id: 'late' }]);
   });
 });

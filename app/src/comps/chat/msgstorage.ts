@@ -9,8 +9,6 @@ import {
   chatKey,
   groupKey,
   isGroupRouting,
-  peekList,
-  readList,
   renderedKey,
   storedOwnImName,
 } from './conversation-keys.ts';
@@ -18,12 +16,17 @@ import { imName } from './message-record.ts';
 import { packMessage } from './message-packager.ts';
 import type { ReceivedImMessage, RecallEvent, RoutingRecord, StoredMessage } from './types.ts';
 
-/** How many of the newest read messages a resent message is looked for among. */
+/** How many of the newest messages of each list a resent message is looked for among. */
 const RESEND_WINDOW = 500;
 
 export type MsgStorageEvents = {
   /** the stored record, its content type, the conversation's unread list, the storage key */
-  newChatMsg: [record: StoredMessage, contentType: string, unread: StoredMessage[], key: string];
+  newChatMsg: [
+    record: StoredMessage,
+    contentType: string,
+    unread: readonly StoredMessage[],
+    key: string,
+  ];
   'em.withdrawMsg': [event: RecallEvent];
 };
 
@@ -33,12 +36,68 @@ export type MsgStorageOptions = {
   onWriteError?: (message: string, error: unknown) => void;
 };
 
-/** Removes the first message with this id; true when one was there. */
-function removeById(list: StoredMessage[], id: unknown): boolean {
-  const index = list.findIndex((m) => m != null && m.id === id);
-  if (index < 0) return false;
-  list.splice(index, 1);
-  return true;
+type ListStorage = Pick<Shell['storage'], 'listLength' | 'listSlice'>;
+
+/** Where the first message with this id is in the list under `key`, or -1. */
+function indexById(storage: ListStorage, key: string, id: unknown): number {
+  const length = storage.listLength(key);
+  const page = 1000;
+  for (let start = 0; start < length; start += page) {
+    const found = storage
+      .listSlice<StoredMessage | null>(key, start, start + page)
+      .findIndex((m) => m != null && m.id === id);
+    if (found >= 0) return start + found;
+  }
+  return -1;
+}
+
+/** The newest `window` messages of a list, newest first, without copying more of it. */
+function newest(storage: ListStorage, key: string, window: number): (StoredMessage | null)[] {
+  return storage.listSlice<StoredMessage | null>(key, -window).reverse();
+}
+
+/**
+ * Reading a conversation's history in pages. The history is the read list followed by the unread
+ * list, oldest first, the order marking read leaves it in, so a position stays valid across a
+ * mark-read. Only the page asked for is copied, whatever the length of the lists.
+ */
+export function historyLength(storage: ListStorage, key: string): number {
+  return storage.listLength(renderedKey(key)) + storage.listLength(key);
+}
+
+/**
+ * Up to `count` messages of the history of conversation `key` just before position `before`
+ * (default: the end, so the newest `count`), oldest first.
+ */
+export function historyPage(
+  storage: ListStorage,
+  key: string,
+  count: number,
+  before: number = historyLength(storage, key),
+): StoredMessage[] {
+  const read = storage.listLength(renderedKey(key));
+  const end = Math.min(Math.max(0, before), read + storage.listLength(key));
+  const start = Math.max(0, end - Math.max(0, count));
+  const page =
+    start < read
+      ? storage.listSlice<StoredMessage>(renderedKey(key), start, Math.min(end, read))
+      : [];
+  if (end > read)
+    page.push(...storage.listSlice<StoredMessage>(key, Math.max(0, start - read), end - read));
+  return page;
+}
+
+/** Position in the history of the last message with this id, or -1; looks from the newest. */
+export function historyIndexOf(storage: ListStorage, key: string, id: string): number {
+  const read = storage.listLength(renderedKey(key));
+  const length = read + storage.listLength(key);
+  const page = 500;
+  for (let end = length; end > 0; end -= page) {
+    const messages = historyPage(storage, key, page, end);
+    for (let i = messages.length - 1; i >= 0; i -= 1)
+      if (messages[i]?.id === id) return end - messages.length + i;
+  }
+  return -1;
 }
 
 export class MsgStorage extends EventBus<MsgStorageEvents> {
@@ -70,54 +129,54 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
     const key = isGroupRouting(routing)
       ? groupKey(String(routing!.to), own)
       : chatKey(own, String(message.from));
-    // read, append and hand over in one synchronous step, so a message arriving right after
-    // this one reads the list with this one in it
-    const unread = readList(this.storage, key);
+    // look, append and hand over in one synchronous step, so a message arriving right after
+    // this one finds the list with this one in it
     // A message sent again after a write failed may already be here (a later write carried it).
-    const kept = this.alreadyStored(key, unread, message.id);
-    if (kept) return this.confirmStored(key, unread, kept);
+    const kept = this.alreadyStored(key, message.id);
+    if (kept) return this.confirmStored(key, kept);
     const record = packMessage(message, contentType, own, this.options.shell.system.now());
-    unread.push(record);
     try {
-      await this.storage.setAsync(key, unread);
+      await this.storage.listAppend(key, [record]);
     } catch (error) {
       this.report(`could not store the message ${record.id} under ${key}`, error);
       return null;
     }
-    this.fire('newChatMsg', record, contentType, unread, key);
+    this.fire(
+      'newChatMsg',
+      record,
+      contentType,
+      this.storage.peek<StoredMessage[]>(key) ?? [],
+      key,
+    );
     return record;
   }
 
+  /** A resend comes soon after the first try: only the newest messages of each list can hold it. */
   private alreadyStored(
     key: string,
-    unread: readonly StoredMessage[],
     id: unknown,
-  ): StoredMessage | undefined {
+  ): { record: StoredMessage; unread: boolean } | undefined {
     if (id === undefined || id === null || id === '') return undefined;
-    const inUnread = unread.find((m) => m?.id === id);
-    if (inUnread) return inUnread;
-    // a resend comes soon after: only the newest read messages can hold it
-    const read = peekList(this.storage, renderedKey(key));
-    for (let i = read.length - 1; i >= Math.max(0, read.length - RESEND_WINDOW); i -= 1) {
-      if (read[i]?.id === id) return read[i];
-    }
-    return undefined;
+    const inUnread = newest(this.storage, key, RESEND_WINDOW).find((m) => m?.id === id);
+    if (inUnread) return { record: inUnread, unread: true };
+    const inRead = newest(this.storage, renderedKey(key), RESEND_WINDOW).find((m) => m?.id === id);
+    return inRead ? { record: inRead, unread: false } : undefined;
   }
 
   /** Makes sure the list holding a message seen again is persisted, then counts it as stored. */
   private async confirmStored(
     key: string,
-    unread: StoredMessage[],
-    record: StoredMessage,
+    kept: { record: StoredMessage; unread: boolean },
   ): Promise<StoredMessage | null> {
-    if (!unread.includes(record)) return record;
+    if (!kept.unread) return kept.record;
     try {
-      await this.storage.setAsync(key, unread);
+      // nothing to add: resolves once what is queued for the list is persisted
+      await this.storage.listAppend(key, []);
     } catch (error) {
-      this.report(`could not store the message ${record.id} under ${key}`, error);
+      this.report(`could not store the message ${kept.record.id} under ${key}`, error);
       return null;
     }
-    return record;
+    return kept.record;
   }
 
   /**
@@ -134,19 +193,45 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
     const key = isGroupRouting(routing)
       ? groupKey(String(routing!.to), own)
       : chatKey(own, String(record.to));
-    const unread = readList(this.storage, key);
-    const read = readList(this.storage, renderedKey(key));
+    const unread = this.storage.listSlice<StoredMessage>(key);
     try {
-      await this.storage.setAsync(renderedKey(key), read.concat(unread, [record]));
+      await this.storage.listAppend(renderedKey(key), [...unread, record]);
     } catch (error) {
       this.report(`could not store the sent message ${record.id} under ${renderedKey(key)}`, error);
       return false;
     }
-    // Only what was moved leaves the unread list: a message that arrived during the write stays.
-    const moved = new Set(unread.map((m) => m?.id));
-    const remaining = readList(this.storage, key).filter((m) => !moved.has(m?.id));
-    this.storage.set(key, remaining.length > 0 ? remaining : null);
+    this.dropMoved(key, unread);
     return true;
+  }
+
+  /**
+   * Marks conversation `key` read: its unread messages go behind the read list, in one step, and
+   * only what changed is written (a long unread list hands its stored chunks over whole).
+   * Returns how many moved.
+   */
+  markRead(key: string): number {
+    const unread = this.storage.listSlice<StoredMessage>(key);
+    if (unread.length > 0) {
+      this.storage
+        .listAppend(renderedKey(key), unread)
+        .catch((error: unknown) => this.report(`could not mark ${key} read`, error));
+    }
+    if (this.storage.peek(key) != null) this.storage.set(key, null);
+    return unread.length;
+  }
+
+  /** Only what was moved leaves the unread list: a message that arrived during the write stays. */
+  private dropMoved(key: string, moved: readonly StoredMessage[]): void {
+    const length = this.storage.listLength(key);
+    const lead = this.storage.listSlice<StoredMessage>(key, 0, moved.length);
+    if (lead.length === moved.length && lead.every((m, i) => m === moved[i])) {
+      if (length === moved.length) this.storage.set(key, null);
+      else this.storage.listRemove(key, 0, moved.length);
+      return;
+    }
+    const gone = new Set(moved.map((m) => m?.id));
+    const remaining = this.storage.listSlice<StoredMessage>(key).filter((m) => !gone.has(m?.id));
+    this.storage.set(key, remaining.length > 0 ? remaining : null);
   }
 
   /** Deletes one message from the read list; true when it was there. */
@@ -162,11 +247,10 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
         ? groupKey(String(routing!.to), own)
         : chatKey(own, imName(peerUserId)),
     );
-    const stored = this.storage.get<unknown>(key);
-    const read = Array.isArray(stored) ? (stored as StoredMessage[]) : [];
-    const removed = removeById(read, record.id);
-    if (removed || stored === undefined) this.storage.set(key, read);
-    return removed;
+    const index = indexById(this.storage, key, record.id);
+    if (index >= 0) this.storage.listRemove(key, index);
+    else if (this.storage.peek(key) === undefined) this.storage.set(key, []);
+    return index >= 0;
   }
 
   /** Applies a recall to both lists of its conversation, then tells the open chat. */
@@ -180,10 +264,10 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
         : groupKey(to, own);
     if (key !== null) {
       for (const listKey of [key, renderedKey(key)]) {
-        const stored = this.storage.get<unknown>(listKey);
-        const list = Array.isArray(stored) ? (stored as StoredMessage[]) : [];
-        // an unchanged list is not rewritten; an absent one is written as empty
-        if (removeById(list, event.mid) || !Array.isArray(stored)) this.storage.set(listKey, list);
+        const index = indexById(this.storage, listKey, event.mid);
+        if (index >= 0) this.storage.listRemove(listKey, index);
+        // an absent list (or one holding nothing) is written as empty
+        else if (!Array.isArray(this.storage.peek(listKey))) this.storage.set(listKey, []);
       }
     }
     this.fire('em.withdrawMsg', event);

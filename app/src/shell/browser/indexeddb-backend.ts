@@ -1,9 +1,21 @@
 import { MemoryBackend } from '../memory-backend.ts';
 import { createStorage } from '../storage.ts';
-import type { KeyValueBackend, StorageReporter } from '../storage.ts';
+import type {
+  BackendBatch,
+  BackendSnapshot,
+  KeyValueBackend,
+  StorageOptions,
+  StorageReporter,
+} from '../storage.ts';
 import type { Storage } from '../types.ts';
 
-const STORE = 'kv';
+/** Plain values: JSON text under the storage key (the only store of version 1). */
+const VALUES = 'kv';
+/** Long lists: the ids of their chunks in order, under the storage key. */
+const LISTS = 'lists';
+/** Chunks of long lists: the JSON text of a run of items, under a number. */
+const CHUNKS = 'chunks';
+const VERSION = 2;
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -21,44 +33,77 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Opens (and creates or upgrades) the database; version 1 held only plain values, kept as they are. */
 export function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const request = factory.open(name, 1);
+  const request = factory.open(name, VERSION);
   request.onupgradeneeded = () => {
-    if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
+    const db = request.result;
+    for (const store of [VALUES, LISTS, CHUNKS])
+      if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
   };
   return requestResult(request);
 }
 
-/** Each value is one record holding its JSON text, keyed by the storage key. */
+async function readStore<K, V>(
+  store: IDBObjectStore,
+  keep: (key: IDBValidKey, value: unknown) => [K, V] | null,
+): Promise<Map<K, V>> {
+  const [keys, values] = await Promise.all([
+    requestResult(store.getAllKeys()),
+    requestResult(store.getAll()),
+  ]);
+  const all = new Map<K, V>();
+  keys.forEach((key, i) => {
+    const entry = keep(key, values[i]);
+    if (entry) all.set(entry[0], entry[1]);
+  });
+  return all;
+}
+
+/** Each plain value is one record of JSON text; a long list one record of chunk ids plus its chunks. */
 export class IndexedDbBackend implements KeyValueBackend {
   constructor(private readonly db: IDBDatabase) {
     // Another tab upgrading the database must not be blocked by this one.
     db.onversionchange = () => db.close();
   }
 
-  async loadAll(): Promise<Map<string, string>> {
-    const store = this.db.transaction(STORE, 'readonly').objectStore(STORE);
-    const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll()),
+  async load(): Promise<BackendSnapshot> {
+    const tx = this.db.transaction([VALUES, LISTS, CHUNKS], 'readonly');
+    const [values, lists, chunks] = await Promise.all([
+      readStore<string, string>(tx.objectStore(VALUES), (k, v) =>
+        typeof k === 'string' && typeof v === 'string' ? [k, v] : null,
+      ),
+      readStore<string, number[]>(tx.objectStore(LISTS), (k, v) =>
+        typeof k === 'string' && Array.isArray(v) && v.every((id) => typeof id === 'number')
+          ? [k, v as number[]]
+          : null,
+      ),
+      readStore<number, string>(tx.objectStore(CHUNKS), (k, v) =>
+        typeof k === 'number' && typeof v === 'string' ? [k, v] : null,
+      ),
     ]);
-    const all = new Map<string, string>();
-    keys.forEach((key, i) => {
-      if (typeof key === 'string' && typeof values[i] === 'string')
-        all.set(key, values[i] as string);
-    });
-    return all;
+    return { values, lists, chunks };
   }
 
-  async put(key: string, text: string): Promise<void> {
-    const tx = this.db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).put(text, key);
-    await committed(tx);
-  }
-
-  async delete(key: string): Promise<void> {
-    const tx = this.db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).delete(key);
+  async write(batch: BackendBatch): Promise<void> {
+    const stores = [
+      batch.values.size > 0 ? VALUES : '',
+      batch.lists.size > 0 ? LISTS : '',
+      batch.chunks.size > 0 ? CHUNKS : '',
+    ].filter(Boolean);
+    if (stores.length === 0) return;
+    const tx = this.db.transaction(stores, 'readwrite');
+    const apply = <K extends IDBValidKey>(name: string, entries: Map<K, unknown>) => {
+      if (entries.size === 0) return;
+      const store = tx.objectStore(name);
+      for (const [key, value] of entries) {
+        if (value === null) store.delete(key);
+        else store.put(value, key);
+      }
+    };
+    apply(VALUES, batch.values);
+    apply(LISTS, batch.lists);
+    apply(CHUNKS, batch.chunks);
     await committed(tx);
   }
 }
@@ -68,6 +113,7 @@ export type OpenStorageOptions = {
   name?: string;
   factory?: IDBFactory;
   report?: StorageReporter;
+  storage?: StorageOptions;
 };
 
 /**
@@ -86,5 +132,5 @@ export async function openStorage(options: OpenStorageOptions = {}): Promise<Sto
     report('storage falls back to memory; nothing will survive a reload', error);
     backend = new MemoryBackend();
   }
-  return createStorage(backend, await backend.loadAll(), report);
+  return createStorage(backend, await backend.load(), report, options.storage);
 }
