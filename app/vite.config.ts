@@ -149,6 +149,51 @@ function registerWorker(): Plugin {
   };
 }
 
+/** The screen a signed-in user starts on. */
+const START_SCREEN = '/src/pages/message/index.vue';
+
+/**
+ * The Messages tab's code and styles preloaded by the page, beside the entry: a signed-in start
+ * would otherwise ask for them only once the entry has run, one more round trip before any line.
+ */
+function preloadStartScreen(): Plugin {
+  return {
+    name: 'miravel:preload-start-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(START_SCREEN));
+        if (!screen) return [];
+        const loaded = new Set<string>();
+        const css = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || loaded.has(fileName)) return;
+          loaded.add(fileName);
+          chunk.viteMetadata?.importedCss.forEach((file) => css.add(file));
+          chunk.imports.forEach(visit);
+        };
+        visit(screen.fileName);
+        return [
+          ...[...loaded].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `/${file}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
 
 /** Every text file of the build beside its brotli and gzip forms, for the server to send as is. */
@@ -226,6 +271,7 @@ export default defineConfig({
       },
     }),
     registerWorker(),
+    preloadStartScreen(),
     precompress(),
   ],
   define: {

@@ -25,6 +25,9 @@ function on<K extends keyof AppBusEvents & string>(
 /** After a login (or a lost connection came back): everything loads again. */
 export function listenLoginSuccess({ appBus, conversations, notify }: BusListenerDeps): () => void {
   return on(appBus, 'appLoginSuccess', () => {
+    // a user signing in again on this phone sees his conversations before the server answers
+    conversations.setListGroup();
+    conversations.restorePeers();
     void conversations.getRoster();
     void conversations.getAllUserFun(conversations.getChatList());
     notify.initializeSocket();

@@ -137,3 +137,50 @@ describe('launch with a stored user', () => {
     expect(app.shell.test.loading).toBeUndefined();
   });
 });
+
+describe('a start with stored conversations', () => {
+  const PEER = { to: 'zumari34', to_id: 34, group_title: '林小雨', thumb: '', is_not_disturb: 2 };
+  const stored = {
+    ...SIGNED_IN,
+    member: [{ name: 'zumari34', subscription: 'both' }],
+    rendered_zumari12zumari34: [
+      {
+        id: 'r1',
+        from: 'zumari34',
+        to: 'zumari12',
+        type: 'chat',
+        contentsType: 'TEXT',
+        data: '早',
+        time: 1,
+      },
+    ],
+    conversationPeers: { owner: 'zumari12', peers: [PEER] },
+  };
+
+  it('shows them with the kept peer data before IM opens, and draws them once when nothing changed', async () => {
+    const app = setupApp({ storage: stored, peers: [PEER] });
+    const commits: string[] = [];
+    const commit = app.ctx.store.commit.bind(app.ctx.store);
+    app.ctx.store.commit = ((name: never, value: never) => {
+      commits.push(name);
+      commit(name, value);
+    }) as typeof commit;
+    await app.lifeCycle.launch();
+    const { message } = app.ctx.store.state;
+    expect(message.messageList.map((item) => item.id)).toEqual(['r1']);
+    expect(message.AllUserData).toEqual([PEER]);
+
+    // the tab asks for fresh data; IM opens, the roster and groups reload, the first recount
+    app.appBus.fire('message.show', {});
+    app.gateway.accept();
+    app.gateway.answer('roster', [{ name: 'zumari34', subscription: 'both' }]);
+    await app.shell.test.settle();
+    app.gateway.answer('groups', []);
+    await app.shell.test.advanceAsync(1500);
+    expect(app.peerRequests().length).toBeGreaterThanOrEqual(2);
+    expect(commits.filter((name) => name !== 'updataStarStatus')).toEqual([
+      'updatamMssageList',
+      'updataAllUserData',
+    ]);
+  });
+});

@@ -113,6 +113,10 @@ export function createLifeCycle<I extends LifeCycleIm>({
     const user = shell.storage.get<unknown>(USER_INFO);
     const token = shell.storage.get<unknown>(USER_TOKEN);
     if (isUser(user)) {
+      // the stored conversations and the peers' kept display data show at once; the IM
+      // sign-in, the roster and the server's peer data replace them as they come
+      conversations.setListGroup();
+      conversations.restorePeers();
       conn.open(loginOptions(user, typeof token === 'string' ? token : String(token ?? '')));
       notify.initializeSocket();
     }

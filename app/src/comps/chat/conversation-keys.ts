@@ -7,6 +7,8 @@ export const USER_INFO_KEY = 'USER_INFO';
 export const ROSTER_KEY = 'member';
 export const GROUPS_KEY = 'listGroup';
 export const READ_LIST_PREFIX = 'rendered_';
+/** The peers' display data of the last `disposeHuanxin` reply, with the IM name it was for. */
+export const PEERS_KEY = 'conversationPeers';
 
 /** The signed-in user's IM name, read from storage each time; null when nobody is stored. */
 export function storedOwnImName(storage: Pick<Storage, 'get'>): string | null {

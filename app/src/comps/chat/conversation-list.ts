@@ -88,3 +88,51 @@ export function peerRequestList(
     type: String(item.type ?? '').toLowerCase(),
   }));
 }
+
+/** Peer data by conversation peer; the first entry of a peer wins, as a search would find it. */
+export function peerIndex<P extends { to?: unknown }>(peers: readonly P[]): ReadonlyMap<string, P> {
+  const index = new Map<string, P>();
+  for (const peer of peers) {
+    if (peer == null || typeof peer !== 'object') continue;
+    const key = String(peer.to ?? '');
+    if (!index.has(key)) index.set(key, peer);
+  }
+  return index;
+}
+
+const isPlainValue = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object';
+
+/** Own fields equal, comparing nested lists and records one level down by their fields. */
+function sameFields(
+  a: Record<string, unknown>,
+  b: Record<string, unknown>,
+  depth: number,
+): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const x = a[key];
+    const y = b[key];
+    if (Object.is(x, y)) continue;
+    if (depth > 0 && isPlainValue(x) && isPlainValue(y) && sameFields(x, y, depth - 1)) continue;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Whether two lists of records (conversation lines, peer data) would draw the same: a rebuilt
+ * list that equals the shown one is not committed again, so the tab does not redraw every line.
+ */
+export function sameRecords(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (Object.is(x, y)) continue;
+    if (!isPlainValue(x) || !isPlainValue(y) || !sameFields(x, y, 2)) return false;
+  }
+  return true;
+}

@@ -163,3 +163,73 @@ describe('em.unreadspot', () => {
     expect(shell.test.media.vibrations).toEqual([]);
   });
 });
+
+describe('peer data kept between starts', () => {
+  const kept = () => shell.storage.get<{ owner: string; peers: unknown[] }>('conversationPeers');
+  const commits = () => {
+    const names: string[] = [];
+    const commit = store.commit.bind(store);
+    store.commit = ((name: never, value: never) => {
+      names.push(name);
+      commit(name, value);
+    }) as typeof store.commit;
+    return names;
+  };
+
+  it('keeps the display fields of a reply for this user and shows them on the next start', async () => {
+    shell.test.http.respond(PEERS, {
+      code: 1,
+      msg: '',
+      data: [{ ...peer('zumari34', 1, '小明'), extra: 'not kept' }],
+    });
+    await conversations.getAllUserFun(conversations.getChatList());
+    await shell.test.settle();
+    expect(kept()).toEqual({ owner: 'zumari12', peers: [peer('zumari34', 1, '小明')] });
+
+    const storage = Object.fromEntries(shell.storage.keys().map((k) => [k, shell.storage.get(k)]));
+    start(storage);
+    expect(store.state.message.AllUserData).toEqual([]);
+    expect(conversations.restorePeers()).toBe(true);
+    expect(store.state.message.AllUserData).toEqual([peer('zumari34', 1, '小明')]);
+    // once the store has peer data, the kept copy never overrides it
+    store.commit('updataAllUserData', [peer('zumari34', 2, '新')]);
+    expect(conversations.restorePeers()).toBe(false);
+    expect(store.state.message.AllUserData[0].group_title).toBe('新');
+  });
+
+  it.each([
+    ['another user', { owner: 'zumari99', peers: [peer('zumari34', 2)] }],
+    ['a damaged entry', { owner: 'zumari12', peers: 'x' }],
+    ['nothing kept', undefined],
+  ])('shows nothing kept for %s', (_, value) => {
+    start({ USER_INFO: { id: 12 }, ...(value ? { conversationPeers: value } : {}) });
+    expect(conversations.restorePeers()).toBe(false);
+    expect(store.state.message.AllUserData).toEqual([]);
+  });
+
+  it('commits and keeps a reply only when it differs from what is shown', async () => {
+    const names = commits();
+    conversations.setListGroup();
+    conversations.setListGroup();
+    expect(names).toEqual(['updatamMssageList']);
+
+    shell.test.http.respond(PEERS, { code: 1, msg: '', data: [peer('zumari34', 2, '小明')] });
+    await conversations.getAllUserFun(conversations.getChatList());
+    shell.test.http.respond(PEERS, { code: 1, msg: '', data: [peer('zumari34', 2, '小明')] });
+    await conversations.getAllUserFun(conversations.getChatList());
+    await shell.test.settle();
+    expect(names).toEqual(['updatamMssageList', 'updataAllUserData']);
+
+    shell.test.http.respond(PEERS, { code: 1, msg: '', data: [peer('zumari34', 2, '改名')] });
+    await conversations.getAllUserFun(conversations.getChatList());
+    await shell.test.settle();
+    expect(names).toEqual(['updatamMssageList', 'updataAllUserData', 'updataAllUserData']);
+    expect(kept()?.peers).toEqual([peer('zumari34', 2, '改名')]);
+
+    // a new message changes the list, so it is committed again
+    shell.storage.set('zumari12zumari34', [textMsg({ id: 'd', time: at(1, 11) })]);
+    conversations.setListGroup();
+    expect(names.at(-1)).toBe('updatamMssageList');
+    expect(store.state.message.messageList.map((l) => l.id)).toEqual(['d']);
+  });
+});

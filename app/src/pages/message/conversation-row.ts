@@ -8,6 +8,8 @@ export const CHAT_ROUTE = '/pages/chat/chat';
 export type ConversationRow = {
   /** "move-box-" + index: which row is swiped open */
   target: string;
+  /** the conversation (its kind and peer): stays with the row when the list reorders */
+  key: string;
   item: ConversationItem;
   avatar: string;
   title: string;
@@ -39,16 +41,6 @@ export function rowBadge(count: ConversationItem['unReadCount']): string {
   return n > 99 ? '99+' : String(n);
 }
 
-/** The peer data of a row: the first entry for its peer, else nothing. */
-export function peerOf(
-  peers: readonly PeerInfo[],
-  item: Pick<ConversationItem, 'from' | 'to'>,
-  ownImName: string,
-): PeerInfo | undefined {
-  const key = conversationPeer(item, ownImName);
-  return peers.find((p) => p?.to === key);
-}
-
 /** The chat screen's route; keys whose source is absent are left out. */
 export function chatRoute(params: {
   id?: unknown;
@@ -65,15 +57,18 @@ export function chatRoute(params: {
   return splicingUrl({ url: CHAT_ROUTE, params: query });
 }
 
+/** One row per conversation; `peers` is the peer data by peer, so a row costs one lookup. */
 export function conversationRows(
   list: readonly ConversationItem[],
-  peers: readonly PeerInfo[],
+  peers: ReadonlyMap<string, PeerInfo>,
   ownImName: string,
 ): ConversationRow[] {
   return list.map((item, index) => {
-    const peer = peerOf(peers, item, ownImName);
+    const peerKey = conversationPeer(item, ownImName);
+    const peer = peers.get(peerKey);
     return {
       target: `move-box-${index}`,
+      key: `${String(item.type ?? '')}:${peerKey}`,
       item,
       avatar: String(peer?.thumb ?? ''),
       title: String(peer?.group_title ?? ''),

@@ -4,7 +4,7 @@ import { createAppStore } from '../../store/index.ts';
 import { EventBus } from '../../common/event-bus.ts';
 import type { AppBusEvents } from '../../common/event-bus.ts';
 import type { ConversationItem, PeerInfo } from '../../comps/chat/types.ts';
-import { MENU, createMessagesTabModel } from './index-model.ts';
+import { FIRST_ROWS, MENU, MORE_ROWS, ROW_STEP_MS, createMessagesTabModel } from './index-model.ts';
 
 const item = (fields: Partial<ConversationItem> = {}): ConversationItem => ({
   id: 'm1',
@@ -182,6 +182,51 @@ describe('the rows', () => {
       '/pages/chat/chat?id=34&type=1&title=A%26B%3DC&group_id=zumari34&head_img=http%3A%2F%2F127.0.0.1%2F34.png',
       '/pages/chat/chat?id=5&type=2&title=%E5%91%A8%E6%9C%AB%E7%88%AC%E5%B1%B1&group_id=777&head_img=g.png',
     ]);
+  });
+});
+
+describe('a long list', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => item({ id: `m${i}`, from: `zumari${100 + i}` }));
+
+  it('draws a screenful at once, the rest a frame at a time, and later lists whole', () => {
+    const { shell, store, model } = setup();
+    store.commit('updatamMssageList', many(50));
+    // nothing is drawn, and nothing is scheduled, before the peer data is there
+    expect(model.visibleRows.value).toHaveLength(FIRST_ROWS);
+    shell.test.advance(ROW_STEP_MS * 5);
+    store.commit('updataAllUserData', [peer()]);
+    expect(model.visibleRows.value).toHaveLength(FIRST_ROWS);
+    const first = model.visibleRows.value;
+    shell.test.advance(ROW_STEP_MS);
+    expect(model.visibleRows.value).toHaveLength(FIRST_ROWS + MORE_ROWS);
+    // the lines already drawn are the same rows, so the view leaves them as they are
+    expect(model.visibleRows.value.slice(0, FIRST_ROWS)).toEqual(first);
+    for (let drawn = FIRST_ROWS + MORE_ROWS; drawn < 50; drawn += MORE_ROWS) {
+      expect(model.visibleRows.value).toHaveLength(drawn);
+      shell.test.advance(ROW_STEP_MS);
+    }
+    expect(model.visibleRows.value).toHaveLength(50);
+    store.commit('updatamMssageList', many(80));
+    expect(model.visibleRows.value).toHaveLength(80);
+  });
+
+  it('stops drawing when the tab goes away', () => {
+    const { shell, store, model } = setup();
+    store.commit('updataAllUserData', [peer()]);
+    store.commit('updatamMssageList', many(50));
+    model.dispose();
+    shell.test.advance(ROW_STEP_MS * 10);
+    expect(model.visibleRows.value).toHaveLength(FIRST_ROWS);
+  });
+
+  it('draws a short list whole at once', () => {
+    const { store, model } = setup();
+    store.commit('updataAllUserData', [peer()]);
+    store.commit('updatamMssageList', many(FIRST_ROWS));
+    expect(model.visibleRows.value).toHaveLength(FIRST_ROWS);
+    store.commit('updatamMssageList', many(40));
+    expect(model.visibleRows.value).toHaveLength(40);
   });
 });
 

@@ -3,7 +3,7 @@
  * open, deleting a conversation's local history and scanning a code. The tab keeps no list of
  * its own; every change goes through storage and the app bus, and the list follows the store.
  */
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import type { Shell } from '../../shell/types.ts';
 import type { AppStore } from '../../store/index.ts';
 import type { AppGlobals } from '../../common/globals.ts';
@@ -15,6 +15,7 @@ import { renderedKey } from '../../comps/chat/conversation-keys.ts';
 import { imName } from '../../comps/chat/message-record.ts';
 import { removedConversationKey } from '../../app/life-cycle/contact-removal.ts';
 import { LOGIN_ROUTE } from '../../common/api/routes.ts';
+import { peerIndex } from '../../comps/chat/conversation-list.ts';
 import { conversationRows } from './conversation-row.ts';
 import { BAD_CODE_TEXT, scannedRoute } from './scan-code.ts';
 
@@ -38,6 +39,15 @@ export const MENU = [
 ] as const;
 export type MenuEntry = (typeof MENU)[number];
 
+/**
+ * The first lines are drawn at once, enough to fill a phone's screen; the rest follow a few at
+ * a time, a frame apart, so a long list neither holds back the first paint nor blocks taps.
+ * Every line is drawn once: lines already shown are not drawn again when more are added.
+ */
+export const FIRST_ROWS = 12;
+export const MORE_ROWS = 8;
+export const ROW_STEP_MS = 16;
+
 export type MessagesTabState = {
   more_select: boolean;
   modalName: string | null;
@@ -47,7 +57,7 @@ export type MessagesTabState = {
 };
 
 export type MessagesTabOptions = {
-  shell: Pick<Shell, 'storage' | 'media' | 'ui'>;
+  shell: Pick<Shell, 'storage' | 'media' | 'ui' | 'timers'>;
   store: Pick<AppStore, 'state'>;
   globals: Pick<AppGlobals, 'userInfo'>;
   router: Pick<Router, 'navigateTo'>;
@@ -65,14 +75,45 @@ export function createMessagesTabModel(options: MessagesTabOptions) {
   });
   const ownImName = () => (globals.userInfo ? imName(globals.userInfo.id) : '');
 
+  // rebuilt only when a new list of peers is committed, not for every conversation change
+  const peers = computed(() => peerIndex(store.state.message.AllUserData));
   const rows = computed(() =>
-    conversationRows(store.state.message.messageList, store.state.message.AllUserData, ownImName()),
+    conversationRows(store.state.message.messageList, peers.value, ownImName()),
   );
   // the lines wait for the peers' names and pictures, so no row ever shows up blank
   const showList = computed(
     () => store.state.message.messageList.length > 0 && store.state.message.AllUserData.length > 0,
   );
   const syncing = computed(() => store.state.message.starStatus);
+
+  // how many lines are drawn; unlimited once the first list is out, so later lists show whole
+  const shown = ref(FIRST_ROWS);
+  let revealTimer: unknown;
+  const visibleRows = computed(() =>
+    rows.value.length > shown.value ? rows.value.slice(0, shown.value) : rows.value,
+  );
+  const revealMore = (): void => {
+    revealTimer = undefined;
+    shown.value += MORE_ROWS;
+    if (shown.value >= rows.value.length) shown.value = Infinity;
+    else revealTimer = shell.timers.setTimeout(revealMore, ROW_STEP_MS);
+  };
+  const stopRevealing = watch(
+    () => showList.value && rows.value.length,
+    (count) => {
+      if (count === false || revealTimer !== undefined || !Number.isFinite(shown.value)) return;
+      if (count <= shown.value) shown.value = Infinity;
+      else revealTimer = shell.timers.setTimeout(revealMore, ROW_STEP_MS);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+
+  /** Stops drawing the rest of a long list (the tab is going away). */
+  function dispose(): void {
+    stopRevealing();
+    if (revealTimer !== undefined) shell.timers.clearTimeout(revealTimer);
+    revealTimer = undefined;
+  }
 
   /** Navigation from a row, an icon or a menu entry: debounced with every other tap. */
   const open = (url: string): void =>
@@ -138,6 +179,7 @@ export function createMessagesTabModel(options: MessagesTabOptions) {
   return {
     state,
     rows,
+    visibleRows,
     showList,
     syncing,
     open,
@@ -149,6 +191,7 @@ export function createMessagesTabModel(options: MessagesTabOptions) {
     askDelete,
     cancelDelete,
     confirmDelete,
+    dispose,
   };
 }
 
