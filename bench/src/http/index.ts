@@ -157,6 +157,7 @@ export async function run(args: string[]): Promise<void> {
           ),
         }),
       );
+    let saves = 0;
     const fixed = (name: string, url: string, body: (user: User) => string): Target => ({
       name,
       path: API_PREFIX + url,
@@ -173,14 +174,24 @@ export async function run(args: string[]): Promise<void> {
       fixed('applyFriendList', apiUrls.applyFriendList, () => ''),
       fixed('user_chat_list', apiUrls.user_chat_list, () => form({ search: '王' })),
       fixed('getUserInfo', apiUrls.getUserInfo, () => ''),
-      // a save that changes nothing still writes and tells everyone who keeps the profile
-      fixed('editUserinfo', apiUrls.editUserinfo, (user) =>
-        form({ user_nickname: user.profile.nickname, sex: 1, address: '北京', signature: '压测' }),
-      ),
+      {
+        // each save changes the signature, so it writes and tells everyone who keeps the profile
+        name: 'editUserinfo',
+        path: API_PREFIX + apiUrls.editUserinfo,
+        body: (user) =>
+          form({
+            user_nickname: user.profile.nickname,
+            sex: 1,
+            address: '北京',
+            signature: `压测${(saves += 1)}`,
+          }),
+        fresh: true,
+      },
       { name: 'sign-in', path: API_PREFIX + apiUrls.loginWxByQuick, body: signInBody, fresh: true },
     ];
 
-    // the peer answers each route and user with the very text the server gave him
+    // the peer answers each route and user with the very text the server gave him (a save: the
+    // first one)
     const samples: Record<string, Record<string, string>> = {};
     for (const target of targets) {
       samples[target.name] = {};

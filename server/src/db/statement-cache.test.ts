@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSqlite, type Sqlite } from './connection.ts';
-import { withStatementCache } from './statement-cache.ts';
+import { compiledOnce, withStatementCache } from './statement-cache.ts';
 
 type Db = { t: { x: number } };
 
@@ -73,5 +73,34 @@ describe('prepared statements reused per SQL text', () => {
     expect(prepare).toHaveBeenCalledTimes(3);
     await two();
     expect(prepare).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('queries compiled once', () => {
+  it('builds once and runs with each call its own arguments, constants kept', async () => {
+    const { db } = kysely();
+    await db
+      .insertInto('t')
+      .values([{ x: 1 }, { x: 2 }, { x: 3 }, { x: 7 }])
+      .execute();
+    const build = vi.fn((low: number, high: number) =>
+      db
+        .selectFrom('t')
+        .select('x')
+        .where('x', '>=', low)
+        .where('x', '<=', high)
+        .where('x', '!=', 2)
+        .orderBy('x'),
+    );
+    const between = compiledOnce(db, build);
+    expect(await between(1, 3)).toEqual([{ x: 1 }, { x: 3 }]);
+    expect(await between(3, 9)).toEqual([{ x: 3 }, { x: 7 }]);
+    expect(build).toHaveBeenCalledOnce();
+  });
+
+  it('refuses a build that does not use an argument as a value', async () => {
+    const { db } = kysely();
+    const unused = compiledOnce(db, (_x: number) => db.selectFrom('t').select('x'));
+    await expect(unused(1)).rejects.toThrow(/not every argument/);
   });
 });

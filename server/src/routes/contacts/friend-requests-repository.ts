@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/statement-cache.ts';
 import type { FriendRequestStatus } from '../../db/tables/social.ts';
 import type { ContactsDb } from './contacts-db.ts';
 
@@ -22,6 +23,30 @@ export interface FriendRequestsRepository {
 }
 
 export function createFriendRequestsRepository(db: ContactsDb): FriendRequestsRepository {
+  const incomingOf = compiledOnce(db, (userId: number) =>
+    db
+      .selectFrom('friend_requests as r')
+      .innerJoin('users as u', 'u.id', 'r.from_user_id')
+      .select([
+        'r.from_user_id as user_id',
+        'u.head_img',
+        'u.nickname as user_nickname',
+        'r.message',
+        'r.status',
+        'r.created_at',
+      ])
+      .where('r.to_user_id', '=', userId)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc'),
+  );
+  const pendingOf = compiledOnce(db, (userId: number) =>
+    db
+      .selectFrom('friend_requests')
+      .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
+      .where('to_user_id', '=', userId)
+      .where('status', '=', 0),
+  );
+
   return {
     async hasPending(fromId, toId) {
       const row = await db
@@ -48,32 +73,13 @@ export function createFriendRequestsRepository(db: ContactsDb): FriendRequestsRe
         .execute();
     },
     async incoming(userId) {
-      const rows = await db
-        .selectFrom('friend_requests as r')
-        .innerJoin('users as u', 'u.id', 'r.from_user_id')
-        .select([
-          'r.from_user_id as user_id',
-          'u.head_img',
-          'u.nickname as user_nickname',
-          'r.message',
-          'r.status',
-          'r.created_at',
-        ])
-        .where('r.to_user_id', '=', userId)
-        .orderBy('r.created_at', 'desc')
-        .orderBy('r.id', 'desc')
-        .execute();
+      const rows = await incomingOf(userId);
       // A sender who asked again after a refusal is listed once, with his latest request.
       const seen = new Set<number>();
       return rows.filter((row) => !seen.has(row.user_id) && seen.add(row.user_id));
     },
     async pendingCount(userId) {
-      const row = await db
-        .selectFrom('friend_requests')
-        .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
-        .where('to_user_id', '=', userId)
-        .where('status', '=', 0)
-        .executeTakeFirstOrThrow();
+      const [row] = await pendingOf(userId);
       return Number(row.n);
     },
     async answer(fromId, toId, status, now) {

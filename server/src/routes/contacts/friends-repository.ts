@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/statement-cache.ts';
 import type { ContactsDb } from './contacts-db.ts';
 
 /** A friend as the signed-in user sees him: the friend's public data and the own side's settings. */
@@ -47,6 +48,14 @@ export function createFriendsRepository(db: ContactsDb): FriendsRepository {
     return Number(result.numUpdatedRows) > 0;
   };
 
+  const sideOf = compiledOnce(db, (userId: number, friendId: number) =>
+    db
+      .selectFrom('friendships')
+      .select(['remark', 'do_not_disturb'])
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', friendId),
+  );
+
   return {
     friendsOf(userId) {
       return (
@@ -78,13 +87,7 @@ export function createFriendsRepository(db: ContactsDb): FriendsRepository {
         .execute();
     },
     async friendship(userId, friendId) {
-      const row = await db
-        .selectFrom('friendships')
-        .select(['remark', 'do_not_disturb'])
-        .where('user_id', '=', userId)
-        .where('friend_id', '=', friendId)
-        .executeTakeFirst();
-      return row ?? null;
+      return (await sideOf(userId, friendId))[0] ?? null;
     },
     setRemark: (userId, friendId, remark) => updateOwnSide(userId, friendId, { remark }),
     setDoNotDisturb: (userId, friendId, on) =>

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { compiledOnce } from '../../db/statement-cache.ts';
 
 /** A friend as the asker sees him in a conversation: his data and the asker's own side. */
 export type FriendPeerRow = {
@@ -42,8 +43,8 @@ export function containsPattern(keyword: string): string {
 }
 
 /** `column LIKE pattern ESCAPE '\'`: SQLite has no escape character unless told. */
-const contains = (column: string, keyword: string) =>
-  sql<boolean>`${sql.ref(column)} like ${containsPattern(keyword)} escape '\\'`;
+const like = (column: string, pattern: unknown) =>
+  sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 
 // SQLite caps bound parameters per statement; the lists here are a roster and 50 groups at most
 const CHUNK = 500;
@@ -69,6 +70,30 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
       .select(['g.id', 'g.im_group_id', 'g.name', 'g.avatar', 'm.do_not_disturb'])
       .where('m.user_id', '=', userId);
 
+  const field = (column: string) =>
+    sql`cast(length(${sql.ref(column)}) as text) || ':' || ${sql.ref(column)}`;
+  const groupStampOf = compiledOnce(db, (userId: number) =>
+    db
+      .selectFrom('group_members as m')
+      .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
+      .select(
+        sql<
+          string | null
+        >`string_agg(cast(g.id as text) || ':' || ${field('g.im_group_id')} || ${field('g.name')} || ${field('g.avatar')} || cast(m.do_not_disturb as text), ',' order by g.id)`.as(
+          'stamp',
+        ),
+      )
+      .where('m.user_id', '=', userId),
+  );
+  const friendsLike = compiledOnce(db, (userId: number, pattern: string) =>
+    friends(userId)
+      .where((eb) => eb.or([like('u.nickname', pattern), like('f.remark', pattern)]))
+      .orderBy('u.id'),
+  );
+  const groupsLike = compiledOnce(db, (userId: number, pattern: string) =>
+    joinedGroups(userId).where(like('g.name', pattern)).orderBy('g.id'),
+  );
+
   return {
     async friendsAmong(userId, friendIds) {
       const rows: FriendPeerRow[] = [];
@@ -85,30 +110,14 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
       return rows;
     },
     async groupStamp(userId) {
-      const field = (column: string) =>
-        sql`cast(length(${sql.ref(column)}) as text) || ':' || ${sql.ref(column)}`;
-      const row = await db
-        .selectFrom('group_members as m')
-        .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
-        .select(
-          sql<
-            string | null
-          >`string_agg(cast(g.id as text) || ':' || ${field('g.im_group_id')} || ${field('g.name')} || ${field('g.avatar')} || cast(m.do_not_disturb as text), ',' order by g.id)`.as(
-            'stamp',
-          ),
-        )
-        .where('m.user_id', '=', userId)
-        .executeTakeFirst();
+      const [row] = await groupStampOf(userId);
       return row?.stamp ?? '';
     },
     searchFriends(userId, keyword) {
-      return friends(userId)
-        .where((eb) => eb.or([contains('u.nickname', keyword), contains('f.remark', keyword)]))
-        .orderBy('u.id')
-        .execute();
+      return friendsLike(userId, containsPattern(keyword));
     },
     searchJoinedGroups(userId, keyword) {
-      return joinedGroups(userId).where(contains('g.name', keyword)).orderBy('g.id').execute();
+      return groupsLike(userId, containsPattern(keyword));
     },
   };
 }

@@ -1,13 +1,10 @@
-import { createHash } from 'node:crypto';
-
-/** Users whose last peer reply is kept; 200 peers come to about 25 KB. */
+/** Users whose last peer reply is kept; 200 peers come to about 25 KB, their list to 10 KB. */
 export const PEER_CACHE_USERS = 500;
 
 /**
- * What a kept `disposeHuanxin` reply is kept under: a digest of the asked list as sent, the
- * origin and the stamp of the user's groups (the groups domain announces no change of a name
- * or an avatar, so those are read again). What it shows of friends is trusted until an event
- * says it changed.
+ * What a kept `disposeHuanxin` reply is kept under: the asked list as sent, the origin and the
+ * stamp of the user's groups (the groups domain announces no change of a name or an avatar,
+ * so those are read again). What it shows of friends is trusted until an event says it
+ * changed. Comparing the text itself is cheaper than hashing it.
  */
-export const peerReplyKey = (...parts: string[]) =>
-  createHash('sha256').update(parts.join('\u0001')).digest('base64');
+export const peerReplyKey = (...parts: string[]) => parts.join('\u0001');

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
+import { compiledOnce } from '../../db/statement-cache.ts';
 import type { UsersTable } from '../../db/tables/core.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -43,12 +44,14 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
     throw new Error('No free public number found');
   };
 
+  const byId = compiledOnce(db, (id: number) =>
+    db.selectFrom('users').selectAll().where('id', '=', id),
+  );
+
   return {
     async findById(id) {
       if (!Number.isSafeInteger(id)) return null;
-      return (
-        (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
-      );
+      return (await byId(id))[0] ?? null;
     },
     async findByIds(ids) {
       if (ids.length === 0) return [];

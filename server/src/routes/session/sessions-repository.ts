@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
+import { compiledOnce } from '../../db/statement-cache.ts';
 import { sessionDb } from './session-db.ts';
 
 export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -46,14 +47,17 @@ export function createSessionsRepository(
   const db = sessionDb(base);
   const recordGap = Math.min(MAX_USE_RECORD_GAP_MS, Math.floor(lifetimeMs / 100));
 
-  const sessionForToken = async (token: string): Promise<LiveSession | null> => {
-    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
-    const row = await db
+  const liveByHash = compiledOnce(db, (hash: string) =>
+    db
       .selectFrom('sessions')
       .select(['id', 'user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', hashToken(token))
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
+      .where('token_hash', '=', hash)
+      .where('revoked_at', 'is', null),
+  );
+
+  const sessionForToken = async (token: string): Promise<LiveSession | null> => {
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+    const [row] = await liveByHash(hashToken(token));
     if (!row) return null;
     const now = clock.now();
     let lastUsed = row.last_used_at ?? row.created_at;
