@@ -41,16 +41,16 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       claim.openid === identity.openid &&
       (provider === 'qq' || claim.unionid === identity.unionid);
     if (!sameIdentity) return fail(MSG_BAD_CREDENTIAL);
-    // One credential, one sign-in: a copied one must not open more sessions.
-    if (!(await app.repos.sessions.spendCredential(body.credential!, claim.expiresAt))) {
-      return fail(MSG_USED_CREDENTIAL);
-    }
-
     const nickname = body.nickname.trim();
-    if (nickname === '') return fail('昵称不能为空');
     const origin = requestOrigin(request, app.config);
 
-    const { user, token } = await app.repos.transaction(async (repos) => {
+    // One commit for the whole sign-in; a refusal below still commits the spent credential.
+    const outcome = await app.repos.transaction(async (repos) => {
+      // One credential, one sign-in: a copied one must not open more sessions.
+      if (!(await repos.sessions.spendCredential(body.credential!, claim.expiresAt))) {
+        return MSG_USED_CREDENTIAL;
+      }
+      if (nickname === '') return '昵称不能为空';
       const knownId = await repos.identities.findUserId(provider, identity.unionid);
       let user = knownId === null ? null : await repos.users.findById(knownId);
       if (!user) {
@@ -69,6 +69,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       }
       return { user, token: await repos.sessions.issue(user.id) };
     });
+    if (typeof outcome === 'string') return fail(outcome);
+    const { user, token } = outcome;
     return ok({ userinfo: { ...userRecord(user, origin), user_token: token } }, '登录成功');
   };
 
