@@ -23,3 +23,7 @@ CREATE TABLE forum_changes (
   stamp INTEGER NOT NULL
 );
 INSERT INTO forum_changes (id, stamp) VALUES (1, 0);
+
+-- A viewer's likes and collections, read whole once and then kept in step by his own toggles.
+CREATE INDEX forum_likes_user ON forum_likes (user_id, post_id);
+CREATE INDEX forum_collections_user_post ON forum_collections (user_id, post_id);

@@ -1,24 +1,30 @@
-import type { PostRow } from './forum-repository.ts';
+import type { PostFilter, PostRow } from './forum-repository.ts';
 
 /** A post as every viewer sees it: all of a list's row but the viewer's own marks. */
 export type Card = Omit<PostRow, 'is_like' | 'is_collect'>;
-/** Whether the viewer likes and has collected a post (1 or 0). */
-export type Marks = { is_like: number; is_collect: number };
+/** Which posts a viewer likes and which he has collected. */
+export type ViewerMarks = { likes: Set<number>; collects: Set<number> };
+type Counter = 'like_num' | 'comment_num' | 'fav_num';
+const COUNTERS: readonly Counter[] = ['like_num', 'comment_num', 'fav_num'];
+
 /** Which posts a list shows on one page, and how many it has in all. */
 export type ListPage = { ids: readonly number[]; total: number };
 
 /** What a forum write changed, for the kept values it makes wrong. */
 export type ForumChange = {
-  /** posts whose counters changed or that are gone */
+  /** posts that are gone */
   posts?: readonly number[];
-  /** a post was added or deleted: every list's pages and totals */
-  lists?: true;
-  /** a user's own like or collection of a post */
-  marks?: { userId: number; postId: number };
+  /** what a post's counters went up (or down) by */
+  counted?: { postId: number } & Partial<Record<Counter, number>>;
+  /** a post added or deleted, with its author and its categories (each level): the lists it is in */
+  listed?: { authorId: number; categoryIds: readonly number[] };
+  /** a user liked or collected a post (`on`), or took it back */
+  mark?: { userId: number; postId: number; kind: 'like' | 'collect'; on: boolean };
 };
 
 export type FeedCacheLimits = {
-  pages: number;
+  lists: number;
+  pagesPerList: number;
   cards: number;
   viewers: number;
   marksPerViewer: number;
@@ -26,10 +32,12 @@ export type FeedCacheLimits = {
 
 /** Some thousands of pages, posts and viewers: a few tens of MB at most. */
 export const FEED_CACHE_LIMITS: FeedCacheLimits = {
-  pages: 2_000,
+  lists: 500,
+  pagesPerList: 200,
   cards: 20_000,
   viewers: 5_000,
-  marksPerViewer: 1_000,
+  // a viewer with more marks has them read for each page instead
+  marksPerViewer: 5_000,
 };
 
 /** Drops the oldest entries of `map` past `limit`; `dropped` hears of each. */
@@ -41,9 +49,18 @@ function bound<K, V>(map: Map<K, V>, limit: number, dropped?: (key: K, value: V)
   }
 }
 
+type KeptList = { filter: PostFilter; pages: Map<string, ListPage> };
+
+/** Whether a post of this author in these categories is among the list's posts. */
+function lists(filter: PostFilter, post: NonNullable<ForumChange['listed']>): boolean {
+  if (filter.keyword) return true;
+  if (filter.authorId !== undefined && filter.authorId !== post.authorId) return false;
+  return !filter.category || post.categoryIds.includes(filter.category.id);
+}
+
 /**
- * The feed's pages (ids and totals), its posts as everyone sees them, and each viewer's marks on
- * them, kept true by two means:
+ * The feed's pages (ids and totals), its posts as everyone sees them, and each viewer's likes and
+ * collections, kept true by two means:
  * - the forum's writes on this node name what they changed (`wrote`), after they commit, with
  *   the change stamp their transaction raised;
  * - every read first compares the stamp in the database with the one the kept values hold for
@@ -55,10 +72,12 @@ function bound<K, V>(map: Map<K, V>, limit: number, dropped?: (key: K, value: V)
 export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
   let stamp: number | null = null;
   let generation = 0;
-  const pages = new Map<string, ListPage>();
+  const kept = new Map<string, KeptList>();
   const cards = new Map<number, Card>();
   const postsOf = new Map<number, Set<number>>();
-  const marks = new Map<number, Map<number, Marks>>();
+  const marks = new Map<number, ViewerMarks>();
+  /** viewers with more marks than are kept */
+  const many = new Set<number>();
 
   const dropCard = (postId: number) => {
     const card = cards.get(postId);
@@ -68,10 +87,11 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
   };
 
   const clear = () => {
-    pages.clear();
+    kept.clear();
     cards.clear();
     postsOf.clear();
     marks.clear();
+    many.clear();
   };
 
   return {
@@ -98,9 +118,29 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
         return;
       }
       stamp = raised;
-      if (change.lists) pages.clear();
+      const { listed, mark } = change;
+      if (listed) {
+        for (const [key, list] of kept) if (lists(list.filter, listed)) kept.delete(key);
+      }
       for (const postId of change.posts ?? []) dropCard(postId);
-      if (change.marks) marks.get(change.marks.userId)?.delete(change.marks.postId);
+      const counted = change.counted;
+      const card = counted && cards.get(counted.postId);
+      if (counted && card) {
+        // the kept card had every write since it was read, so it moves as the row did
+        const moved = { ...card };
+        for (const counter of COUNTERS) moved[counter] += counted[counter] ?? 0;
+        cards.set(card.id, moved);
+      }
+      const viewer = mark && marks.get(mark.userId);
+      if (mark && viewer) {
+        const set = mark.kind === 'like' ? viewer.likes : viewer.collects;
+        if (mark.on) set.add(mark.postId);
+        else set.delete(mark.postId);
+        if (viewer.likes.size + viewer.collects.size > limits.marksPerViewer) {
+          marks.delete(mark.userId);
+          many.add(mark.userId);
+        }
+      }
     },
 
     /** The author's name or picture changed: his posts are read again. */
@@ -110,15 +150,23 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
       postsOf.delete(userId);
     },
 
-    page: (key: string) => pages.get(key),
+    page: (listKey: string, pageKey: string) => kept.get(listKey)?.pages.get(pageKey),
     card: (postId: number) => cards.get(postId),
-    marks: (viewerId: number, postId: number) => marks.get(viewerId)?.get(postId),
+    /** the viewer's marks; 'many' when there are too many to keep them */
+    marks: (viewerId: number): ViewerMarks | 'many' | undefined =>
+      marks.get(viewerId) ?? (many.has(viewerId) ? 'many' : undefined),
 
-    keepPage(since: number, key: string, page: ListPage) {
+    keepPage(since: number, listKey: string, filter: PostFilter, pageKey: string, page: ListPage) {
       if (since !== generation) return;
-      pages.delete(key);
-      pages.set(key, page);
-      bound(pages, limits.pages);
+      let list = kept.get(listKey);
+      if (list) kept.delete(listKey);
+      else list = { filter, pages: new Map() };
+      // the list most recently read is the last one dropped
+      kept.set(listKey, list);
+      list.pages.delete(pageKey);
+      list.pages.set(pageKey, page);
+      bound(list.pages, limits.pagesPerList);
+      bound(kept, limits.lists);
     },
 
     keepCards(since: number, found: readonly Card[]) {
@@ -133,22 +181,26 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
       bound(cards, limits.cards, (postId, card) => postsOf.get(card.user_id)?.delete(postId));
     },
 
-    keepMarks(since: number, viewerId: number, found: ReadonlyMap<number, Marks>) {
+    /** The most marks a viewer may have for them to be kept. */
+    marksPerViewer: limits.marksPerViewer,
+
+    /** Keeps all of a viewer's likes and collections as read at `since`, or that they are too many. */
+    keepMarks(since: number, viewerId: number, found: ViewerMarks | 'many') {
       if (since !== generation) return;
-      let kept = marks.get(viewerId);
-      if (kept) marks.delete(viewerId);
-      else kept = new Map();
-      // the viewer is the newest one, so the oldest viewer goes first
-      marks.set(viewerId, kept);
-      for (const [postId, mark] of found) kept.set(postId, mark);
-      bound(kept, limits.marksPerViewer);
+      if (found === 'many') {
+        many.add(viewerId);
+        if (many.size > limits.viewers) many.delete(many.values().next().value!);
+        return;
+      }
+      marks.delete(viewerId);
+      marks.set(viewerId, found);
       bound(marks, limits.viewers);
     },
 
     get size() {
-      let kept = 0;
-      for (const viewer of marks.values()) kept += viewer.size;
-      return { pages: pages.size, cards: cards.size, marks: kept };
+      let pages = 0;
+      for (const list of kept.values()) pages += list.pages.size;
+      return { pages, cards: cards.size, viewers: marks.size };
     },
   };
 }

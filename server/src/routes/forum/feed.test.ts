@@ -1,7 +1,7 @@
 import type { ForumPost, ForumPostList } from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
-import { createFeedCache } from './feed-cache.ts';
+import { createFeedCache, FEED_CACHE_LIMITS, type Card, type FeedCache } from './feed-cache.ts';
 import { forumDb } from './forum-db.ts';
 import { forumPost, forumPostsJson } from './forum-records.ts';
 import { createForumRepository, type PostRow } from './forum-repository.ts';
@@ -201,6 +201,33 @@ describe('the kept feed', () => {
     expect((await list(a.token)).data[0]).toMatchObject({ aid: newer, content: '别处发的' });
   });
 
+  it('reads the marks of a viewer with more than are kept for each page', async () => {
+    const repo = createForumRepository(
+      forumDb(t.app.db),
+      createFeedCache({ ...FEED_CACHE_LIMITS, marksPerViewer: 1 }),
+    );
+    const [first, second] = [await publish(a.token), await publish(a.token)];
+    const marks = async () =>
+      (await repo.posts(b.id, {}, 0, 10)).rows
+        .filter((row) => row.id === first || row.id === second)
+        .map((row) => [row.is_like, row.is_collect]);
+    expect(await marks()).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    await repo.toggleLike(b.id, first, a.id, t.clock.now());
+    await repo.toggleCollect(b.id, second, t.clock.now());
+    expect(await marks()).toEqual([
+      [0, 1],
+      [1, 0],
+    ]);
+    await repo.toggleLike(b.id, first, a.id, t.clock.now());
+    expect(await marks()).toEqual([
+      [0, 1],
+      [0, 0],
+    ]);
+  });
+
   it('answers the same cards as the post detail does', async () => {
     const post = await publish(a.token, '引号"、反斜杠\\、换行\n和表情😀</script>');
     await like(b.token, post);
@@ -258,56 +285,78 @@ describe('forumPostsJson', () => {
 });
 
 describe('the feed cache', () => {
-  const card = (id: number, user_id = 1) =>
-    ({
-      id,
-      user_id,
-      nickname: 'n',
-      head_img: '',
-      cate_name: 'c',
-      content: 'x',
-      type: 'default',
-      like_num: 0,
-      comment_num: 0,
-      fav_num: 0,
-      created_at: 0,
-      media: [],
-    }) as const;
-
-  it('keeps nothing a read fetched before a write or an edit that came before it finished', () => {
-    for (const change of [
-      (c: ReturnType<typeof createFeedCache>) => c.wrote(2, { posts: [99] }),
-      (c: ReturnType<typeof createFeedCache>) => c.authorChanged(42),
-      (c: ReturnType<typeof createFeedCache>) => c.check(5),
-    ]) {
-      const cache = createFeedCache();
-      cache.check(1);
-      const since = cache.generation;
-      change(cache);
-      cache.keepCards(since, [card(1)]);
-      cache.keepPage(since, 'p', { ids: [1], total: 1 });
-      cache.keepMarks(since, 1, new Map([[1, { is_like: 1, is_collect: 0 }]]));
-      expect(cache.size).toEqual({ pages: 0, cards: 0, marks: 0 });
-    }
+  const card = (id: number, user_id = 1): Card => ({
+    id,
+    user_id,
+    nickname: 'n',
+    head_img: '',
+    cate_name: 'c',
+    content: 'x',
+    type: 'default',
+    like_num: 0,
+    comment_num: 0,
+    fav_num: 0,
+    created_at: 0,
+    media: [],
   });
+  const all = {};
+  const leaf = { category: { level: 3 as const, id: 30 } };
+  const otherLeaf = { category: { level: 3 as const, id: 31 } };
+  const empty = () => ({ likes: new Set<number>(), collects: new Set<number>() });
 
-  it('drops only what a write names when its stamp follows the kept one, and everything else', () => {
+  it.each([
+    { change: 'a write', act: (c: FeedCache) => c.wrote(2, { posts: [99] }) },
+    { change: 'a profile edit', act: (c: FeedCache) => c.authorChanged(42) },
+    { change: 'a stamp raised elsewhere', act: (c: FeedCache) => c.check(5) },
+  ])('keeps nothing a read fetched if $change came before it finished', ({ act }) => {
     const cache = createFeedCache();
     cache.check(1);
-    cache.keepCards(cache.generation, [card(1), card(2, 42)]);
-    cache.keepPage(cache.generation, 'p', { ids: [1, 2], total: 2 });
-    cache.wrote(2, { posts: [1] });
-    expect([cache.card(1), cache.card(2)?.id, cache.page('p')?.total]).toEqual([undefined, 2, 2]);
+    const since = cache.generation;
+    act(cache);
+    cache.keepCards(since, [card(1)]);
+    cache.keepPage(since, 'all', all, '0/15', { ids: [1], total: 1 });
+    cache.keepMarks(since, 1, empty());
+    expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
+  });
+
+  it('drops what a write names when its stamp follows the kept one, and everything otherwise', () => {
+    const cache = createFeedCache();
+    cache.check(1);
+    const keep = () => {
+      cache.keepCards(cache.generation, [card(1), card(2, 42)]);
+      cache.keepPage(cache.generation, 'all', all, '0/15', { ids: [1, 2], total: 2 });
+      cache.keepPage(cache.generation, 'leaf', leaf, '0/15', { ids: [1], total: 1 });
+      cache.keepPage(cache.generation, 'other', otherLeaf, '0/15', { ids: [2], total: 1 });
+      cache.keepMarks(cache.generation, 7, empty());
+    };
+    keep();
+    cache.wrote(2, { posts: [1], mark: { userId: 7, postId: 1, kind: 'like', on: true } });
+    expect([cache.card(1), cache.card(2)?.id]).toEqual([undefined, 2]);
+    expect(cache.marks(7)).toEqual({ likes: new Set([1]), collects: new Set() });
+    cache.wrote(3, {
+      counted: { postId: 2, like_num: -1, comment_num: 2 },
+      mark: { userId: 7, postId: 1, kind: 'like', on: false },
+    });
+    expect(cache.marks(7)).toEqual(empty());
+    expect(cache.card(2)).toMatchObject({ like_num: -1, comment_num: 2, fav_num: 0 });
+    // a new post in the leaf: the lists it is in go, the sibling's stays
+    cache.wrote(4, { listed: { authorId: 5, categoryIds: [10, 20, 30] } });
+    expect(['all', 'leaf', 'other'].map((key) => cache.page(key, '0/15')?.total)).toEqual([
+      undefined,
+      undefined,
+      1,
+    ]);
     cache.authorChanged(42);
     expect(cache.card(2)).toBeUndefined();
-    cache.keepCards(cache.generation, [card(3)]);
-    // stamp 3 was raised elsewhere: what it changed is unknown
-    cache.wrote(4, { posts: [] });
-    expect(cache.size).toEqual({ pages: 0, cards: 0, marks: 0 });
-    cache.keepCards(cache.generation, [card(3)]);
-    cache.check(4);
-    expect(cache.card(3)?.id).toBe(3);
-    cache.check(5);
-    expect(cache.card(3)).toBeUndefined();
+
+    keep();
+    // stamp 5 was raised elsewhere: what it changed is unknown
+    cache.wrote(6, {});
+    expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
+    keep();
+    cache.check(6);
+    expect(cache.size).toEqual({ pages: 3, cards: 2, viewers: 1 });
+    cache.check(7);
+    expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
   });
 });

@@ -7,7 +7,7 @@ import {
   type Card,
   type FeedCache,
   type ForumChange,
-  type Marks,
+  type ViewerMarks,
 } from './feed-cache.ts';
 import type { ForumDb, ForumPostType } from './forum-db.ts';
 
@@ -245,9 +245,20 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     return rows.map((row) => ({ ...row, media: media.get(row.id) ?? [] }));
   }
 
-  /** The viewer's marks on the posts `ids` (those he has neither liked nor collected too). */
-  async function marksOf(viewerId: number, ids: number[]): Promise<Map<number, Marks>> {
-    const rows = await db
+  /** The viewer's likes and collections, among the posts `ids` when given. */
+  async function marksOf(viewerId: number, ids?: number[]): Promise<ViewerMarks> {
+    const rows = await (ids
+      ? marksAmong(viewerId, ids)
+      : allMarks(viewerId, viewerId, cache.marksPerViewer + 1));
+    const found: ViewerMarks = { likes: new Set(), collects: new Set() };
+    for (const { post_id, kind } of rows) {
+      (Number(kind) === 1 ? found.likes : found.collects).add(post_id);
+    }
+    return found;
+  }
+
+  const marksAmong = (viewerId: number, ids: number[]) =>
+    db
       .selectFrom('forum_likes')
       .select(['post_id', sql<number>`1`.as('kind')])
       .where('user_id', '=', viewerId)
@@ -260,14 +271,21 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           .where('post_id', 'in', ids),
       )
       .execute();
-    const found = new Map(ids.map((id) => [id, { is_like: 0, is_collect: 0 }]));
-    for (const { post_id, kind } of rows) {
-      const mark = found.get(post_id)!;
-      if (Number(kind) === 1) mark.is_like = 1;
-      else mark.is_collect = 1;
-    }
-    return found;
-  }
+
+  // a `limit` past the most that are kept tells a viewer with too many
+  const allMarks = compiledOnce(db, 3, (viewerId: unknown, again: unknown, limit: unknown) =>
+    db
+      .selectFrom('forum_likes')
+      .select(['post_id', sql<number>`1`.as('kind')])
+      .where('user_id', '=', viewerId as number)
+      .unionAll(
+        db
+          .selectFrom('forum_collections')
+          .select(['post_id', sql<number>`2`.as('kind')])
+          .where('user_id', '=', again as number),
+      )
+      .limit(limit as number),
+  );
 
   /** After a write's transaction committed: what it changed is no longer kept as it was. */
   const wrote = (raised: number, change: ForumChange) => {
@@ -315,8 +333,9 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       const since = cache.generation;
       const shape = shapeOf(filter);
       const values = filterValues(filter);
-      const pageKey = JSON.stringify([shape, values, offset, limit]);
-      let page = cache.page(pageKey);
+      const listKey = JSON.stringify([shape, values]);
+      const pageKey = `${offset}/${limit}`;
+      let page = cache.page(listKey, pageKey);
       if (!page) {
         const queryKey = `${shape.level}${shape.author ? 'a' : ''}${shape.keyword ? 'k' : ''}`;
         let list = lists.get(queryKey);
@@ -326,37 +345,39 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           list.total(...values),
         ]);
         page = { ids: ids.map((row) => row.id), total: Number(counted[0]?.n ?? 0) };
-        cache.keepPage(since, pageKey, page);
+        cache.keepPage(since, listKey, { ...filter }, pageKey, page);
       }
 
       const cards = new Map<number, Card>();
-      const marks = new Map<number, Marks>();
       const unread: number[] = [];
-      const unmarked: number[] = [];
       for (const id of page.ids) {
         const card = cache.card(id);
         if (card) cards.set(id, card);
         else unread.push(id);
-        const mark = cache.marks(viewerId, id);
-        if (mark) marks.set(id, mark);
-        else unmarked.push(id);
       }
+      let marks = cache.marks(viewerId);
       const [read, marked] = await Promise.all([
         unread.length > 0 ? cardsOf(unread) : [],
-        unmarked.length > 0 ? marksOf(viewerId, unmarked) : undefined,
+        marks === undefined ? marksOf(viewerId) : undefined,
       ]);
-      for (const card of read) cards.set(card.id, card);
       if (read.length > 0) cache.keepCards(since, read);
+      for (const card of read) cards.set(card.id, card);
       if (marked) {
-        for (const [id, mark] of marked) marks.set(id, mark);
-        cache.keepMarks(since, viewerId, marked);
+        marks = marked.likes.size + marked.collects.size > cache.marksPerViewer ? 'many' : marked;
+        cache.keepMarks(since, viewerId, marks);
       }
+      if (marks === 'many' || marks === undefined) marks = await marksOf(viewerId, [...page.ids]);
 
       const rows: PostRow[] = [];
       for (const id of page.ids) {
         const card = cards.get(id);
         // gone between reading the page and reading the post
-        if (card) rows.push({ ...card, ...marks.get(id)! });
+        if (!card) continue;
+        rows.push({
+          ...card,
+          is_like: marks.likes.has(id) ? 1 : 0,
+          is_collect: marks.collects.has(id) ? 1 : 0,
+        });
       }
       return { rows, total: page.total };
     },
@@ -437,7 +458,12 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           .execute();
         return [id, await raiseStamp(trx)] as const;
       });
-      wrote(raised, { lists: true });
+      wrote(raised, {
+        listed: {
+          authorId: post.userId,
+          categoryIds: [post.leaf.topId, post.leaf.midId, post.leaf.id],
+        },
+      });
       return id;
     },
 
@@ -446,7 +472,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
         const gone = await trx
           .deleteFrom('forum_posts')
           .where('id', '=', postId)
-          .returning(['category_id', 'mid_category_id', 'top_category_id'])
+          .returning(['user_id', 'category_id', 'mid_category_id', 'top_category_id'])
           .executeTakeFirst();
         if (!gone) return null;
         await trx
@@ -459,9 +485,17 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
             gone.category_id,
           ])
           .execute();
-        return raiseStamp(trx);
+        return { raised: await raiseStamp(trx), gone };
       });
-      if (raised !== null) wrote(raised, { lists: true, posts: [postId] });
+      if (!raised) return;
+      const { gone } = raised;
+      wrote(raised.raised, {
+        posts: [postId],
+        listed: {
+          authorId: gone.user_id,
+          categoryIds: [gone.top_category_id, gone.mid_category_id, gone.category_id],
+        },
+      });
     },
 
     /** Flips the user's like; true when the post is now liked. Tells the author of a new like. */
@@ -506,7 +540,10 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           .execute();
         return [liked, await raiseStamp(trx)] as const;
       });
-      wrote(raised, { posts: [postId], marks: { userId, postId } });
+      wrote(raised, {
+        counted: { postId, like_num: liked ? 1 : -1 },
+        mark: { userId, postId, kind: 'like', on: liked },
+      });
       return liked;
     },
 
@@ -532,7 +569,10 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           .execute();
         return [collected, await raiseStamp(trx)] as const;
       });
-      wrote(raised, { posts: [postId], marks: { userId, postId } });
+      wrote(raised, {
+        counted: { postId, fav_num: collected ? 1 : -1 },
+        mark: { userId, postId, kind: 'collect', on: collected },
+      });
       return collected;
     },
 
@@ -599,7 +639,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
         }
         return [id, await raiseStamp(trx)] as const;
       });
-      wrote(raised, { posts: [input.postId] });
+      wrote(raised, { counted: { postId: input.postId, comment_num: 1 } });
       return id;
     },
 
@@ -617,9 +657,9 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           .set((eb) => ({ comment_num: eb('comment_num', '-', 1 + Number(replies.n)) }))
           .where('id', '=', comment.post_id)
           .execute();
-        return raiseStamp(trx);
+        return { raised: await raiseStamp(trx), gone: 1 + Number(replies.n) };
       });
-      wrote(raised, { posts: [comment.post_id] });
+      wrote(raised.raised, { counted: { postId: comment.post_id, comment_num: -raised.gone } });
     },
 
     /** One page of a post's comments (newest first), with all their replies (oldest first). */
