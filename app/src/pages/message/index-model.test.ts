@@ -4,7 +4,14 @@ import { createAppStore } from '../../store/index.ts';
 import { EventBus } from '../../common/event-bus.ts';
 import type { AppBusEvents } from '../../common/event-bus.ts';
 import type { ConversationItem, PeerInfo } from '../../comps/chat/types.ts';
-import { FIRST_ROWS, MENU, MORE_ROWS, ROW_STEP_MS, createMessagesTabModel } from './index-model.ts';
+import {
+  FIRST_ROWS,
+  MENU,
+  MORE_ROWS,
+  REFRESH_DELAY_MS,
+  ROW_STEP_MS,
+  createMessagesTabModel,
+} from './index-model.ts';
 
 const item = (fields: Partial<ConversationItem> = {}): ConversationItem => ({
   id: 'm1',
@@ -53,6 +60,16 @@ describe('loading the tab', () => {
     model.load();
     expect(fired).toEqual([{ name: 'message.show', args: [{}] }]);
     expect(jumps).toEqual([]);
+  });
+
+  it('asks a frame later when the kept lines are already on screen', () => {
+    const { shell, store, model, fired } = setup();
+    store.commit('updatamMssageList', [item()]);
+    store.commit('updataAllUserData', [peer()]);
+    model.load();
+    expect(fired).toEqual([]);
+    shell.test.advance(REFRESH_DELAY_MS);
+    expect(fired).toEqual([{ name: 'message.show', args: [{}] }]);
   });
 
   it('sends a signed-out user to the login screen', () => {

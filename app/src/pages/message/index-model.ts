@@ -47,6 +47,11 @@ export type MenuEntry = (typeof MENU)[number];
 export const FIRST_ROWS = 12;
 export const MORE_ROWS = 8;
 export const ROW_STEP_MS = 16;
+/**
+ * With lines already on screen (kept from the last start) the fresh list and peer data are
+ * asked for just after the first paint, so the reply does not share a slow link with it.
+ */
+export const REFRESH_DELAY_MS = 100;
 
 export type MessagesTabState = {
   more_select: boolean;
@@ -124,7 +129,9 @@ export function createMessagesTabModel(options: MessagesTabOptions) {
       void options.router.navigateTo(LOGIN_ROUTE);
       return;
     }
-    appBus.fire('message.show', {});
+    if (showList.value)
+      shell.timers.setTimeout(() => appBus.fire('message.show', {}), REFRESH_DELAY_MS);
+    else appBus.fire('message.show', {});
   }
 
   function toggleMenu(): void {
