@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { UploadStorage } from '../../db/tables/core.ts';
 import { STORAGE_PREFIX } from '../uploads/stored-files.ts';
-import { compiledOnce } from './compiled-query.ts';
+import { compiledOnce } from '../../db/statement-cache.ts';
 import {
   createFeedCache,
   type Card,
@@ -181,15 +181,11 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
    * is the row kept in `forum_post_totals`.
    */
   function listQueries(shape: ListShape) {
-    const arity = Number(shape.level !== 0) + Number(shape.author) + Number(shape.keyword);
-    const ids = compiledOnce(db, 2 + arity, (limit: unknown, offset: unknown, ...values) =>
-      listIds(shape, values)
-        .orderBy('p.id', 'desc')
-        .limit(limit as number)
-        .offset(offset as number),
+    const ids = compiledOnce(db, (limit: number, offset: number, ...values: unknown[]) =>
+      listIds(shape, values).orderBy('p.id', 'desc').limit(limit).offset(offset),
     );
     const kept = !shape.author && !shape.keyword;
-    const total = compiledOnce(db, arity, (...values: unknown[]) =>
+    const total = compiledOnce(db, (...values: unknown[]) =>
       kept
         ? db
             .selectFrom('forum_post_totals')
@@ -203,7 +199,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
   }
   const lists = new Map<string, ReturnType<typeof listQueries>>();
 
-  const changeStamp = compiledOnce(db, 0, () =>
+  const changeStamp = compiledOnce(db, () =>
     db.selectFrom('forum_changes').select('stamp').where('id', '=', 1),
   );
 
@@ -249,7 +245,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
   async function marksOf(viewerId: number, ids?: number[]): Promise<ViewerMarks> {
     const rows = await (ids
       ? marksAmong(viewerId, ids)
-      : allMarks(viewerId, viewerId, cache.marksPerViewer + 1));
+      : allMarks(viewerId, cache.marksPerViewer + 1));
     const found: ViewerMarks = { likes: new Set(), collects: new Set() };
     for (const { post_id, kind } of rows) {
       (Number(kind) === 1 ? found.likes : found.collects).add(post_id);
@@ -273,18 +269,18 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       .execute();
 
   // a `limit` past the most that are kept tells a viewer with too many
-  const allMarks = compiledOnce(db, 3, (viewerId: unknown, again: unknown, limit: unknown) =>
+  const allMarks = compiledOnce(db, (viewerId: number, limit: number) =>
     db
       .selectFrom('forum_likes')
       .select(['post_id', sql<number>`1`.as('kind')])
-      .where('user_id', '=', viewerId as number)
+      .where('user_id', '=', viewerId)
       .unionAll(
         db
           .selectFrom('forum_collections')
           .select(['post_id', sql<number>`2`.as('kind')])
-          .where('user_id', '=', again as number),
+          .where('user_id', '=', viewerId),
       )
-      .limit(limit as number),
+      .limit(limit),
   );
 
   /** After a write's transaction committed: what it changed is no longer kept as it was. */
@@ -292,11 +288,11 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     if (!db.isTransaction) cache.wrote(raised, change);
   };
 
-  const categoryById = compiledOnce(db, 1, (id: unknown) =>
+  const categoryById = compiledOnce(db, (id: number) =>
     db
       .selectFrom('forum_categories')
       .select(['id', 'parent_id', 'title', 'cat_img'])
-      .where('id', '=', id as number),
+      .where('id', '=', id),
   );
 
   return {
