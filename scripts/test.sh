@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the tests need (npm packages, Chromium, fonts, ffmpeg, PostgreSQL) and runs every
-# layer: type-check, lint, the Node tests (protocol, app logic, the server on SQLite and again on
-# a throwaway PostgreSQL cluster) and the browser journeys.
+# Installs what the tests need (npm packages, Chromium, fonts, ffmpeg, PostgreSQL, NATS) and runs
+# every layer: type-check, lint, the Node tests (protocol, app logic, the server on SQLite and again
+# on a throwaway PostgreSQL cluster, three server nodes joined by NATS) and the browser journeys.
 # The last line sums them up as "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."

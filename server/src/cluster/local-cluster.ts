@@ -33,6 +33,8 @@ export type LocalClusterOptions = {
   balancer?: boolean;
   /** more settings for every node */
   env?: Record<string, string>;
+  /** runs once the database is up, before any node starts (a benchmark fills it here) */
+  beforeNodes?: (databaseUrl: string) => Promise<void>;
   log?: (line: string) => void;
 };
 
@@ -87,6 +89,9 @@ export class ClusterNode {
     readonly index: number,
     readonly ports: NodePorts,
   ) {}
+  get pid(): number | undefined {
+    return this.proc?.pid;
+  }
   get alive(): boolean {
     return this.proc !== null && this.proc.exitCode === null && this.proc.signalCode === null;
   }
@@ -118,6 +123,7 @@ export class LocalCluster {
     const cluster = new LocalCluster(options);
     try {
       await cluster.startServices();
+      await options.beforeNodes?.(cluster.databaseUrl);
       await cluster.startNodes();
     } catch (error) {
       await cluster.stop();

@@ -14,6 +14,19 @@ describe('in-process domain event bus', () => {
     expect(seen).toEqual(['a:1-2', 'b:1-2']);
   });
 
+  it('runs every handler for its own events, and skips those marked originOnly for events from other nodes', () => {
+    const bus = createInProcessBus();
+    const seen: string[] = [];
+    bus.subscribe('member.added', () => void seen.push('everywhere'));
+    bus.subscribe('member.added', () => void seen.push('origin'), { originOnly: true });
+    const event = { type: 'member.added', groupId: 1, userIds: [2] } as const;
+
+    bus.publish(event);
+    bus.runFromElsewhere(event);
+
+    expect(seen).toEqual(['everywhere', 'origin', 'everywhere']);
+  });
+
   it('stops calling a handler once unsubscribed', () => {
     const bus = createInProcessBus();
     const handler = vi.fn();
