@@ -1,16 +1,16 @@
 /** One reply being made: kept only if nothing it may be made of changed while it was made. */
 export type ReplyBuild = { readonly userId: number; stale: boolean };
 
-export interface KeptReplies {
+export interface KeptReplies<T = string> {
   /** the user's kept reply when it was made under `key` */
-  get(userId: number, key: string): string | undefined;
+  get(userId: number, key: string): T | undefined;
   /** call before reading what the reply is made of */
   begin(userId: number): ReplyBuild;
   /**
    * Keeps the reply of a build unless it went stale; `shows` are the other users whose own
    * profile the reply shows (a friend's nickname or avatar).
    */
-  keep(build: ReplyBuild, key: string, text: string, shows: Iterable<number>): void;
+  keep(build: ReplyBuild, key: string, value: T, shows: Iterable<number>): void;
   end(build: ReplyBuild): void;
   /** drops the replies of these users (their friendships or their settings for a friend changed) */
   forget(...userIds: number[]): void;
@@ -19,17 +19,17 @@ export interface KeptReplies {
   readonly size: number;
 }
 
-type Entry = { key: string; text: string; shows: readonly number[] };
+type Entry<T> = { key: string; value: T; shows: readonly number[] };
 
 /**
- * Replies kept per user and trusted without reading anything again: every change a reply is
+ * Replies (or what they are made from) kept per user and trusted without reading anything again: every change a reply is
  * made of is announced by a domain event (on this node or, through the broker, another one),
  * and the route's events call `forget` or `forgetShowing`. A reply made while such an event
  * came is not kept, since it may have read the rows before the change. Least recently used
  * users are dropped past `size`.
  */
-export function createKeptReplies(size: number): KeptReplies {
-  const entries = new Map<number, Entry>();
+export function createKeptReplies<T = string>(size: number): KeptReplies<T> {
+  const entries = new Map<number, Entry<T>>();
   const shownIn = new Map<number, Set<number>>();
   const inFlight = new Set<ReplyBuild>();
 
@@ -51,18 +51,18 @@ export function createKeptReplies(size: number): KeptReplies {
       // least recently used first, so the first key is the one to drop
       entries.delete(userId);
       entries.set(userId, entry);
-      return entry.text;
+      return entry.value;
     },
     begin(userId) {
       const build = { userId, stale: false };
       inFlight.add(build);
       return build;
     },
-    keep(build, key, text, shows) {
+    keep(build, key, value, shows) {
       if (build.stale || !inFlight.has(build)) return;
       drop(build.userId);
       if (entries.size >= size) drop(entries.keys().next().value!);
-      const entry = { key, text, shows: [...new Set(shows)] };
+      const entry = { key, value, shows: [...new Set(shows)] };
       entries.set(build.userId, entry);
       for (const shown of entry.shows) {
         let owners = shownIn.get(shown);

@@ -31,8 +31,8 @@ export interface ConversationsRepository {
    * by its length): it changes whenever any of it does.
    */
   groupStamp(userId: number): Promise<string>;
-  /** friends whose nickname or remark contains the keyword */
-  searchFriends(userId: number, keyword: string): Promise<FriendPeerRow[]>;
+  /** all the user's friends, in id order */
+  allFriends(userId: number): Promise<FriendPeerRow[]>;
   /** joined groups whose title contains the keyword */
   searchJoinedGroups(userId: number, keyword: string): Promise<GroupPeerRow[]>;
 }
@@ -85,10 +85,9 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
       )
       .where('m.user_id', '=', userId),
   );
-  const friendsLike = compiledOnce(db, (userId: number, pattern: string) =>
-    friends(userId)
-      .where((eb) => eb.or([like('u.nickname', pattern), like('f.remark', pattern)]))
-      .orderBy('u.id'),
+  const friendsById = compiledOnce(db, (userId: number) =>
+    // the key's order (u.id is the same), so no sort
+    friends(userId).orderBy('f.friend_id'),
   );
   const groupsLike = compiledOnce(db, (userId: number, pattern: string) =>
     joinedGroups(userId).where(like('g.name', pattern)).orderBy('g.id'),
@@ -113,8 +112,8 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
       const [row] = await groupStampOf(userId);
       return row?.stamp ?? '';
     },
-    searchFriends(userId, keyword) {
-      return friendsLike(userId, containsPattern(keyword));
+    allFriends(userId) {
+      return friendsById(userId);
     },
     searchJoinedGroups(userId, keyword) {
       return groupsLike(userId, containsPattern(keyword));

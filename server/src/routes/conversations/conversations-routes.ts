@@ -16,7 +16,14 @@ import { fail, ok } from '../../http/replies.ts';
 import { replySchema } from '../system/reply-schema.ts';
 import { createConversationsRepository } from './conversations-repository.ts';
 import { PEER_CACHE_USERS, peerReplyKey } from './peer-cache.ts';
-import { friendTitle, parsePeerRequests, peersFor, userIdOfImName } from './peer-info.ts';
+import type { FriendPeerRow } from './conversations-repository.ts';
+import {
+  friendsMatching,
+  friendTitle,
+  parsePeerRequests,
+  peersFor,
+  userIdOfImName,
+} from './peer-info.ts';
 
 export const MSG_BAD_PEERS = '会话数据格式不正确';
 export const MSG_EMPTY_SEARCH = '请输入搜索内容';
@@ -28,12 +35,33 @@ export const MSG_EMPTY_SEARCH = '请输入搜索内容';
 export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const repo = createConversationsRepository(app.db);
   const replies = createKeptReplies(PEER_CACHE_USERS);
-  // everything a kept reply shows of friends, each change announced after it commits
-  for (const type of ['friendship.created', 'friendship.removed'] as const) {
-    app.events.subscribe(type, ({ userIds }) => replies.forget(...userIds));
+  // each user's friends as searched: the Messages tab's search box asks on every keystroke
+  const friendRows = createKeptReplies<FriendPeerRow[]>(PEER_CACHE_USERS);
+  // everything kept of friends, each change announced after it commits
+  for (const kept of [replies, friendRows]) {
+    for (const type of ['friendship.created', 'friendship.removed'] as const) {
+      app.events.subscribe(type, ({ userIds }) => kept.forget(...userIds));
+    }
+    app.events.subscribe('friend.settings_changed', ({ userId }) => kept.forget(userId));
+    app.events.subscribe('user.profile_changed', ({ userId }) => kept.forgetShowing(userId));
   }
-  app.events.subscribe('friend.settings_changed', ({ userId }) => replies.forget(userId));
-  app.events.subscribe('user.profile_changed', ({ userId }) => replies.forgetShowing(userId));
+  const friendsOf = async (userId: number) => {
+    const kept = friendRows.get(userId, '');
+    if (kept) return kept;
+    const build = friendRows.begin(userId);
+    try {
+      const rows = await repo.allFriends(userId);
+      friendRows.keep(
+        build,
+        '',
+        rows,
+        rows.map((row) => row.id),
+      );
+      return rows;
+    } finally {
+      friendRows.end(build);
+    }
+  };
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -83,7 +111,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
       const me = currentUser(request).id;
       const origin = requestOrigin(request, app.config);
       const [friends, groups] = await Promise.all([
-        repo.searchFriends(me, keyword),
+        friendsOf(me).then((all) => friendsMatching(all, keyword)),
         repo.searchJoinedGroups(me, keyword),
       ]);
       const result: ChatSearchResult = {

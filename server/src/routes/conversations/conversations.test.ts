@@ -239,8 +239,9 @@ describe('disposeHuanxin', () => {
 });
 
 describe('user_chat_list', () => {
+  let other: { id: number; token: string };
   beforeEach(async () => {
-    const other = await signIn('小红帽');
+    other = await signIn('小红帽');
     await befriend(me.id, other.id);
     await makeGroup('555000', '红色读书会', friend.id, [me.id, friend.id]);
     await makeGroup('556000', '红色骑行队', stranger.id, [stranger.id]);
@@ -291,5 +292,68 @@ describe('user_chat_list', () => {
 
   it('needs a session', async () => {
     expect(await post('user_chat_list', { search: '红' })).toMatchObject({ code: -201 });
+  });
+
+  it('ignores the case of Latin letters only, as SQL LIKE does', async () => {
+    const latin = await signIn('Amy Ｌee');
+    await befriend(me.id, latin.id);
+    const found = async (search: string) =>
+      (await post<Search>('user_chat_list', { search }, me.token)).data!.friend_data.length;
+    expect(await Promise.all(['amy', 'AMY', 'y Ｌ', 'ｌee'].map(found))).toEqual([1, 1, 1, 0]);
+  });
+
+  describe('searched again after a change (his friends are kept between searches)', () => {
+    const names = async (search: string) =>
+      (await post<Search>('user_chat_list', { search }, me.token)).data!.friend_data.map(
+        (f) => f.nickname,
+      );
+    beforeEach(async () => {
+      expect(await names('红')).toEqual(['红红', '小红帽']);
+    });
+    const profile = { sex: 1, address: '北京市-北京市-东城区', signature: '' };
+
+    it.each<{ case: string; change: () => Promise<unknown>; search: string; after: string[] }>([
+      {
+        case: 'a remark',
+        change: () => post('setNickname', { id: friend.id, nickname: '阿红' }, me.token),
+        search: '红',
+        after: ['阿红', '小红帽'],
+      },
+      {
+        case: "a friend's profile edit",
+        change: () => post('editUserinfo', { ...profile, user_nickname: '小绿帽' }, other.token),
+        search: '帽',
+        after: ['小绿帽'],
+      },
+      {
+        // the other node commits, then the broker brings its event
+        case: 'a nickname edited on another node',
+        change: async () => {
+          await t.app.repos.users.update(other.id, { nickname: '小绿帽' });
+          t.app.events.publish({ type: 'user.profile_changed', userId: other.id });
+        },
+        search: '帽',
+        after: ['小绿帽'],
+      },
+      {
+        case: 'the end of a friendship',
+        change: () => post('delete_friend', { to_id: me.id }, friend.token),
+        search: '红',
+        after: ['小红帽'],
+      },
+      {
+        case: 'a new friend',
+        change: async () => {
+          const newcomer = await signIn('红豆');
+          await post('addFriend', { id: me.id, apply_msg: '' }, newcomer.token);
+          return post('agreeFriend', { id: newcomer.id }, me.token);
+        },
+        search: '红',
+        after: ['红红', '小红帽', '红豆'],
+      },
+    ])('finds what $case made', async ({ change, search, after }) => {
+      await change();
+      expect(await names(search)).toEqual(after);
+    });
   });
 });

@@ -39,6 +39,23 @@ export function userIdOfImName(name: string): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
+/** Only A–Z folded, as SQL's LIKE does on SQLite. */
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
+
+/**
+ * The friends whose nickname or remark contains the keyword, as the text it is (wildcards
+ * included), ignoring the case of Latin letters only.
+ */
+export function friendsMatching<F extends Pick<FriendPeerRow, 'remark' | 'nickname'>>(
+  friends: readonly F[],
+  keyword: string,
+): F[] {
+  const needle = asciiLower(keyword);
+  return friends.filter(
+    (f) => asciiLower(f.nickname).includes(needle) || asciiLower(f.remark).includes(needle),
+  );
+}
+
 /** The name a friend goes by for the asker: the remark when set, else his nickname. */
 export function friendTitle(friend: Pick<FriendPeerRow, 'remark' | 'nickname'>): string {
   return friend.remark !== '' ? friend.remark : friend.nickname;
