@@ -96,6 +96,8 @@ async function measure(tab: Page, cdp: CDPSession, name: PhaseName, count: numbe
     const { metrics } = await cdp.send('Performance.getMetrics');
     return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
   };
+  // leftovers of setting the phone up are collected first, so only the phase's own garbage counts
+  await cdp.send('HeapProfiler.collectGarbage');
   const start = await busy();
   const result = await tab.evaluate(([n, c]) => window.storeBench.phase(n, c), [
     name,
@@ -152,16 +154,25 @@ export async function run(args: string[]): Promise<void> {
     );
     log(
       `Per message: the message store files it and the unread recount sums every unread list. single: one ` +
-        `message, the conversation list rebuilt, until persisted (median of ${counts.single}); burst: ` +
+        `message at a time, until persisted (${counts.single}; wall time: median); burst: ` +
         `${counts.burst} in one task; one per task: ${counts.perTask}, each in its own task; both with one rebuild ` +
         `at the end and counted until all are persisted. Main thread = Chromium's busy time of the page over the ` +
         `phase, less the same phase doing nothing. mark read: the busiest conversation's unread list moved behind ` +
-        `its read list, until persisted; "serialised" counts the characters JSON.stringify produced.`,
+        `its read list, until persisted; "serialised" counts the characters JSON.stringify produced; list rebuild: ` +
+        `the conversation list built once from storage (after a burst, on the recount's timer).`,
     );
 
     for (const rate of rates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const goal = GOAL_MS[rate] ?? GOAL_MS[1] * rate;
+      // a round on a small phone first, so no figure below carries the compiler's warm-up
+      for (const backend of backends) {
+        await tab.evaluate(([b]) => window.storeBench.prepare(b, 1000, 'unread'), [
+          backend,
+        ] as const);
+        for (const [name, count] of Object.entries(counts))
+          await measure(tab, cdp, name as PhaseName, count);
+      }
       // what the phases cost doing nothing: the evaluation itself, and one empty task per message
       await tab.evaluate(() => window.storeBench.prepare('app', 10, 'read'));
       const idle = [];
@@ -175,6 +186,13 @@ export async function run(args: string[]): Promise<void> {
       const base = { idle: Math.min(...idle), perTask: Math.min(...idleTasks) };
       const net = (m: Measured, tasks: number) =>
         Math.max(0, m.busyMs - base.idle - tasks * base.perTask);
+      const floor = await measure(tab, cdp, 'transactions', counts.single);
+      log('');
+      log(
+        `CPU ${rate}×: one small IndexedDB transaction, awaited, costs the main thread ` +
+          `${ms(net(floor, counts.single) / counts.single)} (median wall time ${ms(floor.persistedMs / counts.single)}): ` +
+          `the floor under "single", where every message is persisted on its own`,
+      );
 
       for (const placement of ['read', 'unread'] as Placement[]) {
         log('');
@@ -202,6 +220,7 @@ export async function run(args: string[]): Promise<void> {
                 'until persisted',
                 'burst',
                 'one per task',
+                'list rebuild, once',
                 'mark read',
                 'mark read, serialised',
               ])
@@ -212,18 +231,21 @@ export async function run(args: string[]): Promise<void> {
             const single = await measure(tab, cdp, 'single', counts.single);
             const burst = await measure(tab, cdp, 'burst', counts.burst);
             const perTask = await measure(tab, cdp, 'perTask', counts.perTask);
+            const rebuild = await measure(tab, cdp, 'rebuild', 1);
             const mark = await measure(tab, cdp, 'markRead', 1);
             const figures = {
               single: net(single, counts.single) / counts.single,
               burst: net(burst, 0) / counts.burst,
               perTask: net(perTask, counts.perTask) / counts.perTask,
               mark: net(mark, 0),
+              rebuild: net(rebuild, 0),
             };
             if (backend === 'app') Object.assign(appFigures, figures);
             put('single', ms(figures.single));
             put('until persisted', ms(single.persistedMs));
             put('burst', ms(figures.burst));
             put('one per task', ms(figures.perTask));
+            put('list rebuild, once', ms(figures.rebuild));
             put('mark read', ms(figures.mark));
             put('mark read, serialised', chars(mark.serialised));
             for (const r of [single, burst, perTask, mark])

@@ -357,6 +357,26 @@ describe('long lists', () => {
     expect(backend.chunks.size).toBe(5);
   });
 
+  it('listMove does the same in one call, and a failed one leaves both lists as they were', async () => {
+    const { backend, open, chunkWrites } = chunked();
+    const storage = await open();
+    storage.set('read', items(1, 8));
+    storage.set('unread', items(9, 9));
+    await storage.flush();
+    backend.failNext(1);
+    await expect(storage.listMove('unread', 'read')).rejects.toBeInstanceOf(StorageWriteError);
+    expect(ids(storage.get<Item[]>('read'))).toEqual(ids(items(1, 8)));
+    expect(ids(storage.get<Item[]>('unread'))).toEqual(ids(items(9, 9)));
+    const before = backend.batches.length;
+    const moving = storage.listMove('unread', 'read');
+    expect(storage.listLength('read')).toBe(17);
+    expect(storage.get('unread')).toBeNull();
+    await moving;
+    expect(chunkWrites(before)).toEqual([]);
+    expect(ids(backend.list('read') as Item[])).toEqual(ids(items(1, 17)));
+    expect(ids((await open()).get<Item[]>('read'))).toEqual(ids(items(1, 17)));
+  });
+
   it('a failed append leaves the list as persisted, and the next append stores all of it', async () => {
     const { backend, open } = chunked();
     const storage = await open();

@@ -68,7 +68,7 @@ function isPlain(value: object): boolean {
  * the top level is copied first, so the caller's own list or object stays theirs to change. A list
  * at the top stays unfrozen: it is the store's own, grown in place by appends and never handed out.
  */
-function freezeValue(key: string, value: unknown): unknown {
+function freezeValue(key: string, value: unknown, stored?: unknown): unknown {
   const refuse = (why: string) => new TypeError(`storage value of "${key}" is not JSON: ${why}`);
   const found: object[] = [];
   const path = new Set<object>();
@@ -92,8 +92,13 @@ function freezeValue(key: string, value: unknown): unknown {
     if (path.has(inner)) throw refuse('it refers to itself');
     if (!isPlain(inner)) throw refuse(`a ${inner.constructor?.name ?? 'non-plain'} object`);
     path.add(inner);
-    if (Array.isArray(inner)) for (let i = 0; i < inner.length; i += 1) visit(inner[i], false);
-    else for (const item of Object.values(inner)) visit(item, false);
+    if (Array.isArray(inner)) {
+      // a list written back whole mostly begins with the stored list's items, frozen already
+      let i = 0;
+      if (top && Array.isArray(stored))
+        while (i < inner.length && i < stored.length && inner[i] === stored[i]) i += 1;
+      for (; i < inner.length; i += 1) visit(inner[i], false);
+    } else for (const item of Object.values(inner)) visit(item, false);
     path.delete(inner);
     if (!top) found.push(inner);
     else if (Array.isArray(inner)) return inner.slice();
@@ -469,14 +474,17 @@ export function createStorage(
       return mirror.get(key) as Readonly<T> | undefined;
     },
     set(key, value) {
-      put(key, value === undefined ? undefined : freezeValue(key, value));
+      put(key, value === undefined ? undefined : freezeValue(key, value, mirror.get(key)));
     },
     remove(key) {
       if (mirror.has(key) || dirty.has(key)) put(key, undefined);
     },
     setAsync(key, value) {
       return new Promise((resolve, reject) => {
-        put(key, value === undefined ? undefined : freezeValue(key, value), { resolve, reject });
+        put(key, value === undefined ? undefined : freezeValue(key, value, mirror.get(key)), {
+          resolve,
+          reject,
+        });
       });
     },
     listLength(key) {
@@ -503,6 +511,22 @@ export function createStorage(
       if (!list || count <= 0 || start < 0 || start >= list.length) return;
       list.splice(start, count);
       changed(key, start);
+    },
+    listMove(from, to) {
+      return new Promise((resolve, reject) => {
+        const moved = listOf(from) ?? [];
+        // the items are the store's own, frozen and checked when they came in
+        const list = listOf(to);
+        if (list) {
+          const at = list.length;
+          for (const item of moved) list.push(item);
+          changed(to, at, { resolve, reject });
+        } else {
+          mirror.set(to, moved.slice());
+          changed(to, 0, { resolve, reject });
+        }
+        put(from, null, { resolve: () => {}, reject: () => {} });
+      });
     },
     keys() {
       return [...mirror.keys()];

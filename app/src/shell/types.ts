@@ -96,6 +96,12 @@ export interface Storage {
   listAppend(key: string, items: readonly unknown[]): Promise<void>;
   /** Removes `count` (1) items of the list under `key` from `start`: like `set`, at once. */
   listRemove(key: string, start: number, count?: number): void;
+  /**
+   * Moves every item of the list under `from` behind the list under `to` and stores null under
+   * `from`, in one step: visible at once; resolves once persisted, rejects (and leaves both lists
+   * as they were) when it cannot be. The items are stored again as they are, not serialised.
+   */
+  listMove(from: string, to: string): Promise<void>;
   /** Synchronous write: visible to `get` at once, persisted in the background. */
   set(key: string, value: unknown): void;
   remove(key: string): void;

@@ -98,7 +98,7 @@ export async function openRecordStorage(name: string): Promise<Storage> {
         ? { ...value }
         : value;
 
-  return {
+  const storage: Storage = {
     get: <T>(key: string) => copy(mirror.get(key)) as T | undefined,
     peek: <T>(key: string) => mirror.get(key) as Readonly<T> | undefined,
     set: (key, value) => put(key, value),
@@ -136,6 +136,11 @@ export async function openRecordStorage(name: string): Promise<Storage> {
       const gone = at.splice(start, count);
       transaction((_, messages) => gone.forEach((p) => messages.delete([key, p])));
     },
+    listMove(from, to) {
+      const moved = listOf(from) ?? [];
+      put(from, null);
+      return storage.listAppend(to, moved);
+    },
     keys: () => [...mirror.keys()],
     clear() {
       for (const key of [...mirror.keys()]) put(key, undefined);
@@ -144,4 +149,5 @@ export async function openRecordStorage(name: string): Promise<Storage> {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
   };
+  return storage;
 }

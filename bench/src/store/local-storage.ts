@@ -92,6 +92,12 @@ export function localStorageStorage(area: globalThis.Storage): Storage {
       listOf(key)?.splice(start, count);
       changed(key);
     },
+    listMove(from, to) {
+      const moved = listOf(from) ?? [];
+      mirror.set(from, null);
+      changed(from);
+      return this.listAppend(to, moved);
+    },
     keys: () => [...mirror.keys()],
     clear() {
       for (const key of [...mirror.keys()]) this.remove(key);

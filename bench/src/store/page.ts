@@ -15,7 +15,8 @@ import { openRecordStorage } from './indexeddb-records.ts';
 import { localStorageStorage } from './local-storage.ts';
 
 export type BackendName = 'app' | 'localStorage' | 'records';
-export type PhaseName = 'single' | 'burst' | 'perTask' | 'markRead' | 'idle' | 'idleTasks';
+export type PhaseName =
+  'single' | 'burst' | 'perTask' | 'markRead' | 'rebuild' | 'transactions' | 'idle' | 'idleTasks';
 
 export type PhaseResult = {
   /** messages (or operations) the phase handled */
@@ -173,7 +174,6 @@ export async function phase(name: PhaseName, count: number): Promise<PhaseResult
         for (let i = 0; i < count; i += 1) {
           const t = performance.now();
           const written = oneMessage();
-          chat.buildChatList(storage!, OWN);
           await written;
           await storage!.flush();
           times.push(performance.now() - t);
@@ -205,6 +205,26 @@ export async function phase(name: PhaseName, count: number): Promise<PhaseResult
         chat.buildChatList(storage!, OWN);
         await storage!.flush();
         return performance.now() - start;
+      case 'rebuild':
+        chat.buildChatList(storage!, OWN);
+        return performance.now() - start;
+      case 'transactions': {
+        // the floor under any write persisted on its own: one small IndexedDB transaction
+        await deleteDatabase('miravel-bench-floor');
+        const open = indexedDB.open('miravel-bench-floor', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        const db = await new Promise<IDBDatabase>(
+          (resolve) => (open.onsuccess = () => resolve(open.result)),
+        );
+        for (let i = 0; i < count; i += 1) {
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put('"x"', 'k');
+          await new Promise((resolve) => (tx.oncomplete = resolve));
+          await nextTask();
+        }
+        db.close();
+        return performance.now() - start;
+      }
       case 'idle':
         return 0;
       case 'idleTasks':

@@ -51,9 +51,20 @@ function indexById(storage: ListStorage, key: string, id: unknown): number {
   return -1;
 }
 
-/** The newest `window` messages of a list, newest first, without copying more of it. */
-function newest(storage: ListStorage, key: string, window: number): (StoredMessage | null)[] {
-  return storage.listSlice<StoredMessage | null>(key, -window).reverse();
+/** The newest of the last `window` messages of the list under `key` with this id. */
+function findNewest(
+  storage: Pick<Shell['storage'], 'peek'>,
+  key: string,
+  id: unknown,
+  window: number,
+): StoredMessage | undefined {
+  const list = storage.peek<unknown>(key);
+  if (!Array.isArray(list)) return undefined;
+  for (let i = list.length - 1; i >= Math.max(0, list.length - window); i -= 1) {
+    const message = list[i] as StoredMessage | null | undefined;
+    if (message != null && message.id === id) return message;
+  }
+  return undefined;
 }
 
 /**
@@ -157,9 +168,9 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
     id: unknown,
   ): { record: StoredMessage; unread: boolean } | undefined {
     if (id === undefined || id === null || id === '') return undefined;
-    const inUnread = newest(this.storage, key, RESEND_WINDOW).find((m) => m?.id === id);
+    const inUnread = findNewest(this.storage, key, id, RESEND_WINDOW);
     if (inUnread) return { record: inUnread, unread: true };
-    const inRead = newest(this.storage, renderedKey(key), RESEND_WINDOW).find((m) => m?.id === id);
+    const inRead = findNewest(this.storage, renderedKey(key), id, RESEND_WINDOW);
     return inRead ? { record: inRead, unread: false } : undefined;
   }
 
@@ -210,14 +221,15 @@ export class MsgStorage extends EventBus<MsgStorageEvents> {
    * Returns how many moved.
    */
   markRead(key: string): number {
-    const unread = this.storage.listSlice<StoredMessage>(key);
-    if (unread.length > 0) {
+    const moved = this.storage.listLength(key);
+    if (moved > 0) {
       this.storage
-        .listAppend(renderedKey(key), unread)
+        .listMove(key, renderedKey(key))
         .catch((error: unknown) => this.report(`could not mark ${key} read`, error));
+    } else if (this.storage.peek(key) != null) {
+      this.storage.set(key, null);
     }
-    if (this.storage.peek(key) != null) this.storage.set(key, null);
-    return unread.length;
+    return moved;
   }
 
   /** Only what was moved leaves the unread list: a message that arrived during the write stays. */
