@@ -25,6 +25,11 @@ const bubbles = (page: Page, side: 'own' | 'peer') =>
   screen(page).locator(`.msg__row--${side} .msg__bubble`);
 const peerRow = (page: Page, text: string) =>
   screen(page).locator('.msg__row--peer').filter({ hasText: text });
+/** The screen draws only the messages near the view; each drawn one says where it stands. */
+const shownCount = (page: Page) =>
+  screen(page).locator('.chat__messages [aria-setsize]').first().getAttribute('aria-setsize');
+const shownAt = (page: Page, position: number) =>
+  screen(page).locator(`.chat__messages [aria-posinset="${position}"] .msg__bubble`);
 
 /** Messages tab → the conversation, once its chat screen has drawn. */
 async function openConversation(page: Page, title: string): Promise<void> {
@@ -70,9 +75,9 @@ test.describe('chatting in a group', () => {
         for (let n = 1; n <= 55; n += 1) await zhao.sendText(chenName, `第${n}条`);
         await expect(row(chen, '赵一鸣').locator('.conversation__badge')).toHaveText('55');
         await openConversation(chen, '赵一鸣');
-        await expect(bubbles(chen, 'peer')).toHaveCount(20);
-        await expect(bubbles(chen, 'peer').first()).toHaveText('第36条');
-        await expect(bubbles(chen, 'peer').last()).toHaveText('第55条');
+        expect(await shownCount(chen)).toBe('20');
+        await expect(shownAt(chen, 20)).toHaveText('第55条');
+        await expect(screen(chen).getByText('第55条', { exact: true })).toBeInViewport();
         // for about a second after opening the screen pulls the view down to the newest message
         await chen.waitForTimeout(1_500);
 
@@ -80,28 +85,33 @@ test.describe('chatting in a group', () => {
         const toTop = () =>
           area.evaluate(
             (el) =>
-              new Promise<{ loading: boolean; shown: number }>((resolve) => {
-                // looked at right after the scroll, well before the 300 ms wait is over
-                const look = () =>
-                  resolve({
-                    loading: el.querySelector('.chat__more') !== null,
-                    shown: el.querySelectorAll('.msg__row--peer').length,
-                  });
-                el.addEventListener('scroll', () => setTimeout(look, 0), { once: true });
-                el.scrollTo({ top: 0 });
-              }),
+              new Promise<{ loading: boolean; shown: string | null; first: string | null }>(
+                (resolve) => {
+                  // looked at right after the scroll, well before the 300 ms wait is over
+                  const look = () =>
+                    resolve({
+                      loading: el.querySelector('.chat__more') !== null,
+                      shown:
+                        el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? null,
+                      first:
+                        el.querySelector('[aria-posinset="1"] .msg__bubble')?.textContent?.trim() ??
+                        null,
+                    });
+                  el.addEventListener('scroll', () => setTimeout(look, 0), { once: true });
+                  el.scrollTo({ top: 0 });
+                },
+              ),
           );
-        expect(await toTop()).toEqual({ loading: true, shown: 20 });
-        await expect(bubbles(chen, 'peer')).toHaveCount(50);
-        await expect(bubbles(chen, 'peer').first()).toHaveText('第6条');
+        expect(await toTop()).toEqual({ loading: true, shown: '20', first: '第36条' });
+        await expect.poll(() => shownCount(chen)).toBe('50');
         await expect(screen(chen).locator('.chat__more')).toHaveCount(0);
         // the older page came in above what was being read, which stays in view
         await expect(screen(chen).getByText('第36条', { exact: true })).toBeInViewport();
 
-        expect(await toTop()).toEqual({ loading: true, shown: 50 });
-        await expect(bubbles(chen, 'peer')).toHaveCount(55);
-        await expect(bubbles(chen, 'peer').first()).toHaveText('第1条');
-        await expect(bubbles(chen, 'peer').last()).toHaveText('第55条');
+        expect(await toTop()).toEqual({ loading: true, shown: '50', first: '第6条' });
+        await expect.poll(() => shownCount(chen)).toBe('55');
+        await expect(screen(chen).getByText('第6条', { exact: true })).toBeInViewport();
+        expect(await toTop()).toEqual({ loading: true, shown: '55', first: '第1条' });
         await leaveChat(chen);
       });
 

@@ -25,7 +25,7 @@ export interface ChatConn {
 
 export type ChatIm = { conn: ChatConn; message: MessageFactory };
 
-export type ChatMsgStorage = Pick<MsgStorage, 'on' | 'off' | 'oldSaveMsg' | 'delMsg'>;
+export type ChatMsgStorage = Pick<MsgStorage, 'on' | 'off' | 'oldSaveMsg' | 'delMsg' | 'markRead'>;
 
 export type ChatModelOptions = {
   shell: Pick<

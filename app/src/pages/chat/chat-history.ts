@@ -1,5 +1,5 @@
 /** The conversation's history on screen: reading it from storage in pages, and marking it read. */
-import { readList, renderedKey } from '../../comps/chat/conversation-keys.ts';
+import { historyLength, historyPage } from '../../comps/chat/msgstorage.ts';
 import type { StoredMessage } from '../../comps/chat/types.ts';
 import type { ChatCore } from './chat-deps.ts';
 
@@ -11,7 +11,7 @@ export const OVERLAY_HIDE_DELAY = 700;
 export const PAN_THRESHOLD = 4;
 /**
  * Opening shows the history at once and moves the unread messages into the read list this much
- * later: rewriting a long read list costs about a frame, which the first frame need not wait for.
+ * later, in a task of its own, so the first frame waits for no storage write.
  */
 export const MARK_READ_DELAY = 50;
 
@@ -24,49 +24,35 @@ export function conversationKey(core: ChatCore): string | null {
   return `zumari${own}zumari${String(room.id)}`;
 }
 
-/** The open chat's unread and read lists as stored, or null when no chat is known. */
-function storedLists(core: ChatCore) {
+/** How many messages the history holds: the read list followed by the unread list. */
+export function historySize(core: ChatCore): number {
   const key = conversationKey(core);
-  if (key === null) return null;
-  const { storage } = core.options.shell;
-  return {
-    key,
-    storage,
-    unread: readList(storage, key),
-    read: readList(storage, renderedKey(key)),
-  };
-}
-
-/** The read list followed by the unread list, as marking read would store it; stores nothing. */
-export function readHistory(core: ChatCore): StoredMessage[] {
-  const lists = storedLists(core);
-  if (lists === null) return [];
-  return lists.unread.length === 0 ? lists.read : lists.read.concat(lists.unread);
-}
-
-/** Moves the unread list behind the read list; returns the whole read list. */
-export function markRead(core: ChatCore): StoredMessage[] {
-  const lists = storedLists(core);
-  if (lists === null) return [];
-  const { key, storage, unread, read } = lists;
-  if (unread.length === 0) {
-    // nothing to move: rewriting a long read list would only cost time
-    if (storage.get(key) != null) storage.set(key, null);
-    return read;
-  }
-  const all = read.concat(unread);
-  storage.set(renderedKey(key), all);
-  storage.set(key, null);
-  return all;
+  return key === null ? 0 : historyLength(core.options.shell.storage, key);
 }
 
 /**
- * The tail of the stored list, keeping the records already on screen: a page of older messages
- * then draws only what is new, not every message again.
+ * The newest `count` messages of the history (the read list followed by the unread list, as
+ * marking read leaves it); reads only those, however long the lists.
  */
-function tailOf(all: StoredMessage[], count: number, shown: StoredMessage[]): StoredMessage[] {
+export function historyTail(core: ChatCore, count: number): StoredMessage[] {
+  const key = conversationKey(core);
+  if (key === null || count <= 0) return [];
+  return historyPage(core.options.shell.storage, key, count);
+}
+
+/** Moves the unread list behind the read list; the read list is not written again. */
+export function markRead(core: ChatCore): void {
+  const key = conversationKey(core);
+  if (key !== null) core.options.msgStorage.markRead(key);
+}
+
+/**
+ * The newest `count` messages, keeping the records already on screen (a voice message playing
+ * carries its flag): a page of older messages then draws only what is new.
+ */
+function tailOf(core: ChatCore, count: number, shown: StoredMessage[]): StoredMessage[] {
   const onScreen = new Map(shown.map((m) => [m.id, m]));
-  return all.slice(-count).map((m) => onScreen.get(m.id) ?? m);
+  return historyTail(core, count).map((m) => onScreen.get(m.id) ?? m);
 }
 
 export function createHistory(core: ChatCore) {
@@ -85,30 +71,30 @@ export function createHistory(core: ChatCore) {
     if (markPending) markNow();
   }
 
-  function markNow(): StoredMessage[] {
+  function markNow(): void {
     if (markPending) timers.clearTimeout(pendingMark);
     markPending = false;
-    return markRead(core);
+    markRead(core);
   }
 
   function getListData(mode: 'initial' | 'more'): void {
     if (mode === 'initial') {
-      const all = readHistory(core);
       if (markPending) timers.clearTimeout(pendingMark);
       markPending = true;
       pendingMark = timers.setTimeout(settleRead, MARK_READ_DELAY);
-      core.setList(all.slice(-INITIAL_COUNT));
+      core.setList(historyTail(core, INITIAL_COUNT));
       timers.setTimeout(() => core.rollScrollview(), 100);
     } else {
-      const all = markNow();
+      markNow();
       const shown = core.list().length;
+      const size = historySize(core);
       if (state.pages) {
         // everything is shown already
-      } else if (shown < all.length) {
-        core.setList(tailOf(all, shown + MORE_COUNT, core.list()));
+      } else if (shown < size) {
+        core.setList(tailOf(core, shown + MORE_COUNT, core.list()));
       } else {
         state.pages = true;
-        core.setList(tailOf(all, all.length, core.list()));
+        core.setList(tailOf(core, size, core.list()));
       }
     }
     navigation.setMenuButtonVisible(true);

@@ -141,6 +141,32 @@ describe('reaching the top', () => {
     expect(t.model.state.loadingStatus).toBe(false);
   });
 
+  it('reads a long history a page at a time, never copying it whole', async () => {
+    const read = peerMessages(5000);
+    const unread = peerMessages(3);
+    const t = chatSetup({ storage: { [renderedKey(chatKey)]: read, [chatKey]: unread } });
+    const storage = t.shell.storage;
+    const copied: number[] = [];
+    for (const name of ['get', 'listSlice'] as const) {
+      const original = storage[name].bind(storage) as (...args: unknown[]) => unknown;
+      storage[name] = ((...args: unknown[]) => {
+        const value = original(...args);
+        if (Array.isArray(value)) copied.push(value.length);
+        return value;
+      }) as never;
+    }
+    await openChat(t, oneToOne);
+    t.shell.test.advance(MARK_READ_DELAY);
+    for (let i = 0; i < 3; i += 1) {
+      t.model.onReachTop();
+      t.shell.test.advance(300);
+    }
+    expect(t.shown()).toEqual(ids([...read, ...unread]).slice(-110));
+    expect(storage.get(chatKey) ?? null).toBeNull();
+    expect(storage.listLength(renderedKey(chatKey))).toBe(5003);
+    expect(Math.max(...copied)).toBeLessThanOrEqual(110);
+  });
+
   it('gathers repeated reports within 300 ms into one load', async () => {
     const t = chatSetup({ storage: { [renderedKey(chatKey)]: peerMessages(100) } });
     await openChat(t, oneToOne);

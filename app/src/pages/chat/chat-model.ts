@@ -36,6 +36,7 @@ export function createChatModel(options: ChatModelOptions) {
       settleRead();
       return msgStorage.delMsg(...args);
     },
+    markRead: (key) => msgStorage.markRead(key),
   };
   const core = createCore({ ...options, msgStorage: settled });
   const { state } = core;

@@ -1,0 +1,253 @@
+/**
+ * `npm run bench -- chat-open [--dist <built app>] [--peer <another build>] [--sizes 1000,10000,50000]
+ * [--cpu 4] [--runs 1] [--reaches 30] [--profile <file prefix>] [--trace <file prefix>]`: opening a one-to-one chat whose
+ * read list holds 1k, 10k and 50k messages (and 20 unread ones), in the built app on the real
+ * server, in headless Chromium at 375×812 with the CPU slowed 4× (a mid-range phone). Per opening:
+ * tap to the first frame that shows the newest message, the tasks over 50 ms from the tap until
+ * the opening's timers are over (mark-read write, scrolls, overlay), the JSON written; then
+ * reaches of the top, each waiting for its page, with the tasks over 50 ms and how far the row on
+ * top moved. With --peer, another build (say, the one before a change) is measured in the same
+ * run, alternating with the first, on a server of its own.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import {
+  builtApp,
+  startServerProcess,
+  stopServerProcess,
+} from '../../../e2e/support/server-process.ts';
+import type { ServerProcess } from '../../../e2e/support/server-process.ts';
+import { befriend, signIn, store } from '../load/phone.ts';
+import { textMessage } from '../store/fixture.ts';
+import { armOpening, pageUp, watchMainThread } from './page.ts';
+import type { Opening, Paging } from './page.ts';
+
+export const description =
+  'opening a chat of 1k/10k/50k messages at 4× CPU: first frame, long tasks opening and paging up';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const TIME_LIMIT_MS = 30 * 60 * 1000;
+const UNREAD = 20;
+/** after the first frame, until the opening's timers (scrolls at 0.6 and 1.1 s, overlay) are over */
+const SETTLE_MS = 1500;
+const GOAL = { firstFrameMs: 150, longTaskMs: 50 };
+const PHONE = {
+  viewport: { width: 375, height: 812 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  deviceScaleFactor: 2,
+};
+
+type Build = {
+  name: string;
+  dist: string;
+  server: ServerProcess;
+  dataDir: string;
+  context: BrowserContext;
+  own: { id: string; token: string };
+  peerId: number;
+};
+
+type Result = { build: string; size: number; opening: Opening; paging: Paging };
+
+async function prepare(browser: Browser, name: string, dist: string): Promise<Build> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'miravel-chat-open-'));
+  const server = await startServerProcess({ dataDir, dist });
+  const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+  // the functions handed to the page carry the name helper of the TypeScript loader
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  await context.addInitScript(watchMainThread);
+  const setup = await context.newPage();
+  const own = await signIn(setup, `读者${String(Date.now()).slice(-5)}`);
+  await setup.close();
+  const [peerId] = await befriend(server.url, own, 1);
+  return { name, dist, server, dataDir, context, own, peerId };
+}
+
+/** The two lists of the conversation as storage holds them; resolves with the newest text. */
+function history(build: Build, size: number): { entries: [string, string][]; last: string } {
+  const own = `zumari${build.own.id}`;
+  const peer = `zumari${build.peerId}`;
+  const now = Date.now();
+  const total = size + UNREAD;
+  const all = Array.from({ length: total }, (_, i) => ({
+    ...textMessage(peer, own, 'chat', now - (total - i) * 60_000),
+    ext: { userid: build.peerId },
+    data: `第${i + 1}条：周末一起去爬山吗？天气预报说是晴天`,
+  }));
+  return {
+    entries: [
+      [`rendered_${own}${peer}`, JSON.stringify(all.slice(0, size))],
+      [`${own}${peer}`, JSON.stringify(all.slice(size))],
+    ],
+    last: all.at(-1)!.data,
+  };
+}
+
+async function measure(
+  build: Build,
+  size: number,
+  options: { cpu: number; reaches: number; profile?: string; trace?: string },
+): Promise<Result> {
+  const { entries, last } = history(build, size);
+  const seeder = await build.context.newPage();
+  await store(seeder, entries);
+  // a fresh tab, so the app starts on what was just stored
+  const page = await build.context.newPage();
+  await seeder.close();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    const socket = page.waitForEvent('websocket');
+    await page.goto('/');
+    await socket;
+    // once the IM connection is up the app turns to the Messages tab; tap only after that
+    await page.waitForTimeout(1500);
+    const row = page.locator('section.page:visible .conversation').first();
+    await row.waitFor();
+    const cdp = await build.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
+    const profiling = options.profile !== undefined;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const dump = async (part: string) => {
+      if (!profiling) return;
+      const { profile } = await cdp.send('Profiler.stop');
+      const file = `${options.profile}-${build.name}-${size}-${part}.cpuprofile`;
+      writeFileSync(file, JSON.stringify(profile));
+      await cdp.send('Profiler.start');
+    };
+    await page.evaluate(armOpening, [last, SETTLE_MS] as const);
+    const browser = build.context.browser()!;
+    if (options.trace)
+      await browser.startTracing(page, {
+        path: `${options.trace}-${build.name}-${size}-open.json`,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+      });
+    await row.tap();
+    const opening = await page.evaluate(
+      () => (window as unknown as { benchOpened: Promise<Opening> }).benchOpened,
+    );
+    if (options.trace) await browser.stopTracing();
+    await dump('open');
+    const paging = await page.evaluate(pageUp, options.reaches);
+    await dump('page');
+    if (profiling) await cdp.send('Profiler.stop');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    return { build: build.name, size, opening, paging };
+  } finally {
+    await page.close();
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+function table(results: Result[], builds: string[], sizes: number[], reaches: number): string[] {
+  const lines = [
+    `| build | messages | first frame (goal ≤ ${GOAL.firstFrameMs} ms) | screen in a frame | opening: tasks > 50 ms, longest (goal none) | mark-read JSON written | ${reaches} reaches: shown, rows in DOM | paging: tasks > 50 ms, longest (goal none) | row on top moved | wait per page (300 ms debounce incl.) |`,
+    '|---|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const size of sizes) {
+    for (const build of builds) {
+      const runs = results.filter((r) => r.build === build && r.size === size);
+      if (runs.length === 0) continue;
+      const first = median(runs.map((r) => r.opening.firstFrameMs));
+      const openTasks = median(runs.map((r) => r.opening.longTasks));
+      const openLongest = Math.max(...runs.map((r) => r.opening.longestTaskMs));
+      const pageTasks = median(runs.map((r) => r.paging.longTasks));
+      const pageLongest = Math.max(...runs.map((r) => r.paging.longestTaskMs));
+      const all = runs.map((r) => ms(r.opening.firstFrameMs)).join(', ');
+      const last = runs[runs.length - 1];
+      lines.push(
+        [
+          '',
+          build,
+          size.toLocaleString('en'),
+          `**${ms(first)}** (${all}) ${met(first <= GOAL.firstFrameMs)}`,
+          ms(median(runs.map((r) => r.opening.screenMs))),
+          `${openTasks}, ${openTasks === 0 ? '—' : ms(openLongest)} ${met(openLongest <= GOAL.longTaskMs)}`,
+          `${(median(runs.map((r) => r.opening.serialised)) / 1e6).toFixed(2)} MB in ${ms(median(runs.map((r) => r.opening.stringifyMs)))}`,
+          `${last.paging.shown.toLocaleString('en')} (${last.paging.pages} pages), ${last.paging.rows}`,
+          `${pageTasks}, ${pageTasks === 0 ? '—' : ms(pageLongest)} ${met(pageLongest <= GOAL.longTaskMs)}`,
+          `${Math.max(...runs.map((r) => r.paging.drift)).toFixed(0)} px`,
+          ms(median(runs.map((r) => r.paging.msPerPage))),
+          '',
+        ].join(' | '),
+      );
+    }
+  }
+  return lines.map((line) => line.trim());
+}
+
+export async function run(args: string[]): Promise<void> {
+  const guard = setTimeout(() => {
+    process.stderr.write('chat-open benchmark ran out of time\n');
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  guard.unref();
+  const option = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const dist = option('--dist') ? resolve(option('--dist')!) : builtApp({ quiet: true });
+  const peer = option('--peer') ? resolve(option('--peer')!) : undefined;
+  const sizes = (option('--sizes') ?? '1000,10000,50000').split(',').map(Number);
+  const cpu = Number(option('--cpu') ?? 4);
+  const runs = Number(option('--runs') ?? 1);
+  const reaches = Number(option('--reaches') ?? 30);
+  const profile = option('--profile');
+  const trace = option('--trace');
+  const log = (line = '') => process.stdout.write(`${line}\n`);
+
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const builds: Build[] = [];
+  try {
+    builds.push(await prepare(browser, 'this build', dist));
+    if (peer) builds.push(await prepare(browser, 'peer', peer));
+    const results: Result[] = [];
+    for (const size of sizes) {
+      for (let i = 0; i < runs; i++) {
+        // alternating, so both builds see the machine in the same state
+        const order = i % 2 === 0 ? builds : [...builds].reverse();
+        for (const build of order) {
+          const result = await measure(build, size, { cpu, reaches, profile, trace });
+          results.push(result);
+          process.stderr.write(
+            `${build.name} ${size}: first frame ${ms(result.opening.firstFrameMs)}, opening ${result.opening.longTasks} long (${ms(result.opening.longestTaskMs)}), paging ${result.paging.longTasks} long (${ms(result.paging.longestTaskMs)})\n`,
+          );
+        }
+      }
+    }
+    log(
+      `Machine: ${cpus().length} cores (${availableParallelism()} usable), load average ${loadavg()[0].toFixed(1)}, Chromium ${browser.version()}, headless, CPU slowed ${cpu}×`,
+    );
+    log(`Builds: this build = ${dist}${peer ? `; peer = ${peer}` : ''}`);
+    log(
+      `Chat: n read + ${UNREAD} unread text messages, one-to-one; ${runs} run(s) each; first frame = tap to the frame showing the newest message; screen = tap to the first frame holding the chat screen (the tap's 50 ms navigation debounce included in both)`,
+    );
+    for (const line of table(
+      results,
+      builds.map((b) => b.name),
+      sizes,
+      reaches,
+    ))
+      log(line);
+  } finally {
+    for (const build of builds) {
+      await build.context.close();
+      await stopServerProcess(build.server.child);
+      rmSync(build.dataDir, { recursive: true, force: true });
+    }
+    await browser.close();
+  }
+}
