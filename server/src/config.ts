@@ -145,7 +145,15 @@ export const Settings = Type.Object(
     imAppKey: text('MIRAVEL_IM_APP_KEY', '1100000000000000#zumari'),
     imRecallLimitMs: count('MIRAVEL_IM_RECALL_LIMIT_MS', 120000),
     imSocketWorkers: count('MIRAVEL_IM_SOCKET_WORKERS', defaultSocketWorkers(), {
-      description: "child processes holding the IM gateway's sockets; 0 keeps them in-process",
+      description:
+        "child processes holding the IM gateway's sockets, at most; 0 keeps them in-process",
+    }),
+    imOffloadAtFrames: count('MIRAVEL_IM_OFFLOAD_AT_FRAMES', 5000, {
+      description:
+        'frames per second through the IM sockets the server holds itself before they move to socket workers',
+    }),
+    imSocketsPerWorker: count('MIRAVEL_IM_SOCKETS_PER_WORKER', 2000, {
+      description: 'IM sockets per socket worker before another starts; 0 starts them all at once',
     }),
     jsonMaxDepth: count('MIRAVEL_JSON_MAX_DEPTH', DEFAULT_JSON_LIMITS.maxDepth, {
       description: 'how deep JSON from clients (bodies, socket frames) may nest',

@@ -17,6 +17,11 @@ export type MeasureOptions = {
   profileDir?: string;
   /** the gateway's socket workers, when not the server's default */
   socketWorkers?: number;
+  /** how long the server rests before its memory is read, and the connections before theirs */
+  restMs: number;
+  idleMs: number;
+  /** load at the first rate before the measured steps */
+  warmUpMs: number;
   log(line: string): void;
 };
 
@@ -28,6 +33,15 @@ export type StepResult = {
   delivered: number;
   expected: number;
   serverCpu: number;
+  /** deliveries per second of the server's CPU time (all its processes) */
+  perCoreSecond: number;
+  /** GC time of the server process and of its helpers together, and their full collections */
+  gcTotalMs: number;
+  helperGcTotalMs: number;
+  gcFullCount: number;
+  helperGcFullCount: number;
+  /** helper processes running at the end of the step */
+  helpers: number;
   /** longest event-loop stall of the server process, and of its helper processes */
   loopMaxMs: number;
   helperLoopMaxMs: number;
@@ -51,11 +65,20 @@ export type Checks = {
   closed: number;
 };
 
+/** Memory read without a forced collection, then again right after one. */
+export type Memory = { rss: number; heap: number; gcRss: number; gcHeap: number; helpers: number };
+
 export type MeasureResult = {
   mode: Mode;
   connectMs: number;
+  /** the server started, no connection yet */
+  rest: Memory;
+  /** the connections signed in and left idle */
+  idle: Memory;
   rssPerConnection: number;
   heapPerConnection: number;
+  gcRssPerConnection: number;
+  gcHeapPerConnection: number;
   steps: StepResult[];
   checks: Checks;
 };
@@ -102,7 +125,9 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
         `  ${mode}: ${ready.socketWorkers} socket worker processes (counted in its figures)`,
       );
     }
-    const before = await server.ask<Usage>({ cmd: 'usage', gc: true }, 'usage');
+    await sleep(options.restMs);
+    const rest = await memory(server);
+    options.log(`  ${mode}: at rest ${describeMemory(rest)}`);
 
     const per = Math.ceil(options.connections / options.loadProcesses);
     for (let k = 0; k < options.loadProcesses; k++) {
@@ -127,40 +152,55 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
       }),
     );
     const connectMs = Date.now() - started;
-    await sleep(1000);
-    const idle = await server.ask<Usage>({ cmd: 'usage', gc: true }, 'usage');
     options.log(
       `  ${mode}: ${options.connections} connections signed in in ${(connectMs / 1000).toFixed(1)} s`,
     );
+    await sleep(options.idleMs);
+    const idle = await memory(server);
+    options.log(`  ${mode}: ${(options.idleMs / 1000).toFixed(0)} s later ${describeMemory(idle)}`);
 
     const steps: StepResult[] = [];
-    for (const [index, offered] of options.rates.entries()) {
-      const step = await runStep(server, clients, index, offered, options.stepMs);
-      steps.push(step);
+    const describe = (label: string, step: StepResult) =>
       options.log(
-        `  ${mode}: offered ${fmt(offered)}/s → delivered ${fmt(step.achieved)}/s, ` +
+        `  ${mode}: ${label} ${fmt(step.offered)}/s → delivered ${fmt(step.achieved)}/s, ` +
           `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, server CPU ${step.serverCpu.toFixed(0)}%, ` +
+          `${fmt(step.perCoreSecond)} deliveries per core-second, ` +
           `loop busy ${step.loopBusy.toFixed(0)}%, longest stall ${step.loopMaxMs.toFixed(0)} ms, ` +
-          `GC ${step.gcMaxMs.toFixed(0)} ms` +
-          (ready.socketWorkers
-            ? ` (workers: busy up to ${step.helperLoopBusy.toFixed(0)}%, ` +
-              `stall ${step.helperLoopMaxMs.toFixed(0)} ms, GC ${step.helperGcMaxMs.toFixed(0)} ms)`
+          `GC longest ${step.gcMaxMs.toFixed(0)} ms, in all ${fmt(step.gcTotalMs)} ms, ${step.gcFullCount} full` +
+          (step.helpers > 0
+            ? ` (${step.helpers} workers: busy up to ${step.helperLoopBusy.toFixed(0)}%, ` +
+              `stall ${step.helperLoopMaxMs.toFixed(0)} ms, GC longest ${step.helperGcMaxMs.toFixed(0)} ms, ` +
+              `in all ${fmt(step.helperGcTotalMs)} ms, ${step.helperGcFullCount} full)`
             : '') +
           `; load stalled up to ${step.loadLoopMaxMs.toFixed(0)} ms` +
           (step.delivered < step.expected
             ? ` (${step.expected - step.delivered} not delivered)`
             : ''),
       );
+    // Unmeasured, but shown and checked like the rest: the first load moves the gateway's sockets
+    // to its socket workers and reads its groups, once.
+    if (options.warmUpMs > 0) {
+      describe('warm-up at', await runStep(server, clients, 0, options.rates[0], options.warmUpMs));
+    }
+    for (const [index, offered] of options.rates.entries()) {
+      const step = await runStep(server, clients, index + 1, offered, options.stepMs);
+      steps.push(step);
+      describe('offered', step);
       if (step.delivered < step.expected || step.achieved < offered * 0.9) break;
     }
     const checks = verify(
       await Promise.all(clients.map((c) => c.ask<FinalReport>({ cmd: 'final' }, 'final'))),
     );
+    const n = options.connections;
     return {
       mode,
       connectMs,
-      rssPerConnection: (idle.rss - before.rss) / options.connections,
-      heapPerConnection: (idle.heapUsed - before.heapUsed) / options.connections,
+      rest,
+      idle,
+      rssPerConnection: (idle.rss - rest.rss) / n,
+      heapPerConnection: (idle.heap - rest.heap) / n,
+      gcRssPerConnection: (idle.gcRss - rest.gcRss) / n,
+      gcHeapPerConnection: (idle.gcHeap - rest.gcHeap) / n,
       steps,
       checks,
     };
@@ -225,6 +265,12 @@ async function runStep(
     delivered,
     expected: reports.reduce((n, r) => n + r.expected, 0),
     serverCpu: (cpuUs / 1000 / wallMs) * 100,
+    perCoreSecond: delivered / (cpuUs / 1e6),
+    gcTotalMs: cpuAfter.gcTotalMs,
+    helperGcTotalMs: cpuAfter.helperGcTotalMs,
+    gcFullCount: cpuAfter.gcFullCount,
+    helperGcFullCount: cpuAfter.helperGcFullCount,
+    helpers: cpuAfter.helpers,
     loopMaxMs: cpuAfter.loopDelayMaxMs,
     helperLoopMaxMs: cpuAfter.helperLoopDelayMaxMs,
     gcMaxMs: cpuAfter.gcMaxMs,
@@ -233,6 +279,28 @@ async function runStep(
     helperLoopBusy: cpuAfter.helperLoopBusy * 100,
     loadLoopMaxMs: Math.max(...reports.map((r) => r.loopMaxMs)),
   };
+}
+
+/** Memory as it is, then after a forced collection (the server runs with --expose-gc). */
+async function memory(server: Child): Promise<Memory> {
+  const plain = await server.ask<Usage>({ cmd: 'usage' }, 'usage');
+  const collected = await server.ask<Usage>({ cmd: 'usage', gc: true }, 'usage');
+  return {
+    rss: plain.rss,
+    heap: plain.heapUsed,
+    gcRss: collected.rss,
+    gcHeap: collected.heapUsed,
+    helpers: plain.helpers,
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+function describeMemory(m: Memory): string {
+  return (
+    `${mb(m.rss)} rss, ${mb(m.heap)} heap (after a forced GC ${mb(m.gcRss)}, ${mb(m.gcHeap)})` +
+    (m.helpers > 0 ? `, ${m.helpers} helper processes counted` : '')
+  );
 }
 
 /** Every receiver of every conversation got each message exactly once, in order. */

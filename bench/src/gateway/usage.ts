@@ -7,12 +7,28 @@ export type Usage = Omit<ProcessUsage, 'pid'> & {
   helperGcMaxMs: number;
   /** the busiest helper's event loop, 0–1 */
   helperLoopBusy: number;
+  /** GC time and full collections of the helper processes together */
+  helperGcTotalMs: number;
+  helperGcFullCount: number;
+  /** the server process's own resident memory, without its helpers */
+  ownRss: number;
+  /** helper processes running */
+  helpers: number;
 };
 
 /** gc first (when `collect`), so heap figures are live objects. */
 export function usage(collect: boolean): Usage {
   const { pid: _pid, ...own } = processUsage(collect);
-  return { ...own, helperLoopDelayMaxMs: 0, helperGcMaxMs: 0, helperLoopBusy: 0 };
+  return {
+    ...own,
+    helperLoopDelayMaxMs: 0,
+    helperGcMaxMs: 0,
+    helperLoopBusy: 0,
+    helperGcTotalMs: 0,
+    helperGcFullCount: 0,
+    ownRss: own.rss,
+    helpers: 0,
+  };
 }
 
 /**
@@ -29,6 +45,7 @@ export function serveUsage(
       const gc = message.gc ?? false;
       void helpers(gc).then((others) => {
         const total = usage(gc);
+        total.helpers = others.length;
         for (const other of others) {
           total.rss += other.rss;
           total.heapUsed += other.heapUsed;
@@ -37,6 +54,8 @@ export function serveUsage(
           total.helperLoopDelayMaxMs = Math.max(total.helperLoopDelayMaxMs, other.loopDelayMaxMs);
           total.helperGcMaxMs = Math.max(total.helperGcMaxMs, other.gcMaxMs);
           total.helperLoopBusy = Math.max(total.helperLoopBusy, other.loopBusy);
+          total.helperGcTotalMs += other.gcTotalMs;
+          total.helperGcFullCount += other.gcFullCount;
         }
         process.send!({ usage: total });
       });

@@ -34,7 +34,8 @@ export class ImConnection {
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
 
-  constructor(readonly transport: ImTransport) {}
+  /** changes once, when a socket of this process moves to a socket worker */
+  constructor(public transport: ImTransport) {}
 
   /** a getter, so checks after an await are not narrowed away */
   get closed(): boolean {

@@ -10,6 +10,7 @@ import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DomainEventBus } from '../events/bus.ts';
 import type { SessionsRepository } from '../routes/session/sessions-repository.ts';
+import { releaseSocket } from '../sockets/hand-over.ts';
 import { Heartbeat } from '../sockets/heartbeat.ts';
 import { refuseUpgrade, upgradeOriginAllowed } from '../sockets/origin.ts';
 import { ImConnection } from './connection.ts';
@@ -33,7 +34,11 @@ import { SocketWorkerPool, type RemoteTransport } from './socket-workers/pool.ts
 import type { ProcessUsage } from './socket-workers/wire.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
 import { createDeliveryStore } from './store-factory.ts';
-import { LocalTransport, type ImTransport } from './transport.ts';
+import { LocalTransport, type FrameMeter, type ImTransport } from './transport.ts';
+
+const LOAD_CHECK_MS = 500;
+/** at most this many sockets move per check: each crosses to its worker alone */
+const MOVES_PER_CHECK = 2000;
 
 export type ImGatewayDeps = {
   db: Kysely<Database>;
@@ -69,6 +74,11 @@ export class ImGateway implements ImContext {
   /** watches the sockets of this process; socket workers watch their own */
   private readonly heartbeat: Heartbeat<LocalTransport>;
   private pool: SocketWorkerPool | null = null;
+  /** the sockets this process holds itself */
+  private readonly local = new Map<ImConnection, LocalTransport>();
+  private loadTimer: NodeJS.Timeout | null = null;
+  /** frames through the sockets of this process since the last look */
+  private readonly meter: FrameMeter = { frames: 0 };
   /** the one signed-in connection of each user */
   private readonly signedIn = new Map<number, ImConnection>();
   private stopping = false;
@@ -110,7 +120,7 @@ export class ImGateway implements ImContext {
     await this.deps.cluster?.start(this, (writes) => fanOut(writes, this.signedIn, this.recent));
     if (this.settings.socketWorkers <= 0 || this.pool) return;
     this.pool = await SocketWorkerPool.start(
-      this.settings.socketWorkers,
+      { max: this.settings.socketWorkers, perWorker: this.settings.socketsPerWorker },
       {
         maxPayloadBytes: this.settings.maxPayloadBytes,
         jsonLimits: this.settings.jsonLimits,
@@ -119,6 +129,7 @@ export class ImGateway implements ImContext {
       },
       this.logger,
     );
+    if (this.settings.socketsPerWorker > 0) this.watchLoad();
   }
 
   /** Memory and CPU of the socket workers (none without them). */
@@ -132,6 +143,11 @@ export class ImGateway implements ImContext {
 
   connectionOf(userId: number): ImConnection | undefined {
     return this.signedIn.get(userId);
+  }
+
+  /** sockets this process holds itself rather than a socket worker */
+  get socketsHere(): number {
+    return this.local.size;
   }
 
   get signedInCount(): number {
@@ -149,16 +165,63 @@ export class ImGateway implements ImContext {
     if (!upgradeOriginAllowed(this.deps.config, req, this.settings.allowMissingOrigin)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    // A TLS socket cannot change process; such a deployment keeps its sockets here.
-    if (this.pool && socket instanceof Socket && !(socket instanceof TLSSocket)) {
-      return this.listenTo(this.pool.adopt(req, socket, head));
+    // A TLS socket cannot change process; such a deployment keeps its sockets here. So does a
+    // light load: a socket worker costs more memory than it is worth until this process is busy.
+    if (
+      this.pool &&
+      (this.settings.socketsPerWorker <= 0 || this.pool.up) &&
+      socket instanceof Socket &&
+      !(socket instanceof TLSSocket)
+    ) {
+      const transport = this.pool.adopt(req, socket, head);
+      if (transport) return this.listenTo(transport);
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
+  /**
+   * Once the sockets of this process carry more than the settings' frames per second, they go to
+   * socket workers: as many workers start as they need, and each signed-in socket moves once it
+   * is between two frames. Sign-ins alone move nothing: they are this process's work anyway.
+   */
+  private watchLoad(): void {
+    this.loadTimer = setInterval(() => {
+      const rate = (this.meter.frames * 1000) / LOAD_CHECK_MS;
+      this.meter.frames = 0;
+      if (rate >= this.settings.offloadAtFrames && this.local.size > 0) this.offload();
+    }, LOAD_CHECK_MS);
+    this.loadTimer.unref();
+  }
+
+  private offload(): void {
+    const pool = this.pool;
+    if (!pool || this.stopping) return;
+    pool.grow(this.local.size);
+    if (!pool.up) return;
+    let moved = 0;
+    for (const [conn, transport] of this.local) {
+      if (moved >= MOVES_PER_CHECK) break;
+      if (conn.state === 'live' && this.moveOut(conn, transport)) moved += 1;
+    }
+  }
+
+  private moveOut(conn: ImConnection, transport: LocalTransport): boolean {
+    const released = releaseSocket(transport.ws);
+    if (!released) return false;
+    this.local.delete(conn);
+    this.heartbeat.delete(transport);
+    const remote = this.pool!.moveIn(released);
+    if (!remote) {
+      this.forget(conn);
+      return true;
+    }
+    conn.transport = remote;
+    this.listenTo(remote, conn);
+    return true;
+  }
+
   /** Apart from `handleUpgrade`, so that its closures do not keep the handed-off socket alive. */
-  private listenTo(transport: RemoteTransport): void {
-    const conn = this.track(transport);
+  private listenTo(transport: RemoteTransport, conn = this.track(transport)): void {
     transport.sink = {
       frame: (parsed) => this.onParsed(conn, parsed),
       closed: () => this.forget(conn),
@@ -211,6 +274,7 @@ export class ImGateway implements ImContext {
     if (this.stopping) return;
     this.stopping = true;
     this.heartbeat.stop();
+    if (this.loadTimer) clearInterval(this.loadTimer);
     for (const conn of this.connections) {
       conn.end(ImCloseCode.GOING_AWAY, 'server shutting down');
     }
@@ -230,9 +294,10 @@ export class ImGateway implements ImContext {
   }
 
   private accept(ws: WebSocket): void {
-    const transport = new LocalTransport(ws, this.settings.maxBufferedBytes);
+    const transport = new LocalTransport(ws, this.settings.maxBufferedBytes, this.meter);
     const conn = this.track(transport);
     this.heartbeat.add(transport);
+    this.local.set(conn, transport);
     ws.on('error', () => {
       // Oversized frames, bad UTF-8 and resets end here; ws closes the socket itself.
     });
@@ -241,9 +306,11 @@ export class ImGateway implements ImContext {
     });
     ws.on('message', (data, isBinary) => {
       transport.alive = true;
+      this.meter.frames += 1;
       this.onMessage(conn, data, isBinary);
     });
     ws.on('close', () => {
+      this.local.delete(conn);
       this.heartbeat.delete(transport);
       this.forget(conn);
     });

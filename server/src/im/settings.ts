@@ -22,8 +22,15 @@ export type ImGatewaySettings = {
   backlogPageSize: number;
   /** distinguishes message ids made by several gateway nodes */
   nodeId: number;
-  /** child processes that hold the sockets; 0 keeps them in the server's own process */
+  /** child processes that hold the sockets, at most; 0 keeps them in the server's own process */
   socketWorkers: number;
+  /**
+   * frames per second through the sockets of this process (both ways) past which they move to
+   * socket workers; until then it holds them itself
+   */
+  offloadAtFrames: number;
+  /** sockets per socket worker before another one starts; 0 starts them all at once */
+  socketsPerWorker: number;
   /** messages and friend invitations per user */
   sendLimit: BucketSettings;
   /** read receipts per user, counted apart: opening a backlog sends one per message */
@@ -33,7 +40,14 @@ export type ImGatewaySettings = {
 export function gatewaySettings(
   config: Pick<
     Config,
-    'appOrigin' | 'publicUrl' | 'imRecallLimitMs' | 'imSocketWorkers' | 'jsonLimits' | 'rateLimits'
+    | 'appOrigin'
+    | 'publicUrl'
+    | 'imRecallLimitMs'
+    | 'imSocketWorkers'
+    | 'imOffloadAtFrames'
+    | 'imSocketsPerWorker'
+    | 'jsonLimits'
+    | 'rateLimits'
   >,
   overrides: Partial<ImGatewaySettings> = {},
 ): ImGatewaySettings {
@@ -51,6 +65,8 @@ export function gatewaySettings(
     backlogPageSize: 500,
     nodeId: 0,
     socketWorkers: config.imSocketWorkers,
+    offloadAtFrames: config.imOffloadAtFrames,
+    socketsPerWorker: config.imSocketsPerWorker,
     sendLimit: {
       perSecond: config.rateLimits.imSendsPerSecond,
       burst: config.rateLimits.imSendBurst,

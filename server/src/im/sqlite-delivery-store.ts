@@ -33,25 +33,27 @@ export function writeRowsOf(batch: readonly PendingWrite[]): WriteRow[] {
   ]);
 }
 
+/** The statements of a commit; the writer thread prepares the same ones. */
+export const COMMIT_SQL = {
+  markRecalled: 'UPDATE im_messages SET recalled = 1 WHERE seq = ?',
+  takeSeqs: "UPDATE im_counters SET value = value + ? WHERE name = 'message_seq' RETURNING value",
+  insert: `INSERT INTO im_messages
+       (seq, from_user_id, chat_type, to_id, inbox, kind, body, ext, local_id, created_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  saveAck: `INSERT INTO im_cursors (user_id, acked_seq) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET acked_seq = max(acked_seq, excluded.acked_seq)`,
+};
+
 /**
  * The commit through statements prepared once: recall marks, then the items, then the
  * acknowledgements, in one transaction. Returns each row's seq. A busy gateway spends much of
  * its time here; building SQL per batch would dominate it.
  */
 export function prepareCommit(sqlite: Sqlite): (rows: WriteRow[], acks: AckRow[]) => number[] {
-  const markRecalled = sqlite.prepare('UPDATE im_messages SET recalled = 1 WHERE seq = ?');
-  const takeSeqs = sqlite.prepare(
-    "UPDATE im_counters SET value = value + ? WHERE name = 'message_seq' RETURNING value",
-  );
-  const insert = sqlite.prepare(
-    `INSERT INTO im_messages
-       (seq, from_user_id, chat_type, to_id, inbox, kind, body, ext, local_id, created_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const saveAck = sqlite.prepare(
-    `INSERT INTO im_cursors (user_id, acked_seq) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET acked_seq = max(acked_seq, excluded.acked_seq)`,
-  );
+  const markRecalled = sqlite.prepare(COMMIT_SQL.markRecalled);
+  const takeSeqs = sqlite.prepare(COMMIT_SQL.takeSeqs);
+  const insert = sqlite.prepare(COMMIT_SQL.insert);
+  const saveAck = sqlite.prepare(COMMIT_SQL.saveAck);
   const commit = sqlite.transaction((rows: WriteRow[], acks: AckRow[]): number[] => {
     for (const row of rows) if (row[0] !== null) markRecalled.run(row[0]);
     let seqs: number[] = [];

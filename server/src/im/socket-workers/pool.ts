@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ParseResult } from '../frames.ts';
+import type { Released } from '../../sockets/hand-over.ts';
 import type { ImTransport } from '../transport.ts';
 import {
   Command,
@@ -118,10 +119,16 @@ class SocketWorker {
   /** it said it is listening; until then no socket is handed to it */
   ready = false;
   exited = false;
+  /** stopped by the pool: its exit is no failure */
+  retired = false;
+  /** when it last held no socket (0 while it holds some) */
+  emptySince = Date.now();
 
   constructor(
     readonly child: ChildProcess,
     private readonly logger: PoolLogger,
+    /** asks for `flush` once this turn of the event loop has run */
+    private readonly schedule: (worker: SocketWorker) => void,
   ) {
     child.on('message', (message: FromWorker) => {
       // Whatever one message does wrong stays with that message: the gateway serves everyone.
@@ -138,8 +145,9 @@ class SocketWorker {
     this.commands.push(command);
     if (this.scheduled) return;
     this.scheduled = true;
-    // At the end of this task: everything one commit or one batch of frames caused goes together.
-    queueMicrotask(() => this.flush());
+    // After the poll phase: everything the commits and the frames read in this turn caused goes
+    // in one message, and so in one write to the pipe and one wake-up of the worker.
+    this.schedule(this);
   }
 
   flush(): void {
@@ -166,6 +174,16 @@ class SocketWorker {
     return answer;
   }
 
+  hold(id: number, transport: RemoteTransport): void {
+    this.transports.set(id, transport);
+    this.emptySince = 0;
+  }
+
+  forget(id: number): void {
+    this.transports.delete(id);
+    if (this.transports.size === 0) this.emptySince = Date.now();
+  }
+
   /** Every socket of a worker that died is closed as far as the gateway is concerned. */
   closeAll(): void {
     const transports = [...this.transports.values()];
@@ -187,7 +205,7 @@ class SocketWorker {
             }
             break;
           case SocketEvent.CLOSED:
-            this.transports.delete(event[1]);
+            this.forget(event[1]);
             transport.onClosed();
             break;
           case SocketEvent.DRAINED:
@@ -195,37 +213,63 @@ class SocketWorker {
             break;
         }
       }
-      // Answers and deliveries those frames caused leave now rather than a task later.
-      this.flush();
     } else if ('usage' in message) {
       this.usageWaiters.shift()?.(message.usage);
     }
   }
 }
 
+/** How many workers a pool runs. */
+export type PoolGrowth = {
+  /** workers at most */
+  max: number;
+  /**
+   * sockets a worker takes before another one starts; 0 starts all of them at once and replaces
+   * one that dies
+   */
+  perWorker: number;
+  /** a worker started for load stops once it has held no socket for this long */
+  idleMs?: number;
+};
+
+const IDLE_MS = 60_000;
+const IDLE_CHECK_MS = 5_000;
+
 /**
  * The gateway's socket workers: child processes that each hold a share of the sockets, so that
  * writing to ten thousand sockets uses several cores while routing and storage stay in one place.
+ * A worker costs tens of megabytes before it holds any socket, so, growing, the pool starts one
+ * only when the others are full and stops one that has stayed empty.
  */
 export class SocketWorkerPool {
   private readonly workers: SocketWorker[] = [];
   private nextId = 0;
-  private turn = 0;
   private stopping = false;
+  private readonly starting = new Set<Promise<void>>();
+  private readonly dirty = new Set<SocketWorker>();
+  private flushScheduled = false;
+  private readonly idleTimer: NodeJS.Timeout | null = null;
 
   private constructor(
+    private readonly growth: PoolGrowth,
     private readonly settings: SocketWorkerSettings,
     private readonly logger: PoolLogger,
-  ) {}
+  ) {
+    if (growth.perWorker > 0) {
+      this.idleTimer = setInterval(() => this.retireIdle(), IDLE_CHECK_MS);
+      this.idleTimer.unref();
+    }
+  }
 
   static async start(
-    count: number,
+    growth: PoolGrowth,
     settings: SocketWorkerSettings,
     logger: PoolLogger,
   ): Promise<SocketWorkerPool> {
-    const pool = new SocketWorkerPool(settings, logger);
+    const pool = new SocketWorkerPool(growth, settings, logger);
+    if (growth.perWorker > 0) return pool;
     try {
-      await Promise.all(Array.from({ length: count }, (_, k) => pool.spawn(k)));
+      await Promise.all(Array.from({ length: growth.max }, (_, k) => pool.spawn(k)));
     } catch (err) {
       await pool.close();
       throw err;
@@ -237,13 +281,17 @@ export class SocketWorkerPool {
     return this.workers.length;
   }
 
-  /** Hands an upgrade request's socket to the next worker, which completes the handshake. */
-  adopt(req: IncomingMessage, socket: Socket, head: Buffer): RemoteTransport {
-    const early = stopReading(socket);
+  /**
+   * Hands an upgrade request's socket to the least busy worker, which completes the handshake;
+   * null, with the socket untouched, while no worker is up (one is on its way).
+   */
+  adopt(req: IncomingMessage, socket: Socket, head: Buffer): RemoteTransport | null {
     const worker = this.pick();
+    if (!worker) return null;
+    const early = stopReading(socket);
     const id = ++this.nextId;
     const transport = new RemoteTransport(worker, id);
-    worker.transports.set(id, transport);
+    worker.hold(id, transport);
     worker.post(
       {
         adopt: {
@@ -260,7 +308,7 @@ export class SocketWorkerPool {
         // counts it out of the HTTP server's connections.
         socket.destroy();
         if (!err) return;
-        worker.transports.delete(id);
+        worker.forget(id);
         // Later, so that the gateway has attached its sink.
         queueMicrotask(() => transport.onClosed());
       },
@@ -268,34 +316,124 @@ export class SocketWorkerPool {
     return transport;
   }
 
+  /** A worker is up to take sockets. */
+  get up(): boolean {
+    return this.workers.some((worker) => worker.ready && !worker.exited);
+  }
+
+  /**
+   * Hands a signed-in socket of this process, released between frames, to the least busy
+   * worker, which goes on with the WebSocket where this process left it; null while no worker is
+   * up (the socket is then lost: ask `up` first).
+   */
+  moveIn({ socket, head }: Released): RemoteTransport | null {
+    const worker = this.pick(false);
+    if (!worker) {
+      socket.destroy();
+      return null;
+    }
+    const early = stopReading(socket);
+    const id = ++this.nextId;
+    const transport = new RemoteTransport(worker, id);
+    worker.hold(id, transport);
+    const rest = early ? Buffer.concat([head, early]) : head;
+    worker.post({ move: { id, head: rest.toString('base64') } }, detached(socket), (err) => {
+      socket.destroy();
+      if (!err) return;
+      worker.forget(id);
+      queueMicrotask(() => transport.onClosed());
+    });
+    return transport;
+  }
+
   usage(gc: boolean): Promise<ProcessUsage[]> {
-    return Promise.all(this.workers.map((worker) => worker.usage(gc)));
+    return Promise.all(this.running().map((worker) => worker.usage(gc)));
   }
 
   /** Sends what is queued, lets the workers close their sockets and waits for them to exit. */
   async close(): Promise<void> {
     this.stopping = true;
-    await Promise.all(
-      this.workers.map(async (worker) => {
-        if (worker.exited) return;
-        const exited = new Promise<void>((resolve) => worker.child.once('exit', () => resolve()));
-        worker.flush();
-        worker.post({ stop: true });
-        const timer = setTimeout(() => worker.child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(timer);
-      }),
-    );
+    if (this.idleTimer) clearInterval(this.idleTimer);
+    await Promise.all(this.starting);
+    await Promise.all(this.workers.map((worker) => this.stop(worker)));
   }
 
-  /** The next worker that is up; one starting in place of a dead one is passed over. */
-  private pick(): SocketWorker {
-    for (let tries = 0; tries < this.workers.length; tries++) {
-      const worker = this.workers[this.turn++ % this.workers.length];
-      if (worker.ready && !worker.exited) return worker;
-    }
-    return this.workers.find((worker) => !worker.exited) ?? this.workers[0];
+  private running(): SocketWorker[] {
+    return this.workers.filter((worker) => worker.ready && !worker.exited);
   }
+
+  /**
+   * The worker with the fewest sockets among those that are up; one starting in place of a dead
+   * one is passed over. Growing, a full pool starts one more.
+   */
+  private pick(growing = true): SocketWorker | null {
+    let best: SocketWorker | null = null;
+    for (const worker of this.workers) {
+      if (!worker.ready || worker.exited) continue;
+      if (!best || worker.transports.size < best.transports.size) best = worker;
+    }
+    if (growing && this.growth.perWorker > 0) this.grow();
+    return best;
+  }
+
+  /**
+   * Starts workers until they have room for `coming` sockets and half a worker's share more than
+   * they hold: a worker takes a second or so to start, and sockets keep coming meanwhile.
+   */
+  grow(coming = 0): void {
+    if (this.stopping) return;
+    const { perWorker, max } = this.growth;
+    let held = 0;
+    let live = 0;
+    for (const worker of this.workers) {
+      if (worker.exited) continue;
+      live += 1;
+      held += worker.transports.size;
+    }
+    const share = Math.max(1, perWorker);
+    const wanted = Math.min(max, Math.max(1, Math.ceil((held + coming + share / 2) / share)));
+    for (; live < wanted; live++) {
+      const start = this.spawn(this.workers.length).catch((err: unknown) =>
+        this.logger.error({ err }, 'IM socket worker could not start'),
+      );
+      this.starting.add(start);
+      void start.finally(() => this.starting.delete(start));
+    }
+  }
+
+  private retireIdle(): void {
+    const idleMs = this.growth.idleMs ?? IDLE_MS;
+    const now = Date.now();
+    for (const worker of [...this.workers]) {
+      if (!worker.ready || worker.exited || worker.transports.size > 0) continue;
+      if (worker.emptySince === 0 || now - worker.emptySince < idleMs) continue;
+      this.workers.splice(this.workers.indexOf(worker), 1);
+      void this.stop(worker);
+    }
+  }
+
+  private async stop(worker: SocketWorker): Promise<void> {
+    if (worker.exited) return;
+    worker.retired = true;
+    const exited = new Promise<void>((resolve) => worker.child.once('exit', () => resolve()));
+    worker.flush();
+    worker.post({ stop: true });
+    const timer = setTimeout(() => worker.child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** One message per worker for everything this turn of the event loop queued for it. */
+  private schedule = (worker: SocketWorker): void => {
+    this.dirty.add(worker);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      for (const dirty of this.dirty) dirty.flush();
+      this.dirty.clear();
+    });
+  };
 
   private spawn(slot: number): Promise<void> {
     const child = fork(WORKER_FILE, [JSON.stringify(this.settings)], {
@@ -305,7 +443,7 @@ export class SocketWorkerPool {
       // escape every quote of a frame on one side and unescape it on the other.
       serialization: 'advanced',
     });
-    const worker = new SocketWorker(child, this.logger);
+    const worker = new SocketWorker(child, this.logger, this.schedule);
     this.workers[slot] = worker;
     // A killed worker's channel can close before its exit is reported: take no sockets from then.
     child.once('disconnect', () => {
@@ -314,8 +452,14 @@ export class SocketWorkerPool {
     child.once('exit', (code, signal) => {
       worker.exited = true;
       worker.closeAll();
-      if (this.stopping) return;
-      this.logger.error({ code, signal }, 'IM socket worker exited; starting another');
+      if (this.stopping || worker.retired) return;
+      this.logger.error({ code, signal }, 'IM socket worker exited');
+      if (this.growth.perWorker > 0) {
+        // Growing, the next socket that finds the others full starts another.
+        const at = this.workers.indexOf(worker);
+        if (at >= 0) this.workers.splice(at, 1);
+        return;
+      }
       this.spawn(slot).catch((err: unknown) =>
         this.logger.error({ err }, 'IM socket worker could not be restarted'),
       );
@@ -330,6 +474,7 @@ export class SocketWorkerPool {
         child.off('message', onReady);
         clearTimeout(timer);
         worker.ready = true;
+        worker.emptySince = worker.transports.size === 0 ? Date.now() : 0;
         resolve();
       };
       child.on('message', onReady);

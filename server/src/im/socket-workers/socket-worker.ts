@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { takeOverSocket } from '../../sockets/hand-over.ts';
 import { ImCloseCode, ImErrorType } from '../errors.ts';
 import type { ParseResult } from '../frames.ts';
 import { Heartbeat } from '../../sockets/heartbeat.ts';
@@ -14,6 +15,7 @@ import {
   type CommandTuple,
   type EventTuple,
   type FromWorker,
+  type Move,
   type SocketWorkerSettings,
   type ToWorker,
 } from './wire.ts';
@@ -158,9 +160,24 @@ function adopt(adoption: Adoption, socket: Socket | undefined): void {
   if (!accepted) emit([SocketEvent.CLOSED, adoption.id]);
 }
 
-function hold(id: number, ws: WebSocket): void {
+/** A signed-in socket the gateway held itself until now: the WebSocket goes on where it was. */
+function takeOver(move: Move, socket: Socket | undefined): void {
+  if (!socket) return emit([SocketEvent.CLOSED, move.id]);
+  socket.on('error', () => socket.destroy());
+  let ws: WebSocket;
+  try {
+    ws = takeOverSocket(socket, Buffer.from(move.head, 'base64'), settings.maxPayloadBytes);
+  } catch (err) {
+    complain('could not take over a socket', err);
+    socket.destroy();
+    return emit([SocketEvent.CLOSED, move.id]);
+  }
+  hold(move.id, ws, true);
+}
+
+function hold(id: number, ws: WebSocket, admitted = false): void {
   const transport = new LocalTransport(ws, settings.maxBufferedBytes);
-  const held: Held = { id, transport, closing: false, signingIn: false, admitted: false };
+  const held: Held = { id, transport, closing: false, signingIn: false, admitted };
   sockets.set(id, held);
   heartbeat.add(transport);
   ws.on('error', () => {
@@ -243,6 +260,7 @@ process.on('message', (raw, handle) => {
     const message = raw as ToWorker;
     if ('commands' in message) run(message.commands);
     else if ('adopt' in message) adopt(message.adopt, handle as Socket | undefined);
+    else if ('move' in message) takeOver(message.move, handle as Socket | undefined);
     else if ('usage' in message) send({ usage: processUsage(message.usage.gc) });
     else if ('stop' in message) stop();
   } catch (err) {

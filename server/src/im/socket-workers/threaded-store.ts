@@ -1,22 +1,26 @@
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { DeliveryStore } from '../delivery-store.ts';
-import { writeRowsOf } from '../sqlite-delivery-store.ts';
-import type { WriterData, WriterReply, WriterRequest } from './writer-thread.ts';
+import { COMMIT_SQL, writeRowsOf } from '../sqlite-delivery-store.ts';
+import {
+  WRITER_SOURCE,
+  type WriterData,
+  type WriterReply,
+  type WriterRequest,
+} from './writer-thread.ts';
 
-// Built, the thread is the JavaScript beside this file; from source it runs under tsx.
-const COMPILED = import.meta.url.endsWith('.js');
-const THREAD_FILE = new URL(COMPILED ? './writer-thread.js' : './writer-thread.ts', import.meta.url)
-  .href;
+const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
-/**
- * A thread runs TypeScript only once the loader is registered in it (--import is not enough):
- * through tsx's public API, `tsx/esm/api`.
- */
-function bootstrap(file: string): string {
-  if (COMPILED) return `import(${JSON.stringify(file)});`;
-  const api = import.meta.resolve('tsx/esm/api');
-  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); });`;
-}
+const PRAGMAS = [
+  'journal_mode = WAL',
+  'synchronous = NORMAL',
+  'foreign_keys = ON',
+  'busy_timeout = 5000',
+  // Checkpoints belong to the background checkpointer: one here would stall this commit.
+  'wal_autocheckpoint = 0',
+  // The hot index pages of a busy inbox table stay in memory.
+  'cache_size = -65536',
+];
 
 type Pending = { resolve(seqs: number[]): void; reject(err: Error): void };
 
@@ -38,9 +42,11 @@ export function createThreadedDeliveryStore(file: string): ThreadedDeliveryStore
   };
 
   const start = (): Worker => {
-    const thread = new Worker(bootstrap(THREAD_FILE), {
+    const thread = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { file } satisfies WriterData,
+      // not the parent's flags: no TypeScript loader, no module-type switch for this script
+      execArgv: [],
+      workerData: { driver, file, pragmas: PRAGMAS, sql: COMMIT_SQL } satisfies WriterData,
     });
     thread.on('message', (reply: WriterReply) => {
       const waiting = pending.get(reply.id);

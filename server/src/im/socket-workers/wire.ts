@@ -1,6 +1,11 @@
 import type { JsonLimits } from '@miravel/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
-import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
+import {
+  constants,
+  monitorEventLoopDelay,
+  performance,
+  PerformanceObserver,
+} from 'node:perf_hooks';
 import type { ParseResult } from '../frames.ts';
 
 // What the gateway and its socket workers say to each other over the IPC channel. Socket work
@@ -50,6 +55,9 @@ export type ProcessUsage = {
   loopDelayMaxMs: number;
   /** the longest garbage collection since the previous report */
   gcMaxMs: number;
+  /** time spent in garbage collection since the previous report, and the full (mark-compact) ones */
+  gcTotalMs: number;
+  gcFullCount: number;
   /** share of the time since the previous report that the event loop was busy, 0–1 */
   loopBusy: number;
   rss: number;
@@ -58,15 +66,33 @@ export type ProcessUsage = {
   cpuSystemUs: number;
 };
 
+/** A signed-in socket of the gateway's own process, at a frame boundary, riding along as the handle. */
+export type Move = {
+  id: number;
+  /** bytes the gateway had read from it and not yet parsed, base64 */
+  head: string;
+};
+
 export type ToWorker =
-  { adopt: Adoption } | { commands: CommandTuple[] } | { usage: { gc: boolean } } | { stop: true };
+  | { adopt: Adoption }
+  | { move: Move }
+  | { commands: CommandTuple[] }
+  | { usage: { gc: boolean } }
+  | { stop: true };
 
 export type FromWorker = { ready: true } | { events: EventTuple[] } | { usage: ProcessUsage };
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 let longestGcMs = 0;
+let gcMs = 0;
+let fullGcs = 0;
 const gcWatch = new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longestGcMs = Math.max(longestGcMs, entry.duration);
+  for (const entry of list.getEntries()) {
+    longestGcMs = Math.max(longestGcMs, entry.duration);
+    gcMs += entry.duration;
+    const { detail } = entry as { detail?: { kind?: number } };
+    if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) fullGcs += 1;
+  }
 });
 let monitoring = false;
 let lastLoop = performance.eventLoopUtilization();
@@ -79,6 +105,10 @@ export function processUsage(gc: boolean): ProcessUsage {
   }
   const loopDelayMaxMs = loopDelay.max / 1e6;
   const gcMaxMs = longestGcMs;
+  const gcTotalMs = gcMs;
+  const gcFullCount = fullGcs;
+  gcMs = 0;
+  fullGcs = 0;
   const loopBusy = performance.eventLoopUtilization(lastLoop).utilization;
   lastLoop = performance.eventLoopUtilization();
   loopDelay.reset();
@@ -94,6 +124,8 @@ export function processUsage(gc: boolean): ProcessUsage {
     pid: process.pid,
     loopDelayMaxMs,
     gcMaxMs,
+    gcTotalMs,
+    gcFullCount,
     loopBusy,
     rss: memory.rss,
     heapUsed: memory.heapUsed,

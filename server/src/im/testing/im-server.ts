@@ -62,6 +62,8 @@ export async function startImServer(
     MIRAVEL_IM_SOCKET_WORKERS: String(
       options.socketWorkers ?? process.env.MIRAVEL_TEST_IM_SOCKET_WORKERS ?? 0,
     ),
+    // With workers, every socket goes to one and all of them start at once, as the suites count on.
+    MIRAVEL_IM_SOCKETS_PER_WORKER: '0',
     // Suites pipeline hundreds of sends from one user; send-limits.test.ts sets its own.
     MIRAVEL_RATE_IM_SENDS_PER_SECOND: '0',
     ...options.env,
