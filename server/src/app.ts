@@ -93,7 +93,9 @@ export async function buildApp(
     // One node of several: events and IM commits meet on the bus (its code loaded only then).
     // Closed after the sockets (preClose) and before the database (registered after its hook).
     const cluster = config.busUrl
-      ? await (await import('./cluster/join.ts')).joinCluster(config.busUrl, db, app.log)
+      ? await (
+          await import('./cluster/join.ts')
+        ).joinCluster(config.busUrl, config.databaseUrl!, db, app.log)
       : null;
     if (cluster) app.addHook('onClose', () => cluster.close());
     // sockets and the domain-event bus first: the domain routes publish on it

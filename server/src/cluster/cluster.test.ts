@@ -12,7 +12,9 @@ import { imNameOf } from '../im/ids.ts';
 import { befriend, makeGroup, requestFriend } from '../im/testing/fixtures.ts';
 import { FrameClient, type Frame } from '../im/testing/frame-client.ts';
 import { createRepos } from '../repos.ts';
+import { draftOf, userInbox } from '../im/items.ts';
 import { LocalCluster } from './local-cluster.ts';
+import { createPgDeliveryStore } from './pg-delivery-store.ts';
 
 // Three real server processes on one throwaway PostgreSQL, joined by a real nats-server, with
 // the TCP balancer in front; one of them is killed mid-burst.
@@ -200,6 +202,53 @@ describe('three nodes on one PostgreSQL joined by NATS', () => {
     expect((await stale.closed).code).toBe(ImCloseCode.REPLACED);
     expect(newer.ws.readyState).toBe(newer.ws.OPEN);
     await newer.close();
+  });
+
+  it("commit from several nodes at once: dense seqs, in each node's order, without the writer lock", async () => {
+    const stores = await Promise.all(
+      [1, 2, 3].map(() => createPgDeliveryStore(cluster.databaseUrl, 2)),
+    );
+    const [before] = await db.selectFrom('im_counters').select('value').execute();
+    const draft = (node: number, n: number) => ({
+      item: draftOf({
+        fromUserId: node,
+        chatType: 'chat',
+        to: imNameOf(99),
+        inbox: userInbox(99),
+        body: { kind: 'txt', data: `${node}:${n}` },
+        createdMs: n,
+        localId: null,
+      }),
+    });
+    const seqs = await Promise.all(
+      stores.map(async (store, node) => {
+        const mine: number[] = [];
+        for (let batch = 0; batch < 20; batch++) {
+          const writes = Array.from({ length: 5 }, (_, k) => draft(node, batch * 5 + k));
+          mine.push(...(await store.commit(writes, new Map([[node + 1000, batch]]))));
+        }
+        return mine;
+      }),
+    );
+    await Promise.all(stores.map((s) => s.close?.()));
+    const all = seqs.flat().sort((x, y) => x - y);
+    const first = Number(before.value) + 1;
+    expect(all).toEqual(Array.from({ length: 300 }, (_, i) => first + i));
+    for (const mine of seqs) expect(mine).toEqual([...mine].sort((x, y) => x - y));
+    const rows = await db
+      .selectFrom('im_messages')
+      .select(['seq', 'body'])
+      .where('seq', '>=', first)
+      .where('inbox', '=', userInbox(99))
+      .orderBy('seq')
+      .execute();
+    expect(rows.map((r) => Number(r.seq))).toEqual(all);
+    const cursors = await db
+      .selectFrom('im_cursors')
+      .select(['user_id', 'acked_seq'])
+      .where('user_id', 'in', [1000, 1001, 1002])
+      .execute();
+    expect(cursors.map((c) => Number(c.acked_seq))).toEqual([19, 19, 19]);
   });
 
   it('lose and double nothing when a node is killed mid-burst', async () => {

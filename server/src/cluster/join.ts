@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { createInProcessBus, type DomainEventBus } from '../events/bus.ts';
 import { createClusterBus } from './bus.ts';
 import { connectBus, type BusLogger } from './nats.ts';
+import { createPgDeliveryStore } from './pg-delivery-store.ts';
 import { CommitRelay, type RelayOptions } from './relay.ts';
 
 export type ClusterMembership = {
@@ -22,6 +23,7 @@ export type ClusterMembership = {
  */
 export async function joinCluster(
   url: string,
+  databaseUrl: string,
   db: Kysely<Database>,
   log: BusLogger,
   options: RelayOptions = {},
@@ -39,7 +41,8 @@ export async function joinCluster(
     log.error({ err, event: event.type }, 'domain event handler failed'),
   );
   const bus = createClusterBus(local, nc, node, log);
-  const gateway = new CommitRelay(nc, db, node, log, options);
+  const store = await createPgDeliveryStore(databaseUrl);
+  const gateway = new CommitRelay(nc, db, node, log, { store, ...options });
   log.info({ node }, 'joined the cluster');
   return {
     node,

@@ -227,7 +227,10 @@ export class LocalCluster {
       ...this.options.env,
     };
     delete env.MIRAVEL_CONFIG;
-    node.proc = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
+
+    // Node flags for the nodes alone (a CPU profile of each, say).
+    const flags = (process.env.MIRAVEL_CLUSTER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    node.proc = spawn(process.execPath, [...flags, '--import', 'tsx', SERVER_ENTRY], {
       cwd: REPO,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,6 +3,7 @@ import type { NatsConnection } from 'nats';
 import type { Database } from '../db/schema.ts';
 import type { ImConnection } from '../im/connection.ts';
 import type { GatewayCluster, ImContext } from '../im/context.ts';
+import type { DeliveryStore } from '../im/delivery-store.ts';
 import type { CommittedWrite } from '../im/durable-log.ts';
 import { ImCloseCode, ImErrorType } from '../im/errors.ts';
 import { itemOf, type StoredItem } from '../im/items.ts';
@@ -16,6 +17,8 @@ export type RelayOptions = {
   pollMs?: number;
   /** rows read from the database at a time when filling a gap */
   fillPage?: number;
+  /** where this node commits */
+  store?: DeliveryStore;
 };
 
 /** Which claim of a user's connection wins: the newer session, then the later claim. */
@@ -77,6 +80,7 @@ export class CommitRelay implements GatewayCluster {
   private readonly gapMs: number;
   private readonly pollMs: number;
   private readonly fillPage: number;
+  readonly store?: DeliveryStore;
   /** counted for the operator and the tests */
   readonly stats = { published: 0, received: 0, filled: 0, replacedHere: 0 };
 
@@ -90,6 +94,7 @@ export class CommitRelay implements GatewayCluster {
     this.gapMs = options.gapMs ?? 150;
     this.pollMs = options.pollMs ?? 1000;
     this.fillPage = options.fillPage ?? 500;
+    this.store = options.store;
   }
 
   async start(ctx: ImContext, deliver: (writes: CommittedWrite[]) => void): Promise<void> {

@@ -19,7 +19,7 @@ describe('in-process domain event bus', () => {
     const seen: string[] = [];
     bus.subscribe('member.added', () => void seen.push('everywhere'));
     bus.subscribe('member.added', () => void seen.push('origin'), { originOnly: true });
-    const event = { type: 'member.added', groupId: 1, userIds: [2] } as const;
+    const event = { type: 'member.added' as const, groupId: 1, userIds: [2] };
 
     bus.publish(event);
     bus.runFromElsewhere(event);

@@ -1,6 +1,7 @@
 import type { DomainEventBus } from '../events/bus.ts';
 import type { SessionsRepository } from '../routes/session/sessions-repository.ts';
 import type { ImConnection } from './connection.ts';
+import type { DeliveryStore } from './delivery-store.ts';
 import type { CommittedWrite } from './durable-log.ts';
 import type { GroupDirectory } from './group-directory.ts';
 import type { ImQueries } from './im-queries.ts';
@@ -58,6 +59,8 @@ export interface ImContext {
  * node's commits in seq order, and one connection per user across the nodes.
  */
 export interface GatewayCluster {
+  /** where the nodes commit, when not where one node alone would */
+  readonly store?: DeliveryStore;
   /** From then on `deliver` gets every node's commits, this one's too, in seq order. */
   start(ctx: ImContext, deliver: (writes: CommittedWrite[]) => void): Promise<void>;
   /** This node's writes, right after their commit: they reach `deliver` through the cluster. */

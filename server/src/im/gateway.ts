@@ -93,11 +93,13 @@ export class ImGateway implements ImContext {
     this.social = createSocialQueries(deps.db);
     this.im = createImQueries(deps.db);
     this.groups = new GroupDirectory(this.social);
-    const store = createDeliveryStore({
-      db: deps.db,
-      sqlite: deps.sqlite,
-      socketWorkers: this.settings.socketWorkers,
-    });
+    const store =
+      deps.cluster?.store ??
+      createDeliveryStore({
+        db: deps.db,
+        sqlite: deps.sqlite,
+        socketWorkers: this.settings.socketWorkers,
+      });
     const committed = deps.cluster
       ? (writes: CommittedWrite[]) => deps.cluster!.committed(writes)
       : (writes: CommittedWrite[]) => fanOut(writes, this.signedIn, this.recent);
