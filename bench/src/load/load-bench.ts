@@ -6,6 +6,11 @@
  * no service worker) and warm (the app installed: cached and with its service worker), with the
  * bytes that crossed the wire. With --peer, another build (say, an older one) is measured the same
  * way in the same run, with the ratio.
+ *
+ * The phone's storage is a returning user's: his conversations, and whatever the app kept at its
+ * previous start (for a build that keeps them, the peers' display data). The Messages tab is also
+ * measured "first": cold and with nothing kept but the conversations, as on the first start after
+ * an update that begins to keep them (or for a build that keeps nothing, the same as cold).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -17,7 +22,15 @@ import {
   startServerProcess,
   stopServerProcess,
 } from '../../../e2e/support/server-process.ts';
-import { CONVERSATIONS, befriend, conversations, signIn, store } from './phone.ts';
+import {
+  CONVERSATIONS,
+  KEPT_PEERS,
+  befriend,
+  conversations,
+  forget,
+  signIn,
+  store,
+} from './phone.ts';
 
 export const description =
   'cold and warm LCP of the login screen and the Messages tab (200 chats), 4× CPU, slow 4G';
@@ -31,7 +44,8 @@ const SLOW_4G = {
   downloadThroughput: (1638.4 * 1024) / 8,
   uploadThroughput: (675 * 1024) / 8,
 };
-const GOAL = { cold: 2500, warm: 1000 };
+const GOAL = { cold: 2500, warm: 1000, first: 2500 };
+type Kind = keyof typeof GOAL;
 const PHONE = {
   viewport: { width: 375, height: 812 },
   isMobile: true,
@@ -41,6 +55,8 @@ const PHONE = {
 };
 
 type Load = { lcpMs: number; bytes: number };
+
+const MESSAGES_READY = 'section.page[data-route="pages/message/index"]:visible .conversation';
 
 /** Runs before the app: keeps the largest contentful paint the page reports. */
 function watchLcp(): void {
@@ -107,20 +123,31 @@ type Screen = {
   ready: string;
   /** puts the phone back as the screen expects it before each start */
   prepare(page: Page): Promise<void>;
+  /** storage keys a "first" start goes without; no "first" start when absent */
+  firstForgets?: string[];
 };
+
+type Loads = Partial<Record<Kind, Load[]>>;
 
 async function measure(
   context: BrowserContext,
   origin: string,
   screen: Screen,
   runs: number,
-): Promise<{ cold: Load[]; warm: Load[] }> {
+): Promise<Loads> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const cold: Load[] = [];
   const warm: Load[] = [];
+  const first: Load[] = [];
   for (let run = 0; run < runs; run++) {
+    if (screen.firstForgets) {
+      await forgetInstall(cdp, origin);
+      await screen.prepare(page);
+      await forget(page, screen.firstForgets);
+      first.push(await load(page, cdp, screen.ready));
+    }
     await forgetInstall(cdp, origin);
     await screen.prepare(page);
     cold.push(await load(page, cdp, screen.ready));
@@ -129,10 +156,10 @@ async function measure(
     warm.push(await load(page, cdp, screen.ready));
   }
   await page.close();
-  return { cold, warm };
+  return screen.firstForgets ? { cold, warm, first } : { cold, warm };
 }
 
-type Result = { login: { cold: Load[]; warm: Load[] }; messages: { cold: Load[]; warm: Load[] } };
+type Result = { login: Loads; messages: Loads };
 
 /** Both screens, cold and warm, on a server of their own that serves `dist`. */
 async function measureBuild(browser: Browser, dist: string, runs: number): Promise<Result> {
@@ -167,14 +194,23 @@ async function measureBuild(browser: Browser, dist: string, runs: number): Promi
     await setup.close();
     await phone.addInitScript(watchLcp);
     const peers = await befriend(server.url, own, CONVERSATIONS);
+    // written once as an older version stored them; one start, unmeasured, lets the app read
+    // them, move them to its own format and keep what it keeps, as a returning user's phone has
     const chats = conversations(own.id, peers, Date.now());
+    const warmup = await phone.newPage();
+    await store(warmup, chats);
+    await warmup.goto('/');
+    await warmup.locator(MESSAGES_READY).first().waitFor({ timeout: 60_000 });
+    await warmup.waitForTimeout(3000);
+    await warmup.close();
     const messages = await measure(
       phone,
       origin,
       {
         name: 'Messages tab',
-        ready: 'section.page[data-route="pages/message/index"]:visible .conversation',
-        prepare: (page) => store(page, chats),
+        ready: MESSAGES_READY,
+        prepare: async () => undefined,
+        firstForgets: [KEPT_PEERS],
       },
       runs,
     );
@@ -218,8 +254,9 @@ export async function run(args: string[]): Promise<void> {
         (theirs ? '              peer LCP   peer wire  LCP ratio' : ''),
     );
     for (const screen of ['login', 'messages'] as const) {
-      for (const kind of ['cold', 'warm'] as const) {
+      for (const kind of ['first', 'cold', 'warm'] as const) {
         const loads = ours[screen][kind];
+        if (!loads) continue;
         const lcp = median(loads.map((l) => l.lcpMs));
         const all = loads.map((l) => seconds(l.lcpMs)).join(', ');
         const kb = (list: Load[]) => `${(median(list.map((l) => l.bytes)) / 1024).toFixed(0)} KB`;
@@ -229,7 +266,11 @@ export async function run(args: string[]): Promise<void> {
           `${seconds(lcp).padEnd(13)} ${all.padEnd(25)} ${kb(loads).padEnd(13)} ` +
           `≤ ${seconds(GOAL[kind])} ${verdict.padEnd(8)}`;
         if (theirs) {
-          const other = theirs[screen][kind];
+          const other = theirs[screen][kind] ?? [];
+          if (other.length === 0) {
+            log(line);
+            continue;
+          }
           const peerLcp = median(other.map((l) => l.lcpMs));
           line += ` ${seconds(peerLcp).padEnd(10)} ${kb(other).padEnd(10)} ${(lcp / peerLcp).toFixed(2)}`;
         }

@@ -7,6 +7,8 @@ import type { SimProfile } from '@miravel/protocol';
 import type { Page } from 'playwright-core';
 
 export const CONVERSATIONS = 200;
+/** where the app keeps the peers' display data between starts */
+export const KEPT_PEERS = 'conversationPeers';
 
 type Reply = { code: number; msg: string; data?: unknown };
 
@@ -142,4 +144,25 @@ export async function store(page: Page, entries: [string, string][]): Promise<vo
     });
     db.close();
   }, entries);
+}
+
+/** Removes entries from the app's database, from a page of the app's origin that runs no app. */
+export async function forget(page: Page, keys: string[]): Promise<void> {
+  await page.goto('/config.json');
+  await page.evaluate(async (names) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const open = indexedDB.open('miravel');
+      open.onsuccess = () => done(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    // plain values and, where the app keeps lists apart, lists
+    const stores = ['kv', 'lists'].filter((name) => db.objectStoreNames.contains(name));
+    const tx = db.transaction(stores, 'readwrite');
+    for (const name of stores) for (const key of names) tx.objectStore(name).delete(key);
+    await new Promise((done, fail) => {
+      tx.oncomplete = done;
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+  }, keys);
 }
