@@ -2,13 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import autocannon from 'autocannon';
 import { API_PREFIX, apiUrls, type ForumCategory, type SimProfile } from '@miravel/protocol';
 import { loginFields } from '@miravel/server/testing';
 import { startServerProcess, stopServerProcess } from '../../e2e/support/server-process.ts';
 import { fillForum } from './forum/fill.ts';
-import type { LoadJob, LoadResult, MixEntry } from './forum/load-worker.ts';
-import { Histogram } from './gateway/histogram.ts';
 
 export const description =
   'BBSList (page 1, page 50, varied, with writes) over 100,000 posts at 64 connections of 200 users, beside a bare Fastify route';
@@ -28,9 +26,8 @@ const PAGES = 50;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 50;
 const GOAL_FAR_PAGE = 1.5;
-/** load threads, so that the client is not what limits the rate */
-const THREADS = 8;
-const LOAD_WORKER = new URL('./forum/load-worker.ts', import.meta.url).href;
+/** in the run with writes: about a tenth of the requests, as the writes take about as long */
+const WRITE_CONNECTIONS = 6;
 
 function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((done, fail) => {
@@ -81,52 +78,54 @@ async function signIn(url: string, nickname: string): Promise<string> {
   return body.data.userinfo.user_token;
 }
 
-type Step = { name: string; mix: MixEntry[] };
-type Figures = { count: number; errors: number; histogram: Histogram };
+/** Requests of one kind: drawn from `bodies` (each with its own path) for random users. */
+type Kind = {
+  kind: string;
+  url: string;
+  requests: { path: string; body: string }[];
+  connections: number;
+};
+type Step = { name: string; kinds: Kind[] };
+type Figures = { count: number; seconds: number; errors: number; p50: number; p99: number };
 
-/** `CONNECTIONS` loops over `THREADS` threads drawing from `mix`; counted after the warm-up. */
-async function load(
-  mix: MixEntry[],
-  tokens: string[],
-  seconds: number,
-): Promise<{ seconds: number; byKind: Map<string, Figures> }> {
-  const job: Omit<LoadJob, 'loops'> = { mix, tokens };
-  const workers = Array.from(
-    { length: THREADS },
-    () =>
-      // a worker's entry must be JavaScript: it registers tsx and then loads the TypeScript
-      new Worker(
-        `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(LOAD_WORKER)}); });`,
-        { eval: true, workerData: { ...job, loops: CONNECTIONS / THREADS } satisfies LoadJob },
-      ),
-  );
-  await new Promise((done) => setTimeout(done, WARMUP_MS));
-  workers.forEach((w) => w.postMessage('start'));
-  const from = performance.now();
-  await new Promise((done) => setTimeout(done, seconds * 1000));
-  const results = await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<LoadResult>((done) => {
-          w.once('message', done);
-          w.postMessage('stop');
-        }),
-    ),
-  );
-  const took = (performance.now() - from) / 1000;
-  await Promise.all(workers.map((w) => w.terminate()));
-  const byKind = new Map<string, Figures>();
-  for (const result of results) {
-    for (const [kind, part] of Object.entries(result.byKind)) {
-      let figures = byKind.get(kind);
-      if (!figures)
-        byKind.set(kind, (figures = { count: 0, errors: 0, histogram: new Histogram() }));
-      figures.histogram.merge(part.entries);
-      figures.errors += part.errors;
-    }
-  }
-  for (const figures of byKind.values()) figures.count = figures.histogram.total;
-  return { seconds: took, byKind };
+/**
+ * The step's kinds at once, each on its own connections (autocannon, so that the client is not
+ * what limits the rate); every request takes a random one of its kind's requests and a random
+ * user's token. Counted after a warm-up of the same.
+ */
+async function load(step: Step, tokens: string[], seconds: number) {
+  const run = (kind: Kind, duration: number) => {
+    let errors = 0;
+    const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
+    const request = {
+      method: 'POST',
+      path: kind.requests[0].path,
+      headers: { 'content-type': FORM, 'user-token': tokens[0] },
+      body: kind.requests[0].body,
+      setupRequest: (r: { headers?: Record<string, string> }) => {
+        const next = pick(kind.requests);
+        return { ...r, ...next, headers: { ...r.headers, 'user-token': pick(tokens) } };
+      },
+      onResponse: (status: number, body: string) => {
+        if (status !== 200 || !body.startsWith('{"code":1')) errors += 1;
+      },
+    };
+    return autocannon({
+      url: kind.url,
+      connections: kind.connections,
+      duration,
+      requests: [request],
+    }).then((result): Figures => ({
+      count: result.requests.total,
+      seconds: result.duration,
+      errors: errors + result.errors + result.timeouts + result.non2xx,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+    }));
+  };
+  await Promise.all(step.kinds.map((kind) => run(kind, WARMUP_MS / 1000)));
+  const figures = await Promise.all(step.kinds.map((kind) => run(kind, seconds)));
+  return new Map(step.kinds.map((kind, i) => [kind.kind, figures[i]]));
 }
 
 const range = (from: number, to: number) =>
@@ -186,59 +185,77 @@ export async function run(args: string[]): Promise<void> {
     bare.stdin.end(sample);
     const [, barePort] = await waitFor(bare, /READY (\d+)/);
 
-    const read = (kind: string, bodies: string[], weight = 1): MixEntry => ({
-      kind,
-      url: api('BBSList'),
-      bodies,
-      weight,
-    });
+    const feed = API_PREFIX + apiUrls.BBSList;
     const varied = range(1, PAGES).flatMap((page) =>
-      categories.map((cate) => pageBody(page, cate)),
+      categories.map((cate) => ({ path: feed, body: pageBody(page, cate) })),
     );
+    const writePath = (name: keyof typeof apiUrls) => API_PREFIX + apiUrls[name];
+    const likes = shown.map((id) => ({
+      path: writePath('collectLike'),
+      body: form({ like_id: id, type: 1 }),
+    }));
+    const collects = shown.map((id) => ({
+      path: writePath('collectBBS'),
+      body: form({ collect_id: id, type: 1 }),
+    }));
+    const comments = shown.map((id) => ({
+      path: writePath('forumCommentAdd'),
+      body: form({ f_id: id, comment: '压测时的评论', reply_id: '' }),
+    }));
+    const posts = shown.map((_, i) => ({
+      path: writePath('publishingBBS'),
+      body: form({
+        content: '压测时发的新帖子',
+        cate_id: leaves[i % leaves.length].id,
+        type: 'default',
+      }),
+    }));
+    // a like, a collection, a comment or a new post, 5 : 1 : 3 : 1
+    const mixedWrites = [
+      ...likes,
+      ...likes,
+      ...likes,
+      ...likes,
+      ...likes,
+      ...collects,
+      ...comments,
+      ...comments,
+      ...comments,
+      ...posts,
+    ];
+    const ours = server.url;
+    const one = (kind: string, requests: Kind['requests'], url = ours): Kind[] => [
+      { kind, url, requests, connections: CONNECTIONS },
+    ];
     const steps: Step[] = [
       {
         name: 'bare Fastify, fixed page',
-        mix: [{ kind: 'bare', url: `http://127.0.0.1:${barePort}/bare`, bodies: [''], weight: 1 }],
+        kinds: one('bare', [{ path: '/bare', body: '' }], `http://127.0.0.1:${barePort}`),
       },
       {
         name: 'getUserInfo (session check, framework)',
-        mix: [{ kind: 'floor', url: api('getUserInfo'), bodies: [''], weight: 1 }],
+        kinds: one('floor', [{ path: writePath('getUserInfo'), body: '' }]),
       },
-      { name: 'BBSList page 1', mix: [read('page 1', [pageBody(1)])] },
-      { name: 'BBSList page 50', mix: [read('page 50', [pageBody(PAGES)])] },
+      { name: 'BBSList page 1', kinds: one('page 1', [{ path: feed, body: pageBody(1) }]) },
+      { name: 'BBSList page 50', kinds: one('page 50', [{ path: feed, body: pageBody(PAGES) }]) },
       {
-        name: `BBSList pages 1–${PAGES}, ${categories.length} lists`,
-        mix: [read('varied', varied)],
+        name: `BBSList pages 1–${PAGES} of ${categories.length} lists`,
+        kinds: one('varied', varied),
       },
       {
-        name: 'BBSList varied with 10% writes',
-        mix: [
-          read('mixed reads', varied, 90),
+        name: `BBSList pages 1–${PAGES} of ${categories.length} lists with writes`,
+        kinds: [
           {
-            kind: 'mixed writes',
-            url: api('collectLike'),
-            bodies: shown.map((id) => form({ like_id: id, type: 1 })),
-            weight: 5,
+            kind: 'mixed reads',
+            url: ours,
+            requests: varied,
+            connections: CONNECTIONS - WRITE_CONNECTIONS,
           },
           {
             kind: 'mixed writes',
-            url: api('collectBBS'),
-            bodies: shown.map((id) => form({ collect_id: id, type: 1 })),
-            weight: 1,
-          },
-          {
-            kind: 'mixed writes',
-            url: api('forumCommentAdd'),
-            bodies: shown.map((id) => form({ f_id: id, comment: '压测时的评论', reply_id: '' })),
-            weight: 3,
-          },
-          {
-            kind: 'mixed writes',
-            url: api('publishingBBS'),
-            bodies: leaves.map((leaf) =>
-              form({ content: '压测时发的新帖子', cate_id: leaf.id, type: 'default' }),
-            ),
-            weight: 1,
+            url: ours,
+            requests: mixedWrites,
+            connections: WRITE_CONNECTIONS,
           },
         ],
       },
@@ -249,31 +266,33 @@ export async function run(args: string[]): Promise<void> {
     const only = args.slice(1);
     const names = ['bare', 'floor', 'page1', 'page50', 'varied', 'mixed'];
     const chosen = steps.filter((_, i) => i === 0 || only.length === 0 || only.includes(names[i]));
-    const totals = new Map<string, { seconds: number; figures: Figures }>();
+    const totals = new Map<string, Figures>();
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const step of chosen) {
-        const measured = await load(step.mix, tokens, seconds);
-        for (const [kind, figures] of measured.byKind) {
+        for (const [kind, figures] of await load(step, tokens, seconds)) {
           const kept = totals.get(kind);
-          if (!kept) {
-            totals.set(kind, { seconds: measured.seconds, figures });
-            continue;
-          }
-          kept.seconds += measured.seconds;
-          kept.figures.count += figures.count;
-          kept.figures.errors += figures.errors;
-          kept.figures.histogram.merge(figures.histogram.entries());
+          // the worse round's latencies are the ones shown
+          totals.set(
+            kind,
+            kept
+              ? {
+                  count: kept.count + figures.count,
+                  seconds: kept.seconds + figures.seconds,
+                  errors: kept.errors + figures.errors,
+                  p50: Math.max(kept.p50, figures.p50),
+                  p99: Math.max(kept.p99, figures.p99),
+                }
+              : figures,
+          );
         }
       }
     }
 
-    const rate = (kind: string) => {
-      const t = totals.get(kind)!;
-      return t.figures.count / t.seconds;
-    };
+    const rate = (kind: string) => totals.get(kind)!.count / totals.get(kind)!.seconds;
     const bareRate = rate('bare');
     process.stdout.write(
-      `\n${CONNECTIONS} connections from ${THREADS} client threads, ${USERS} signed-in users drawn at random; ` +
+      `\n${CONNECTIONS} connections (autocannon), ${USERS} signed-in users drawn at random; ` +
+        `with writes: ${WRITE_CONNECTIONS} of the connections write; ` +
         `${ROUNDS} rounds of ${seconds} s per step after ${WARMUP_MS / 1000} s warm-up each; ` +
         `reply ${sample.length} bytes; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})\n\n`,
     );
@@ -291,9 +310,9 @@ export async function run(args: string[]): Promise<void> {
     ];
     for (const [kind, name] of kinds) {
       if (!totals.has(kind)) continue;
-      const { figures } = totals.get(kind)!;
+      const figures = totals.get(kind)!;
       const r = rate(kind);
-      const p99 = figures.histogram.quantileMs(0.99);
+      const p99 = figures.p99;
       const reads = kind !== 'bare' && kind !== 'floor' && kind !== 'mixed writes';
       const goal = reads
         ? `≥ ${(bareRate * GOAL_RATIO).toFixed(0)} req/s, p99 ≤ ${GOAL_P99_MS} ms: ${r >= bareRate * GOAL_RATIO && p99 <= GOAL_P99_MS ? 'met' : 'not met'}`
@@ -301,7 +320,7 @@ export async function run(args: string[]): Promise<void> {
           ? 'peer'
           : '—';
       process.stdout.write(
-        `| ${name} | ${r.toFixed(0)} | ${((r / bareRate) * 100).toFixed(0)}% | ${figures.histogram.quantileMs(0.5).toFixed(2)} | ` +
+        `| ${name} | ${r.toFixed(0)} | ${((r / bareRate) * 100).toFixed(0)}% | ${figures.p50.toFixed(2)} | ` +
           `${p99.toFixed(2)} | ${figures.errors} | ${goal} |\n`,
       );
     }
