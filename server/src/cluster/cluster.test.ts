@@ -181,6 +181,20 @@ describe('three nodes on one PostgreSQL joined by NATS', () => {
       .execute();
     expect(notices).toHaveLength(2);
 
+    // A badge counter changed on node 1 reaches b's notification socket on node 2.
+    const notify = await FrameClient.open(
+      `ws://127.0.0.1:${cluster.nodes[1].ports.notify}/`,
+      cluster.appOrigin,
+    );
+    notify.send({ type: 'bind', user_id: b.id, user_token: b.token });
+    await notify.next((f) => f.type === 'apply_add_friend');
+    const c = await newUser();
+    expect((await post(0, c, apiUrls.addFriend, { id: b.id })).code).toBe(CODE_OK);
+    expect(await notify.next((f) => f.type === 'apply_add_friend')).toMatchObject({
+      friend_num: 1,
+    });
+    await notify.close();
+
     // Signing out on node 1 closes the socket signed in with that session on node 2.
     expect((await post(0, b, apiUrls.logout, {})).code).toBe(CODE_OK);
     expect((await cb.closed).code).toBe(ImCloseCode.SESSION_REVOKED);
