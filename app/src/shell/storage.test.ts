@@ -288,24 +288,34 @@ describe('long lists', () => {
     return { backend, open, runSteps, warnings, chunkWrites };
   }
 
-  it('append writes only the last chunk, and a reopen reads the whole list', async () => {
+  it('append writes only a small last chunk, joining part-filled ones once they fill one', async () => {
     const { backend, open, chunkWrites } = chunked();
     const storage = await open();
     await storage.setAsync('h', items(1, 10));
     expect(backend.data.has('h')).toBe(false);
     expect(backend.lists.get('h')).toHaveLength(3);
-    const before = backend.batches.length;
-    await storage.listAppend('h', [{ id: 11 }]);
-    // the part-filled last chunk (9, 10) grows; nothing before it is written again
-    expect(chunkWrites(before).map((t) => ids(JSON.parse(t)))).toEqual([[9, 10, 11]]);
-    expect(backend.batches.at(-1)!.lists.size).toBe(0);
-    await storage.listAppend('h', items(12, 3));
-    expect(chunkWrites(before + 1).map((t) => ids(JSON.parse(t)))).toEqual([
-      [9, 10, 11, 12],
-      [13, 14],
-    ]);
-    expect(ids(backend.list('h') as Item[])).toEqual(ids(items(1, 14)));
-    expect(ids((await open()).get<Item[]>('h'))).toEqual(ids(items(1, 14)));
+    // chunks of 4; appends fill chunks of 2 first; nothing before the change is written again
+    const steps: [number[], number[][]][] = [
+      [[11], [[11]]],
+      [[12, 13, 14], [[11, 12, 13, 14]]],
+      [[15], [[15]]],
+      [[16], [[15, 16]]],
+      [[17], [[17]]],
+      [[18], [[17, 18]]],
+      [[19], [[15, 16, 17, 18], [19]]],
+    ];
+    for (const [added, written] of steps) {
+      const before = backend.batches.length;
+      await storage.listAppend(
+        'h',
+        added.map((id) => ({ id })),
+      );
+      expect(chunkWrites(before).map((t) => ids(JSON.parse(t)))).toEqual(written);
+    }
+    expect(ids(backend.list('h') as Item[])).toEqual(ids(items(1, 19)));
+    expect(ids((await open()).get<Item[]>('h'))).toEqual(ids(items(1, 19)));
+    // no chunk is left that no list refers to
+    expect(backend.chunks.size).toBe(backend.lists.get('h')!.length);
   });
 
   it.each([

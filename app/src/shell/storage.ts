@@ -33,7 +33,7 @@ export type StorageOptions = {
   later?: (step: () => void) => void;
 };
 
-/** Items per chunk: an append rewrites at most this many, a mark-read of a short list as many. */
+/** Items per chunk of a long list; appends fill chunks of an eighth of this first. */
 export const CHUNK_SIZE = 200;
 
 type Waiter = { resolve(): void; reject(error: unknown): void };
@@ -175,6 +175,8 @@ export function createStorage(
   options: StorageOptions = {},
 ): Storage {
   const chunkSize = Math.max(1, options.chunkSize ?? CHUNK_SIZE);
+  /** appends fill chunks this small first (a message rewrites at most this many) */
+  const small = Math.max(2, Math.floor(chunkSize / 8));
   const later = options.later ?? ((step: () => void) => void setTimeout(step, 0));
   const mirror = new Map<string, unknown>();
   const persisted = new Map<string, Base>();
@@ -321,7 +323,7 @@ export function createStorage(
       tail: readonly Chunk[];
       from: number;
       to: number;
-      extend?: Chunk;
+      joined: Chunk[];
     }[] = [];
 
     for (const [key, hint] of keys) {
@@ -361,12 +363,26 @@ export function createStorage(
         end -= old[tail - 1].items.length;
         tail -= 1;
       }
-      // a part-filled chunk just before the change is filled up rather than followed by a new one
-      let extend: Chunk | undefined;
-      if (at < end && head > 0 && old[head - 1].items.length < chunkSize) {
-        head -= 1;
-        extend = old[head];
-        at -= extend.items.length;
+      // Appends go into small chunks, so one message rewrites little; a run of part-filled chunks
+      // before the change joins into one as soon as it holds nearly a whole chunk's worth.
+      let joined: Chunk[] = [];
+      if (at < end && head > 0) {
+        if (old[head - 1].items.length < small) joined = [old[head - 1]];
+        else {
+          let first = head;
+          let count = 0;
+          while (
+            first > 0 &&
+            old[first - 1].items.length < chunkSize &&
+            count + old[first - 1].items.length <= chunkSize
+          ) {
+            first -= 1;
+            count += old[first].items.length;
+          }
+          if (head - first >= 2 && count >= chunkSize - small) joined = old.slice(first, head);
+        }
+        for (const chunk of joined) at -= chunk.items.length;
+        head -= joined.length;
       }
       given.push(...old.slice(head, tail));
       jobs.push({
@@ -376,7 +392,7 @@ export function createStorage(
         tail: old.slice(tail),
         from: at,
         to: end,
-        extend,
+        joined,
       });
       bases.set(key, { kind: 'list', chunks: old });
     }
@@ -387,18 +403,19 @@ export function createStorage(
       const { list, to } = job;
       const made: Chunk[] = [];
       let i = job.from;
-      if (job.extend) {
-        const { extend } = job;
+      if (job.joined.length > 0) {
+        const { joined } = job;
+        const kept = joined.reduce((n, c) => n + c.items.length, 0);
         const count = Math.min(chunkSize, to - i);
-        const added = list.slice(i + extend.items.length, i + count);
-        // the chunk's text grows by the new items' text; nothing before them is serialised again
-        const text =
-          added.length === 0
-            ? extend.text
-            : `${extend.text.slice(0, -1)},${JSON.stringify(added).slice(1)}`;
-        made.push({ id: extend.id, items: list.slice(i, i + count), text });
-        taken.add(extend.id);
-        batch.chunks.set(extend.id, text);
+        const added = list.slice(i + kept, i + count);
+        // the chunks' texts are joined and the new items' text added: nothing is serialised again
+        const parts = joined.map((c) => c.text.slice(1, -1));
+        if (added.length > 0) parts.push(JSON.stringify(added).slice(1, -1));
+        const text = `[${parts.join(',')}]`;
+        const { id } = joined[0];
+        made.push({ id, items: list.slice(i, i + count), text });
+        taken.add(id);
+        batch.chunks.set(id, text);
         i += count;
       }
       while (i < to) {
