@@ -60,6 +60,15 @@ describe('settings', () => {
       env: { MIRAVEL_DATABASE_URL: 'mysql://db' },
       message: 'MIRAVEL_DATABASE_URL must be a postgres',
     },
+    {
+      env: { MIRAVEL_DATABASE_URL: 'postgres://db/x', MIRAVEL_BUS_URL: 'redis://bus' },
+      message: 'MIRAVEL_BUS_URL must be a nats',
+    },
+    // Nodes share one database: a SQLite file is one node's alone.
+    {
+      env: { MIRAVEL_BUS_URL: 'nats://bus:4222' },
+      message: 'MIRAVEL_BUS_URL needs MIRAVEL_DATABASE_URL',
+    },
   ])('refuses $env', ({ env, message }) => {
     expect(() => loadConfig({ env: { MIRAVEL_DATA_DIR: dir, ...env }, cwd: dir })).toThrow(message);
   });
