@@ -422,6 +422,39 @@ describe('long lists', () => {
     expect(again.get('USER_INFO')).toEqual({ id: 12 });
   });
 
+  it.each([
+    { name: 'left alone', appendAfterStep: 0 },
+    { name: 'appended to half-way', appendAfterStep: 1 },
+  ])(
+    'a long list of the earlier form moves a few chunks per task, each message written once: $name',
+    async ({ appendAfterStep }) => {
+      const old = items(1, 100);
+      const { backend, open, chunkWrites } = chunked(new Map([['h', JSON.stringify(old)]]));
+      const steps: (() => void)[] = [];
+      const storage = createStorage(backend, await backend.load(), () => {}, {
+        chunkSize: 4,
+        later: (step) => steps.push(step),
+      });
+      let step = 0;
+      while (steps.length > 0) {
+        steps.shift()!();
+        step += 1;
+        await storage.flush();
+        // left alone, no batch carries more than ten chunks' worth (a write takes the rest at once)
+        if (!appendAfterStep)
+          expect(chunkWrites(backend.batches.length - 1).length).toBeLessThanOrEqual(10);
+        if (step === appendAfterStep) await storage.listAppend('h', [{ id: 101 }]);
+      }
+      const expected = appendAfterStep ? items(1, 101) : old;
+      const written = chunkWrites().flatMap((t) => ids(JSON.parse(t)));
+      expect(written.sort((a, b) => a! - b!)).toEqual(ids(expected));
+      expect(backend.data.has('h')).toBe(false);
+      expect(backend.list('h')).toEqual(expected);
+      expect(backend.chunks.size).toBe(backend.lists.get('h')!.length);
+      expect((await open()).get('h')).toEqual(expected);
+    },
+  );
+
   it('reports a list whose chunk is missing and keeps the rest readable', async () => {
     const backend = new MemoryBackend({
       values: new Map([['k', '1']]),

@@ -186,6 +186,13 @@ export function createStorage(
   const waiters = new Map<string, Waiter[]>();
   /** chunks in the backend that no list refers to (left by a write that stopped half-way) */
   const strays = new Set<number>();
+  /** lists of the earlier one-value form being moved to chunks: the chunks made so far */
+  const preparing = new Map<string, Chunk[]>();
+  /** chunks made for that move and not yet written */
+  const fresh: Chunk[] = [];
+  /** ids of those chunks already in the backend, which no list refers to yet */
+  const loose = new Set<number>();
+  let migrationFailed = false;
   let nextChunk = 1;
   let scheduled = false;
   let writing = false;
@@ -262,14 +269,16 @@ export function createStorage(
   async function drain(): Promise<void> {
     scheduled = false;
     writing = true;
-    while (dirty.size > 0 || strays.size > 0) {
+    while (dirty.size > 0 || strays.size > 0 || fresh.length > 0) {
       const keys = new Map(dirty);
       dirty.clear();
       const told = new Map(waiters);
       waiters.clear();
-      const { batch, bases } = plan(keys);
+      const { batch, bases, made, offered } = plan(keys);
       try {
         await backend.write(batch);
+        for (const chunk of made) if (!offered.has(chunk.id)) loose.add(chunk.id);
+        for (const id of offered) loose.delete(id);
         for (const [key, base] of bases) {
           if (base) persisted.set(key, base);
           else persisted.delete(key);
@@ -277,6 +286,12 @@ export function createStorage(
         for (const [id, text] of batch.chunks) if (text === null) strays.delete(id);
         for (const list of told.values()) for (const w of list) w.resolve();
       } catch (cause) {
+        // the move to chunks stops; those lists stay one value (and move on their next write)
+        migrationFailed = true;
+        for (const id of loose) strays.add(id);
+        loose.clear();
+        preparing.clear();
+        fresh.length = 0;
         for (const [key, from] of keys) {
           const base = persisted.get(key);
           if (base) issued.set(key, base);
@@ -313,6 +328,9 @@ export function createStorage(
   function plan(keys: Map<string, number>) {
     const batch = emptyBatch();
     const bases = new Map<string, Base | undefined>();
+    const made = fresh.splice(0);
+    for (const chunk of made) batch.chunks.set(chunk.id, chunk.text);
+    const offered = new Set<number>();
     /** chunks given up in this batch, by their first item, for another list to take over */
     const spare = new Map<unknown, Chunk>();
     const given: Chunk[] = [];
@@ -330,6 +348,12 @@ export function createStorage(
       const value = mirror.get(key);
       const base = issued.get(key);
       const old = base?.kind === 'list' ? base.chunks : [];
+      // chunks made ahead for a list of the earlier form are taken where they still match
+      for (const chunk of preparing.get(key) ?? []) {
+        given.push(chunk);
+        offered.add(chunk.id);
+      }
+      preparing.delete(key);
       if (!Array.isArray(value) || value.length <= chunkSize) {
         given.push(...old);
         if (base?.kind === 'list') batch.lists.set(key, null);
@@ -456,7 +480,7 @@ export function createStorage(
       if (base) issued.set(key, base);
       else issued.delete(key);
     }
-    return { batch, bases };
+    return { batch, bases, made, offered };
   }
 
   const oneValue = (key: string): boolean => {
@@ -465,15 +489,41 @@ export function createStorage(
   };
 
   /**
-   * Long lists found in the one-value form of earlier versions move to chunks, a key per task,
-   * so a phone with a long history does not stall at its first start; chunks no list refers to go
-   * with the first step.
+   * Long lists found in the one-value form of earlier versions move to chunks at start, a few
+   * chunks per task, so a phone with a long history does not stall: the chunks are written first,
+   * then one write puts the list together from them; chunks no list refers to go with the first.
    */
   function migrate(pending: string[]): void {
-    const key = pending.shift();
-    if (key !== undefined && oneValue(key)) changed(key, 0);
-    else if (strays.size > 0) schedule();
+    const key = pending[0];
+    if (migrationFailed || key === undefined) {
+      if (strays.size > 0) schedule();
+      return;
+    }
+    const list = mirror.get(key) as unknown[];
+    if (!oneValue(key)) {
+      pending.shift();
+      preparing.delete(key);
+    } else {
+      const chunks = preparing.get(key) ?? [];
+      let done = chunks.reduce((n, c) => n + c.items.length, 0);
+      const end = Math.min(list.length, done + chunkSize * 10);
+      for (; done < end; done += chunkSize) {
+        const items = list.slice(done, Math.min(done + chunkSize, end));
+        const chunk: Chunk = { id: nextChunk, items, text: JSON.stringify(items) };
+        nextChunk += 1;
+        chunks.push(chunk);
+        fresh.push(chunk);
+      }
+      preparing.set(key, chunks);
+      if (end >= list.length) {
+        pending.shift();
+        changed(key, 0);
+      } else {
+        schedule();
+      }
+    }
     if (pending.length > 0) later(() => migrate(pending));
+    else if (strays.size > 0) schedule();
   }
   const earlier = [...mirror.keys()].filter(oneValue);
   if (earlier.length > 0 || strays.size > 0) later(() => migrate(earlier));

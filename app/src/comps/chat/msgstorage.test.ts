@@ -271,8 +271,8 @@ describe('a long history', () => {
     Array.from({ length: count }, (_, i) => textMsg({ id: `${prefix}${i}` }));
   /** lets the start-up step that moves old single-value lists to chunks run */
   const migrated = async () => {
-    // a key per task
-    for (let i = 0; i < 3; i += 1) {
+    // a few chunks per task
+    for (let i = 0; i < 20 && shell.test.storage.backend.data.size > 1; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       await shell.storage.flush();
     }

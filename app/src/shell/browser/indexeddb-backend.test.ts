@@ -65,8 +65,8 @@ describe('IndexedDB storage', () => {
       'u248',
       'u249',
     ]);
-    // the start-up move to chunks goes a key per task
-    for (let i = 0; i < 4; i += 1) {
+    // the start-up move to chunks goes a few chunks per task
+    for (let i = 0; i < 6; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       await first.flush();
     }
