@@ -1,5 +1,6 @@
 /**
- * `npm run bench -- lighthouse [--dist <built app>] [--out <folder>] [--trace]`: Lighthouse (mobile preset,
+ * `npm run bench -- lighthouse [--dist <built app>] [--out <folder>] [--runs <n>] [--trace]`:
+ * Lighthouse (mobile preset,
  * simulated slow 4G and 4× CPU) on the login screen and on the Messages tab of a signed-in user
  * with 200 conversations, in Debian's Chromium (CHROME_PATH, else CHROMIUM_PATH, else
  * /usr/bin/chromium) against the real server.
@@ -9,9 +10,13 @@
  * browser, driven by playwright-core over the same DevTools port, and gets his friends and
  * conversations; the Messages tab is audited with that storage kept but with the service worker,
  * its caches and the HTTP cache cleared, so its code comes over the (throttled) wire.
+ *
+ * The simulated throttling scales what the machine did by 4: on a busy machine the blocking time
+ * swings from run to run, so each screen is audited `--runs` times (3 by default) and the run with
+ * the median performance score is reported, with every run's score beside it.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Flags, Result } from 'lighthouse';
@@ -57,7 +62,16 @@ async function devToolsPort(profile: string): Promise<number> {
   throw new Error('Chromium did not open its DevTools port');
 }
 
-async function audit(url: string, flags: Flags): Promise<Result> {
+type Audited = Result & { html: string; trace?: unknown };
+
+const performanceOf = (lhr: Result) => Math.round((lhr.categories.performance?.score ?? 0) * 100);
+
+/** The run with the median performance score. */
+function medianRun(runs: Audited[]): Audited {
+  return [...runs].sort((a, b) => performanceOf(a) - performanceOf(b))[runs.length >> 1];
+}
+
+async function audit(url: string, flags: Flags): Promise<Audited> {
   const run = await lighthouse(url, {
     logLevel: 'error',
     output: ['html', 'json'],
@@ -107,6 +121,7 @@ export async function run(args: string[]): Promise<void> {
     return at >= 0 ? args[at + 1] : undefined;
   };
   const dist = option('--dist') ? resolve(option('--dist')!) : builtApp({ quiet: true });
+  const runs = Math.max(1, Number(option('--runs') ?? 3));
   const out = resolve(option('--out') ?? join(tmpdir(), 'miravel-lighthouse'));
   mkdirSync(out, { recursive: true });
   // its own server, where setting up 200 friends must not trip the sign-in and friend limits
@@ -134,7 +149,8 @@ export async function run(args: string[]): Promise<void> {
     const url = `${server.url}/`;
     const origin = new URL(server.url).origin;
 
-    const login = await audit(url, { port });
+    const logins: Audited[] = [];
+    for (let i = 0; i < runs; i++) logins.push(await audit(url, { port }));
 
     const page = await context.newPage();
     const own = await signIn(page, `灯塔${String(Date.now()).slice(-5)}`);
@@ -148,28 +164,39 @@ export async function run(args: string[]): Promise<void> {
       .waitFor();
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Storage.clearDataForOrigin', {
-      origin,
-      storageTypes: 'service_workers,cache_storage',
-    });
     await page.goto('about:blank');
+    const signedIn: Audited[] = [];
+    for (let i = 0; i < runs; i++) {
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin,
+        storageTypes: 'service_workers,cache_storage',
+      });
+      signedIn.push(await audit(url, { port, disableStorageReset: true }));
+    }
     await page.close();
-
-    const messages = await audit(url, { port, disableStorageReset: true });
+    const login = medianRun(logins);
+    const messages = medianRun(signedIn);
 
     const log = (line = '') => process.stdout.write(`${line}\n`);
     log(`Lighthouse ${login.lighthouseVersion}, ${login.environment.hostUserAgent}`);
     log(
       `mobile preset: ${login.configSettings.formFactor}, throttling ${login.configSettings.throttlingMethod}`,
     );
+    // the scores are only as steady as the machine: a busy one blocks longer, times 4
+    log(
+      `machine load average (1, 5, 15 min) at the end: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')}`,
+    );
     log('');
-    for (const [name, lhr, file] of [
-      ['login screen', login, 'login'],
-      ['Messages tab', messages, 'messages'],
+    for (const [name, lhr, file, all] of [
+      ['login screen', login, 'login', logins],
+      ['Messages tab', messages, 'messages', signedIn],
     ] as const) {
       for (const line of summary(name, lhr)) log(line);
-      const { html, trace, ...json } = lhr as Result & { html: string; trace?: unknown };
+      log(`  performance of each run: ${all.map(performanceOf).join(', ')} (median run shown)`);
+      const { html, trace, ...json } = lhr;
       if (args.includes('--trace') && trace)
         writeFileSync(join(out, `${file}.trace.json`), JSON.stringify(trace));
       writeFileSync(join(out, `${file}.html`), html);

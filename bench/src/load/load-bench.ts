@@ -13,7 +13,7 @@
  * an update that begins to keep them (or for a build that keeps nothing, the same as cold).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -245,7 +245,12 @@ export async function run(args: string[]): Promise<void> {
     const theirs = peer ? await measureBuild(browser, peer, runs) : undefined;
 
     log(`load: ${runs} run(s) each; CPU ${CPU_SLOWDOWN}× slower, slow 4G (150 ms, 1.6 Mbps)`);
-    log(`machine: ${availableParallelism()} cores, ${cpus()[0]?.model ?? 'unknown CPU'}`);
+    log(
+      `machine: ${availableParallelism()} cores, ${cpus()[0]?.model ?? 'unknown CPU'}, load ` +
+        `average at the end ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(', ')}`,
+    );
     log(`build: ${dist}${peer ? `; peer: ${peer}` : ''}`);
     log(`Messages tab with ${CONVERSATIONS} one-to-one chats`);
     log('');

@@ -171,6 +171,17 @@ describe('the rows', () => {
     expect(model.rows.value[0].badge).toBe(badge);
   });
 
+  it('take the first peer entry of a conversation, as the list has it', () => {
+    const { store, model } = setup();
+    store.commit('updatamMssageList', [item()]);
+    store.commit('updataAllUserData', [
+      peer({ to: 'zumari56', group_title: '别人' }),
+      peer({ group_title: '先到' }),
+      peer({ group_title: '后到' }),
+    ]);
+    expect(model.rows.value[0].title).toBe('先到');
+  });
+
   it('wait for the peer data: without it the tab shows its empty line', () => {
     const { store, model } = setup();
     store.commit('updatamMssageList', [item()]);
