@@ -9,6 +9,7 @@
  *   --cpu 1,4          CPU slow-down factors
  *   --backends app,localStorage,records
  *   --app <folder>     another checkout's app (e.g. an earlier commit) in place of this one
+ *   --runs 3           rounds of the message phases per phone; figures are their medians
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -134,6 +135,7 @@ export async function run(args: string[]): Promise<void> {
     'localStorage',
     'records',
   ]) as BackendName[];
+  const runs = Number(list(args, '--runs')?.[0] ?? (quick ? 1 : 3));
   const counts = { single: quick ? 5 : 21, burst: quick ? 200 : 1000, perTask: quick ? 100 : 300 };
   const log = (line = '') => process.stdout.write(`${line}\n`);
 
@@ -157,7 +159,7 @@ export async function run(args: string[]): Promise<void> {
         `message at a time, until persisted (${counts.single}; wall time: median); burst: ` +
         `${counts.burst} in one task; one per task: ${counts.perTask}, each in its own task; both with one rebuild ` +
         `at the end and counted until all are persisted. Main thread = Chromium's busy time of the page over the ` +
-        `phase, less the same phase doing nothing. mark read: the busiest conversation's unread list moved behind ` +
+        `phase, less the same phase doing nothing; median of ${runs} rounds on the same phone. mark read: the busiest conversation's unread list moved behind ` +
         `its read list, until persisted; "serialised" counts the characters JSON.stringify produced; list rebuild: ` +
         `the conversation list built once from storage (after a burst, on the recount's timer).`,
     );
@@ -228,17 +230,35 @@ export async function run(args: string[]): Promise<void> {
               log(`  ${LABELS[backend]} at ${size}: ${failure}`);
               continue;
             }
-            const single = await measure(tab, cdp, 'single', counts.single);
-            const burst = await measure(tab, cdp, 'burst', counts.burst);
-            const perTask = await measure(tab, cdp, 'perTask', counts.perTask);
-            const rebuild = await measure(tab, cdp, 'rebuild', 1);
+            // the message phases run `runs` times on the same phone; each figure is their median
+            const rounds: Record<'single' | 'burst' | 'perTask' | 'rebuild', Measured[]> = {
+              single: [],
+              burst: [],
+              perTask: [],
+              rebuild: [],
+            };
+            for (let round = 0; round < runs; round += 1) {
+              rounds.single.push(await measure(tab, cdp, 'single', counts.single));
+              rounds.burst.push(await measure(tab, cdp, 'burst', counts.burst));
+              rounds.perTask.push(await measure(tab, cdp, 'perTask', counts.perTask));
+              rounds.rebuild.push(await measure(tab, cdp, 'rebuild', 1));
+            }
+            const mid = (list: Measured[], tasks: number) => {
+              const sorted = [...list].sort((a, b) => a.busyMs - b.busyMs);
+              const m = sorted[Math.floor(sorted.length / 2)];
+              return { ...m, net: net(m, tasks) };
+            };
+            const single = mid(rounds.single, counts.single);
+            const burst = mid(rounds.burst, 0);
+            const perTask = mid(rounds.perTask, counts.perTask);
+            const rebuild = mid(rounds.rebuild, 0);
             const mark = await measure(tab, cdp, 'markRead', 1);
             const figures = {
-              single: net(single, counts.single) / counts.single,
-              burst: net(burst, 0) / counts.burst,
-              perTask: net(perTask, counts.perTask) / counts.perTask,
+              single: single.net / counts.single,
+              burst: burst.net / counts.burst,
+              perTask: perTask.net / counts.perTask,
               mark: net(mark, 0),
-              rebuild: net(rebuild, 0),
+              rebuild: rebuild.net,
             };
             if (backend === 'app') Object.assign(appFigures, figures);
             put('single', ms(figures.single));
@@ -248,7 +268,7 @@ export async function run(args: string[]): Promise<void> {
             put('list rebuild, once', ms(figures.rebuild));
             put('mark read', ms(figures.mark));
             put('mark read, serialised', chars(mark.serialised));
-            for (const r of [single, burst, perTask, mark])
+            for (const r of [...Object.values(rounds).flat(), mark])
               if (r.failure) log(`  ${LABELS[backend]} at ${size}: ${r.failure}`);
           }
           const verdict = (v: number | undefined) =>
