@@ -72,6 +72,8 @@ function lists(filter: PostFilter, post: NonNullable<ForumChange['listed']>): bo
 export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
   let stamp: number | null = null;
   let generation = 0;
+  /** this node's writes begun and not yet announced by `wrote` */
+  let writing = 0;
   const kept = new Map<string, KeptList>();
   const cards = new Map<number, Card>();
   const postsOf = new Map<number, Set<number>>();
@@ -100,12 +102,28 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
       return generation;
     },
 
-    /** At the start of a read, with the stamp the database holds now. */
-    check(current: number) {
-      if (current === stamp) return;
+    /**
+     * At the start of a read, with the stamp the database holds now. False when the read must
+     * neither use nor keep anything: the stamp may have been raised by this node's writes that
+     * committed but have not said what they changed yet (the read goes to the database).
+     */
+    check(current: number): boolean {
+      if (current === stamp) return true;
+      if (stamp !== null && current > stamp && current - stamp <= writing) return false;
       generation += 1;
       clear();
       stamp = current;
+      return true;
+    },
+
+    /** Before a write on this node begins; the function it returns is called once it ended. */
+    writing(): () => void {
+      writing += 1;
+      let ended = false;
+      return () => {
+        if (!ended) writing -= 1;
+        ended = true;
+      };
     },
 
     /** After a write on this node committed, with the stamp its transaction raised. */

@@ -319,6 +319,25 @@ describe('the feed cache', () => {
     expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
   });
 
+  it('neither uses nor drops what is kept while a write of its own may explain the stamp', () => {
+    const cache = createFeedCache();
+    cache.check(1);
+    cache.keepCards(cache.generation, [card(1)]);
+    const ended = cache.writing();
+    // committed, but it has not said what it changed yet
+    expect(cache.check(2)).toBe(false);
+    expect(cache.card(1)).toBeDefined();
+    cache.wrote(2, { counted: { postId: 1, like_num: 1 } });
+    ended();
+    expect(cache.check(2)).toBe(true);
+    expect(cache.card(1)?.like_num).toBe(1);
+    // two raises while one write of its own runs: someone else wrote too
+    const again = cache.writing();
+    expect(cache.check(4)).toBe(true);
+    expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
+    again();
+  });
+
   it('drops what a write names when its stamp follows the kept one, and everything otherwise', () => {
     const cache = createFeedCache();
     cache.check(1);

@@ -105,6 +105,16 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
   const inTransaction = <T>(work: (trx: ForumDb) => Promise<T>): Promise<T> =>
     db.isTransaction ? work(db) : db.transaction().execute(work);
 
+  /** Runs a write that raises the change stamp; a read that meets its stamp meanwhile reads it all. */
+  async function tracked<T>(work: () => Promise<T>): Promise<T> {
+    const ended = cache.writing();
+    try {
+      return await work();
+    } finally {
+      ended();
+    }
+  }
+
   const postColumns = (viewerId: number) =>
     db
       .selectFrom('forum_posts as p')
@@ -325,13 +335,14 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       offset: number,
       limit: number,
     ): Promise<Page<PostRow>> {
-      cache.check(Number((await changeStamp())[0]?.stamp ?? 0));
-      const since = cache.generation;
+      const usable = cache.check(Number((await changeStamp())[0]?.stamp ?? 0));
+      // a read that may not use the kept values keeps nothing either
+      const since = usable ? cache.generation : -1;
       const shape = shapeOf(filter);
       const values = filterValues(filter);
       const listKey = JSON.stringify([shape, values]);
       const pageKey = `${offset}/${limit}`;
-      let page = cache.page(listKey, pageKey);
+      let page = usable ? cache.page(listKey, pageKey) : undefined;
       if (!page) {
         const queryKey = `${shape.level}${shape.author ? 'a' : ''}${shape.keyword ? 'k' : ''}`;
         let list = lists.get(queryKey);
@@ -347,11 +358,11 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       const cards = new Map<number, Card>();
       const unread: number[] = [];
       for (const id of page.ids) {
-        const card = cache.card(id);
+        const card = usable ? cache.card(id) : undefined;
         if (card) cards.set(id, card);
         else unread.push(id);
       }
-      let marks = cache.marks(viewerId);
+      let marks = usable ? cache.marks(viewerId) : 'many';
       const [read, marked] = await Promise.all([
         unread.length > 0 ? cardsOf(unread) : [],
         marks === undefined ? marksOf(viewerId) : undefined,
@@ -362,7 +373,12 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
         marks = marked.likes.size + marked.collects.size > cache.marksPerViewer ? 'many' : marked;
         cache.keepMarks(since, viewerId, marks);
       }
-      if (marks === 'many' || marks === undefined) marks = await marksOf(viewerId, [...page.ids]);
+      if (marks === 'many' || marks === undefined) {
+        marks =
+          page.ids.length > 0
+            ? await marksOf(viewerId, [...page.ids])
+            : { likes: new Set(), collects: new Set() };
+      }
 
       const rows: PostRow[] = [];
       for (const id of page.ids) {
@@ -412,164 +428,172 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     },
 
     async createPost(post: NewPost, now: number): Promise<number> {
-      const [id, raised] = await inTransaction(async (trx) => {
-        const { id } = await trx
-          .insertInto('forum_posts')
-          .values({
-            user_id: post.userId,
-            category_id: post.leaf.id,
-            mid_category_id: post.leaf.midId,
-            top_category_id: post.leaf.topId,
-            content: post.content,
-            type: post.type,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (post.uploadIds.length > 0) {
+      return tracked(async () => {
+        const [id, raised] = await inTransaction(async (trx) => {
+          const { id } = await trx
+            .insertInto('forum_posts')
+            .values({
+              user_id: post.userId,
+              category_id: post.leaf.id,
+              mid_category_id: post.leaf.midId,
+              top_category_id: post.leaf.topId,
+              content: post.content,
+              type: post.type,
+              created_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          if (post.uploadIds.length > 0) {
+            await trx
+              .insertInto('forum_post_media')
+              .values(
+                post.uploadIds.map((uploadId, position) => ({
+                  post_id: id,
+                  position,
+                  upload_id: uploadId,
+                })),
+              )
+              .execute();
+          }
           await trx
-            .insertInto('forum_post_media')
+            .insertInto('forum_post_totals')
             .values(
-              post.uploadIds.map((uploadId, position) => ({
-                post_id: id,
-                position,
-                upload_id: uploadId,
+              [EVERY_POST, post.leaf.topId, post.leaf.midId, post.leaf.id].map((category_id) => ({
+                category_id,
+                posts: 1,
               })),
             )
+            .onConflict((oc) =>
+              oc
+                .column('category_id')
+                .doUpdateSet((eb) => ({ posts: eb('forum_post_totals.posts', '+', 1) })),
+            )
             .execute();
-        }
-        await trx
-          .insertInto('forum_post_totals')
-          .values(
-            [EVERY_POST, post.leaf.topId, post.leaf.midId, post.leaf.id].map((category_id) => ({
-              category_id,
-              posts: 1,
-            })),
-          )
-          .onConflict((oc) =>
-            oc
-              .column('category_id')
-              .doUpdateSet((eb) => ({ posts: eb('forum_post_totals.posts', '+', 1) })),
-          )
-          .execute();
-        return [id, await raiseStamp(trx)] as const;
+          return [id, await raiseStamp(trx)] as const;
+        });
+        wrote(raised, {
+          listed: {
+            authorId: post.userId,
+            categoryIds: [post.leaf.topId, post.leaf.midId, post.leaf.id],
+          },
+        });
+        return id;
       });
-      wrote(raised, {
-        listed: {
-          authorId: post.userId,
-          categoryIds: [post.leaf.topId, post.leaf.midId, post.leaf.id],
-        },
-      });
-      return id;
     },
 
     async deletePost(postId: number): Promise<void> {
-      const raised = await inTransaction(async (trx) => {
-        const gone = await trx
-          .deleteFrom('forum_posts')
-          .where('id', '=', postId)
-          .returning(['user_id', 'category_id', 'mid_category_id', 'top_category_id'])
-          .executeTakeFirst();
-        if (!gone) return null;
-        await trx
-          .updateTable('forum_post_totals')
-          .set((eb) => ({ posts: eb('posts', '-', 1) }))
-          .where('category_id', 'in', [
-            EVERY_POST,
-            gone.top_category_id,
-            gone.mid_category_id,
-            gone.category_id,
-          ])
-          .execute();
-        return { raised: await raiseStamp(trx), gone };
-      });
-      if (!raised) return;
-      const { gone } = raised;
-      wrote(raised.raised, {
-        posts: [postId],
-        listed: {
-          authorId: gone.user_id,
-          categoryIds: [gone.top_category_id, gone.mid_category_id, gone.category_id],
-        },
+      return tracked(async () => {
+        const raised = await inTransaction(async (trx) => {
+          const gone = await trx
+            .deleteFrom('forum_posts')
+            .where('id', '=', postId)
+            .returning(['user_id', 'category_id', 'mid_category_id', 'top_category_id'])
+            .executeTakeFirst();
+          if (!gone) return null;
+          await trx
+            .updateTable('forum_post_totals')
+            .set((eb) => ({ posts: eb('posts', '-', 1) }))
+            .where('category_id', 'in', [
+              EVERY_POST,
+              gone.top_category_id,
+              gone.mid_category_id,
+              gone.category_id,
+            ])
+            .execute();
+          return { raised: await raiseStamp(trx), gone };
+        });
+        if (!raised) return;
+        const { gone } = raised;
+        wrote(raised.raised, {
+          posts: [postId],
+          listed: {
+            authorId: gone.user_id,
+            categoryIds: [gone.top_category_id, gone.mid_category_id, gone.category_id],
+          },
+        });
       });
     },
 
     /** Flips the user's like; true when the post is now liked. Tells the author of a new like. */
     async toggleLike(userId: number, postId: number, authorId: number, now: number) {
-      const [liked, raised] = await inTransaction(async (trx) => {
-        const gone = await trx
-          .deleteFrom('forum_likes')
-          .where('post_id', '=', postId)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        const liked = gone.numDeletedRows === 0n;
-        if (liked) {
-          await trx
-            .insertInto('forum_likes')
-            .values({ post_id: postId, user_id: userId, created_at: now })
-            .execute();
-          if (authorId !== userId) {
+      return tracked(async () => {
+        const [liked, raised] = await inTransaction(async (trx) => {
+          const gone = await trx
+            .deleteFrom('forum_likes')
+            .where('post_id', '=', postId)
+            .where('user_id', '=', userId)
+            .executeTakeFirst();
+          const liked = gone.numDeletedRows === 0n;
+          if (liked) {
             await trx
-              .insertInto('forum_notices')
-              .values({
-                user_id: authorId,
-                actor_id: userId,
-                post_id: postId,
-                type: 2,
-                created_at: now,
-              })
+              .insertInto('forum_likes')
+              .values({ post_id: postId, user_id: userId, created_at: now })
+              .execute();
+            if (authorId !== userId) {
+              await trx
+                .insertInto('forum_notices')
+                .values({
+                  user_id: authorId,
+                  actor_id: userId,
+                  post_id: postId,
+                  type: 2,
+                  created_at: now,
+                })
+                .execute();
+            }
+          } else {
+            // a like taken back is no news any more
+            await trx
+              .deleteFrom('forum_notices')
+              .where('post_id', '=', postId)
+              .where('actor_id', '=', userId)
+              .where('type', '=', 2)
               .execute();
           }
-        } else {
-          // a like taken back is no news any more
           await trx
-            .deleteFrom('forum_notices')
-            .where('post_id', '=', postId)
-            .where('actor_id', '=', userId)
-            .where('type', '=', 2)
+            .updateTable('forum_posts')
+            .set((eb) => ({ like_num: eb('like_num', '+', liked ? 1 : -1) }))
+            .where('id', '=', postId)
             .execute();
-        }
-        await trx
-          .updateTable('forum_posts')
-          .set((eb) => ({ like_num: eb('like_num', '+', liked ? 1 : -1) }))
-          .where('id', '=', postId)
-          .execute();
-        return [liked, await raiseStamp(trx)] as const;
+          return [liked, await raiseStamp(trx)] as const;
+        });
+        wrote(raised, {
+          counted: { postId, like_num: liked ? 1 : -1 },
+          mark: { userId, postId, kind: 'like', on: liked },
+        });
+        return liked;
       });
-      wrote(raised, {
-        counted: { postId, like_num: liked ? 1 : -1 },
-        mark: { userId, postId, kind: 'like', on: liked },
-      });
-      return liked;
     },
 
     /** Flips the user's collection; true when the post is now collected. */
     async toggleCollect(userId: number, postId: number, now: number) {
-      const [collected, raised] = await inTransaction(async (trx) => {
-        const gone = await trx
-          .deleteFrom('forum_collections')
-          .where('post_id', '=', postId)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        const collected = gone.numDeletedRows === 0n;
-        if (collected) {
+      return tracked(async () => {
+        const [collected, raised] = await inTransaction(async (trx) => {
+          const gone = await trx
+            .deleteFrom('forum_collections')
+            .where('post_id', '=', postId)
+            .where('user_id', '=', userId)
+            .executeTakeFirst();
+          const collected = gone.numDeletedRows === 0n;
+          if (collected) {
+            await trx
+              .insertInto('forum_collections')
+              .values({ post_id: postId, user_id: userId, created_at: now })
+              .execute();
+          }
           await trx
-            .insertInto('forum_collections')
-            .values({ post_id: postId, user_id: userId, created_at: now })
+            .updateTable('forum_posts')
+            .set((eb) => ({ fav_num: eb('fav_num', '+', collected ? 1 : -1) }))
+            .where('id', '=', postId)
             .execute();
-        }
-        await trx
-          .updateTable('forum_posts')
-          .set((eb) => ({ fav_num: eb('fav_num', '+', collected ? 1 : -1) }))
-          .where('id', '=', postId)
-          .execute();
-        return [collected, await raiseStamp(trx)] as const;
+          return [collected, await raiseStamp(trx)] as const;
+        });
+        wrote(raised, {
+          counted: { postId, fav_num: collected ? 1 : -1 },
+          mark: { userId, postId, kind: 'collect', on: collected },
+        });
+        return collected;
       });
-      wrote(raised, {
-        counted: { postId, fav_num: collected ? 1 : -1 },
-        mark: { userId, postId, kind: 'collect', on: collected },
-      });
-      return collected;
     },
 
     async comment(commentId: number): Promise<CommentRow | undefined> {
@@ -602,60 +626,64 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       },
       now: number,
     ): Promise<number> {
-      const [id, raised] = await inTransaction(async (trx) => {
-        const { id } = await trx
-          .insertInto('forum_comments')
-          .values({
-            post_id: input.postId,
-            user_id: input.userId,
-            parent_id: input.parent?.id ?? null,
-            reply_user_id: input.parent?.userId ?? null,
-            content: input.content,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('forum_posts')
-          .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
-          .where('id', '=', input.postId)
-          .execute();
-        if (input.authorId !== input.userId) {
-          await trx
-            .insertInto('forum_notices')
+      return tracked(async () => {
+        const [id, raised] = await inTransaction(async (trx) => {
+          const { id } = await trx
+            .insertInto('forum_comments')
             .values({
-              user_id: input.authorId,
-              actor_id: input.userId,
               post_id: input.postId,
-              comment_id: id,
-              type: 1,
+              user_id: input.userId,
+              parent_id: input.parent?.id ?? null,
+              reply_user_id: input.parent?.userId ?? null,
+              content: input.content,
               created_at: now,
             })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx
+            .updateTable('forum_posts')
+            .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
+            .where('id', '=', input.postId)
             .execute();
-        }
-        return [id, await raiseStamp(trx)] as const;
+          if (input.authorId !== input.userId) {
+            await trx
+              .insertInto('forum_notices')
+              .values({
+                user_id: input.authorId,
+                actor_id: input.userId,
+                post_id: input.postId,
+                comment_id: id,
+                type: 1,
+                created_at: now,
+              })
+              .execute();
+          }
+          return [id, await raiseStamp(trx)] as const;
+        });
+        wrote(raised, { counted: { postId: input.postId, comment_num: 1 } });
+        return id;
       });
-      wrote(raised, { counted: { postId: input.postId, comment_num: 1 } });
-      return id;
     },
 
     /** Deletes a comment with its replies; the post's count drops by all of them. */
     async deleteComment(comment: { id: number; post_id: number }): Promise<void> {
-      const raised = await inTransaction(async (trx) => {
-        const replies = await trx
-          .selectFrom('forum_comments')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('parent_id', '=', comment.id)
-          .executeTakeFirstOrThrow();
-        await trx.deleteFrom('forum_comments').where('id', '=', comment.id).execute();
-        await trx
-          .updateTable('forum_posts')
-          .set((eb) => ({ comment_num: eb('comment_num', '-', 1 + Number(replies.n)) }))
-          .where('id', '=', comment.post_id)
-          .execute();
-        return { raised: await raiseStamp(trx), gone: 1 + Number(replies.n) };
+      return tracked(async () => {
+        const raised = await inTransaction(async (trx) => {
+          const replies = await trx
+            .selectFrom('forum_comments')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('parent_id', '=', comment.id)
+            .executeTakeFirstOrThrow();
+          await trx.deleteFrom('forum_comments').where('id', '=', comment.id).execute();
+          await trx
+            .updateTable('forum_posts')
+            .set((eb) => ({ comment_num: eb('comment_num', '-', 1 + Number(replies.n)) }))
+            .where('id', '=', comment.post_id)
+            .execute();
+          return { raised: await raiseStamp(trx), gone: 1 + Number(replies.n) };
+        });
+        wrote(raised.raised, { counted: { postId: comment.post_id, comment_num: -raised.gone } });
       });
-      wrote(raised.raised, { counted: { postId: comment.post_id, comment_num: -raised.gone } });
     },
 
     /** One page of a post's comments (newest first), with all their replies (oldest first). */
