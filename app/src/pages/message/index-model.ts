@@ -44,8 +44,8 @@ export type MenuEntry = (typeof MENU)[number];
  * a time, a frame apart, so a long list neither holds back the first paint nor blocks taps.
  * Every line is drawn once: lines already shown are not drawn again when more are added.
  */
-export const FIRST_ROWS = 12;
-export const MORE_ROWS = 8;
+export const FIRST_ROWS = 10;
+export const MORE_ROWS = 3;
 export const ROW_STEP_MS = 16;
 /**
  * With lines already on screen (kept from the last start) the fresh list and peer data are
