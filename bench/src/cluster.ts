@@ -19,6 +19,7 @@ const SERVER_ENTRY = join(REPO, 'server', 'src', 'server.ts');
 const ORIGIN = 'http://localhost:44080';
 const TIME_LIMIT_MS = 20 * 60 * 1000;
 const GOAL_RATE = 20000;
+const WARMUP_STEP = 999;
 const STALL_MS = 3000;
 const DRAIN_LIMIT_MS = 20000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -34,6 +35,7 @@ type Options = {
   rates: number[];
   stepMs: number;
   nodes: number;
+  warmupMs: number;
   /** MIRAVEL_IM_SOCKET_WORKERS of every server, when not the default */
   socketWorkers: string;
   log(line: string): void;
@@ -182,6 +184,14 @@ async function measure(kind: 'single' | 'cluster', options: Options): Promise<Re
       `  ${label}: ${fmt(options.connections)} connections signed in in ${(connectMs / 1000).toFixed(1)} s`,
     );
 
+    // A first stretch at the lowest rate, not counted: caches, the database's plans and the JIT
+    // warm up alike in both layouts.
+    if (options.warmupMs > 0) {
+      const warm = await runStep(clients, pids, WARMUP_STEP, options.rates[0], options.warmupMs);
+      options.log(
+        `  ${label}: warm-up at ${fmt(options.rates[0])}/s → ${fmt(warm.achieved)}/s (not counted)`,
+      );
+    }
     const steps: Step[] = [];
     for (const [index, offered] of options.rates.entries()) {
       const step = await runStep(clients, pids, index, offered, options.stepMs);
@@ -318,6 +328,7 @@ export async function run(args: string[]): Promise<void> {
     stepMs: Number(option(args, 'step-seconds', '4')) * 1000,
     nodes: Number(option(args, 'nodes', '3')),
     socketWorkers: option(args, 'socket-workers', ''),
+    warmupMs: Number(option(args, 'warmup-seconds', '4')) * 1000,
     log: (line) => process.stdout.write(`${line}\n`),
   };
   const guard = setTimeout(() => {
