@@ -92,24 +92,26 @@ export async function addressListRoute(
       if (search === '' && members === null) {
         // The whole list, as text kept until an event says something it shows changed: the
         // contacts tab asks for it on every show.
-        let list = lists.get(me.id, origin);
-        if (list === undefined) {
+        const wholeList = async () => {
+          const kept = lists.get(me.id, origin);
+          if (kept !== undefined) return kept;
           const build = lists.begin(me.id);
           try {
             const friends = await repos.friends.listedFriends(me.id);
             const layout = sections.layoutOf(me.id, friends.map(listed));
-            list = JSON.stringify(sectionsOf(friends, layout, origin));
+            const text = JSON.stringify(sectionsOf(friends, layout, origin));
             lists.keep(
               build,
               origin,
-              list,
+              text,
               friends.map((friend) => friend.id),
             );
+            return text;
           } finally {
             lists.end(build);
           }
-        }
-        const pending = await pendingCount;
+        };
+        const [list, pending] = await Promise.all([wholeList(), pendingCount]);
         const text = `{"code":${CODE_OK},"msg":"${MSG_LISTED}","data":{"friend_user_num":${pending},"data":${list}}}`;
         // sent as it stands: a string with this type is not serialised again
         const raw: FastifyReply = reply;

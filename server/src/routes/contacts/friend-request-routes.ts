@@ -8,6 +8,7 @@ import {
 } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
+import type { KeptReplies } from '../../http/kept-replies.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
@@ -33,7 +34,7 @@ function application(row: IncomingRequestRow, origin: string): FriendApplication
 /** `addFriend`, `applyFriendList`, `agreeFriend` and `refuseFriend`. */
 export async function friendRequestRoutes(
   app: FastifyInstance,
-  { repos }: { repos: ContactsRepos },
+  { repos, incoming }: { repos: ContactsRepos; incoming: KeptReplies<IncomingRequestRow[]> },
 ): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.auth.requireSession };
@@ -67,7 +68,22 @@ export async function friendRequestRoutes(
     const since = app.clock.now() - RECENT_MS;
     const front: FriendApplication[] = [];
     const later: FriendApplication[] = [];
-    for (const row of await repos.requests.incoming(me.id)) {
+    let rows = incoming.get(me.id, '');
+    if (!rows) {
+      const build = incoming.begin(me.id);
+      try {
+        rows = await repos.requests.incoming(me.id);
+        incoming.keep(
+          build,
+          '',
+          rows,
+          rows.map((row) => row.user_id),
+        );
+      } finally {
+        incoming.end(build);
+      }
+    }
+    for (const row of rows) {
       (row.created_at > since ? front : later).push(application(row, origin));
     }
     return ok({ front, later }, '获取成功');

@@ -144,6 +144,51 @@ describe('applyFriendList', () => {
     await requestFriendship(t, me, other);
     expect(await applications(me)).toEqual({ front: [], later: [] });
   });
+
+  describe('asked again after a change (the requests are kept between asks)', () => {
+    const listed = async () =>
+      (await applications(me)).front.map((x) => `${x.user_nickname} ${x.status}`);
+    const profile = { sex: 1, address: '北京市-北京市-东城区', signature: '' };
+    beforeEach(async () => {
+      await requestFriendship(t, other, me);
+      expect(await listed()).toEqual(['小李 0']);
+    });
+
+    it.each<{ case: string; change: () => Promise<unknown>; after: string[] }>([
+      {
+        case: 'a new request',
+        change: async () => requestFriendship(t, await signIn(t, '小周'), me),
+        after: ['小周 0', '小李 0'],
+      },
+      {
+        case: 'an acceptance',
+        change: () => t.api('agreeFriend', { id: other.id }, me.token),
+        after: ['小李 1'],
+      },
+      {
+        case: 'a refusal',
+        change: () => t.api('refuseFriend', { id: other.id }, me.token),
+        after: ['小李 2'],
+      },
+      {
+        case: "the sender's profile edit",
+        change: () => t.api('editUserinfo', { ...profile, user_nickname: '老李' }, other.token),
+        after: ['老李 0'],
+      },
+      {
+        // the other node commits, then the broker brings its event
+        case: "the sender's profile edited on another node",
+        change: async () => {
+          await t.app.repos.users.update(other.id, { nickname: '老李' });
+          t.app.events.publish({ type: 'user.profile_changed', userId: other.id });
+        },
+        after: ['老李 0'],
+      },
+    ])('shows $case', async ({ change, after }) => {
+      await change();
+      expect(await listed()).toEqual(after);
+    });
+  });
 });
 
 describe('agreeFriend', () => {

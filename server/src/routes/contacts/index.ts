@@ -4,6 +4,7 @@ import { contactsDb } from './contacts-db.ts';
 import { createContactsRepos } from './contacts-repos.ts';
 import { friendProfileRoutes } from './friend-profile-routes.ts';
 import { friendRequestRoutes } from './friend-request-routes.ts';
+import type { IncomingRequestRow } from './friend-requests-repository.ts';
 import { searchUserRoute } from './search-user-route.ts';
 import { createKeptReplies } from '../../http/kept-replies.ts';
 import { createSectionCache, SECTION_CACHE_USERS } from './section-cache.ts';
@@ -26,8 +27,14 @@ export async function contactsRoutes(app: FastifyInstance): Promise<void> {
   }
   app.events.subscribe('friend.settings_changed', ({ userId }) => forget(userId));
   app.events.subscribe('user.profile_changed', ({ userId }) => lists.forgetShowing(userId));
+  // every write to a user's incoming requests changes his badge counter, and says so
+  const incoming = createKeptReplies<IncomingRequestRow[]>(SECTION_CACHE_USERS);
+  app.events.subscribe('counters.changed', ({ userIds, counters }) => {
+    if (!counters || counters.includes('apply_add_friend')) incoming.forget(...userIds);
+  });
+  app.events.subscribe('user.profile_changed', ({ userId }) => incoming.forgetShowing(userId));
   await app.register(addressListRoute, { repos, sections, lists });
   await app.register(searchUserRoute, { repos });
-  await app.register(friendRequestRoutes, { repos });
+  await app.register(friendRequestRoutes, { repos, incoming });
   await app.register(friendProfileRoutes, { repos });
 }
