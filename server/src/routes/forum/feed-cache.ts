@@ -80,6 +80,8 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
   const marks = new Map<number, ViewerMarks>();
   /** viewers with more marks than are kept */
   const many = new Set<number>();
+  /** the level (1 top, 3 leaf) of each category a list was asked for; nothing in the app edits them */
+  const levels = new Map<number, 1 | 2 | 3>();
 
   const dropCard = (postId: number) => {
     const card = cards.get(postId);
@@ -94,6 +96,7 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
     postsOf.clear();
     marks.clear();
     many.clear();
+    levels.clear();
   };
 
   return {
@@ -166,6 +169,11 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
       generation += 1;
       for (const postId of postsOf.get(userId) ?? []) cards.delete(postId);
       postsOf.delete(userId);
+    },
+
+    level: (categoryId: number) => levels.get(categoryId),
+    keepLevel(categoryId: number, level: 1 | 2 | 3) {
+      levels.set(categoryId, level);
     },
 
     page: (listKey: string, pageKey: string) => kept.get(listKey)?.pages.get(pageKey),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import { createFeedCache, FEED_CACHE_LIMITS, type Card, type FeedCache } from './feed-cache.ts';
 import { forumDb } from './forum-db.ts';
-import { forumPost, forumPostsJson } from './forum-records.ts';
+import { forumPost, forumPostsJson, listedPost, type CardTexts } from './forum-records.ts';
 import { createForumRepository, type PostRow } from './forum-repository.ts';
 import { seededTree, uploadMedia } from './test-forum.ts';
 
@@ -209,8 +209,8 @@ describe('the kept feed', () => {
     const [first, second] = [await publish(a.token), await publish(a.token)];
     const marks = async () =>
       (await repo.posts(b.id, {}, 0, 10)).rows
-        .filter((row) => row.id === first || row.id === second)
-        .map((row) => [row.is_like, row.is_collect]);
+        .filter(({ card }) => card.id === first || card.id === second)
+        .map((post) => [post.is_like, post.is_collect]);
     expect(await marks()).toEqual([
       [0, 0],
       [0, 0],
@@ -242,6 +242,8 @@ describe('the kept feed', () => {
     }
   });
 });
+
+const DAY = 86_400_000;
 
 describe('forumPostsJson', () => {
   const row: PostRow = {
@@ -275,11 +277,16 @@ describe('forumPostsJson', () => {
   ])('writes what JSON.stringify makes of the record: $name', ({ row: shown, viewer }) => {
     const now = Date.UTC(2024, 4, 20, 2, 0);
     const origin = 'http://localhost:5173';
-    expect(forumPostsJson([shown, shown], viewer, origin, now)).toBe(
-      JSON.stringify([
-        forumPost(shown, viewer, origin, now),
-        forumPost(shown, viewer, origin, now),
-      ]),
+    const record = forumPost(shown, viewer, origin, now);
+    const texts: CardTexts = new WeakMap();
+    const listed = [listedPost(shown), { ...listedPost(shown), is_like: 0 }];
+    const expected = JSON.stringify([record, { ...record, is_like: 0 }]);
+    expect(forumPostsJson(listed, viewer, origin, now, texts)).toBe(expected);
+    // a second time from the kept parts, then for another origin, viewer and day
+    expect(forumPostsJson(listed, viewer, origin, now, texts)).toBe(expected);
+    const elsewhere = 'https://forum.example';
+    expect(forumPostsJson([listed[0]], 4, elsewhere, now + DAY, texts)).toBe(
+      JSON.stringify([forumPost(shown, 4, elsewhere, now + DAY)]),
     );
   });
 });

@@ -102,36 +102,77 @@ const TYPE_TEXT: Record<ForumPostType, string> = {
   default: '"default"',
 };
 
+/** A post in a list: what everyone sees of it and the viewer's own marks. */
+export type ListedPost = {
+  card: Omit<PostRow, 'is_like' | 'is_collect'>;
+  is_like: number;
+  is_collect: number;
+};
+
+export const listedPost = (row: PostRow): ListedPost => ({
+  card: row,
+  is_like: row.is_like,
+  is_collect: row.is_collect,
+});
+
+/** The text of a card that is the same for every viewer, around the fields that are not. */
+type CardText = {
+  origin: string;
+  /** up to `"is_me":` */
+  head: string;
+  /** from the content up to `"time":` */
+  body: string;
+  /** `"time_value"` up to `"is_like":` */
+  tail: string;
+  then: ReturnType<typeof clock>;
+};
+
+/** Card texts by card: a kept card is written once; one that changes is a new object. */
+export type CardTexts = WeakMap<ListedPost['card'], CardText>;
+
 /**
- * A page of posts as the text `JSON.stringify` makes of `forumPost` for each row, written out
- * directly: the feed answers with fifteen of them on every pull, and building the objects to
- * serialise them cost more than its queries.
+ * A page of posts as the text `JSON.stringify` makes of `forumPost` for each, written out
+ * directly from the parts every viewer shares (kept in `texts`): the feed answers with fifteen
+ * of them on every pull, and building the objects to serialise them cost more than its queries.
  */
 export function forumPostsJson(
-  rows: readonly PostRow[],
+  posts: readonly ListedPost[],
   viewerId: number,
   origin: string,
   now: number,
+  texts: CardTexts = new WeakMap(),
 ): string {
   const ageOf = agesAt(now);
   const json = JSON.stringify;
   let text = '[';
-  for (const row of rows) {
-    const then = clock(row.created_at);
-    const files =
-      row.type === 'default' || row.media.length === 0
-        ? '[]'
-        : json(row.media.map((path) => absoluteUrl(origin, path)));
+  for (const { card, is_like, is_collect } of posts) {
+    let kept = texts.get(card);
+    if (kept?.origin !== origin) {
+      const files =
+        card.type === 'default' || card.media.length === 0
+          ? '[]'
+          : json(card.media.map((path) => absoluteUrl(origin, path)));
+      const then = clock(card.created_at);
+      kept = {
+        origin,
+        head:
+          `{"aid":${card.id},"user_id":${card.user_id},"user_nickname":${json(card.nickname)}` +
+          `,"head_img":${json(absoluteUrl(origin, card.head_img))}` +
+          `,"cate_name":${json(card.cate_name)},"is_me":`,
+        body:
+          `,"content":${json(card.content)},"type":${TYPE_TEXT[card.type] ?? json(card.type)}` +
+          `,"file_url":${files},"time":`,
+        tail: `,"time_value":"${then.day} ${then.time}","is_like":`,
+        then,
+      };
+      texts.set(card, kept);
+    }
     if (text.length > 1) text += ',';
     text +=
-      `{"aid":${row.id},"user_id":${row.user_id},"user_nickname":${json(row.nickname)}` +
-      `,"head_img":${json(absoluteUrl(origin, row.head_img))},"cate_name":${json(row.cate_name)}` +
-      `,"is_me":${row.user_id === viewerId ? 1 : 0},"content":${json(row.content)}` +
-      `,"type":${TYPE_TEXT[row.type] ?? json(row.type)},"file_url":${files}` +
-      `,"time":${json(ageOf(row.created_at, then))},"time_value":"${then.day} ${then.time}"` +
-      `,"is_like":${Number(row.is_like)},"like_num":${Number(row.like_num)}` +
-      `,"comment_size":${Number(row.comment_num)},"is_collect":${Number(row.is_collect)}` +
-      `,"fav_num":${Number(row.fav_num)}}`;
+      `${kept.head}${card.user_id === viewerId ? 1 : 0}${kept.body}` +
+      `${json(ageOf(card.created_at, kept.then))}${kept.tail}${Number(is_like)}` +
+      `,"like_num":${Number(card.like_num)},"comment_size":${Number(card.comment_num)}` +
+      `,"is_collect":${Number(is_collect)},"fav_num":${Number(card.fav_num)}}`;
   }
   return text + ']';
 }

@@ -10,6 +10,7 @@ import {
   type ViewerMarks,
 } from './feed-cache.ts';
 import type { ForumDb, ForumPostType } from './forum-db.ts';
+import type { ListedPost } from './forum-records.ts';
 
 export type CategoryRow = { id: number; parent_id: number | null; title: string; cat_img: string };
 
@@ -325,6 +326,19 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       return (await categoryById(id))[0];
     },
 
+    /** Which level of the tree a category is on (1 the top); null when there is no such one. */
+    async categoryLevel(id: number): Promise<1 | 2 | 3 | null> {
+      const kept = cache.level(id);
+      if (kept !== undefined) return kept;
+      const category = (await categoryById(id))[0];
+      if (!category) return null;
+      const parent =
+        category.parent_id === null ? undefined : (await categoryById(category.parent_id))[0];
+      const level = category.parent_id === null ? 1 : parent?.parent_id === null ? 2 : 3;
+      cache.keepLevel(id, level);
+      return level;
+    },
+
     /**
      * Newest first. The page's ids, its posts and the viewer's marks on them come from memory
      * while the change stamp says they hold; what is missing is read and kept.
@@ -334,7 +348,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       filter: PostFilter,
       offset: number,
       limit: number,
-    ): Promise<Page<PostRow>> {
+    ): Promise<Page<ListedPost>> {
       const usable = cache.check(Number((await changeStamp())[0]?.stamp ?? 0));
       // a read that may not use the kept values keeps nothing either
       const since = usable ? cache.generation : -1;
@@ -380,13 +394,13 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
             : { likes: new Set(), collects: new Set() };
       }
 
-      const rows: PostRow[] = [];
+      const rows: ListedPost[] = [];
       for (const id of page.ids) {
         const card = cards.get(id);
         // gone between reading the page and reading the post
         if (!card) continue;
         rows.push({
-          ...card,
+          card,
           is_like: marks.likes.has(id) ? 1 : 0,
           is_collect: marks.collects.has(id) ? 1 : 0,
         });

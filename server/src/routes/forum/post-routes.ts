@@ -24,8 +24,16 @@ import { currentUser } from '../../http/auth.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import { replySchema } from '../system/reply-schema.ts';
-import { categoryTree, forumPost, forumPostsJson, lastPage } from './forum-records.ts';
-import type { ForumRepository, Page, PostFilter, PostRow } from './forum-repository.ts';
+import {
+  categoryTree,
+  forumPost,
+  forumPostsJson,
+  lastPage,
+  listedPost,
+  type CardTexts,
+  type ListedPost,
+} from './forum-records.ts';
+import type { ForumRepository, Page, PostFilter } from './forum-repository.ts';
 
 export const MSG_POST_GONE = '该帖子不存在或已被删除';
 
@@ -43,10 +51,12 @@ export async function postRoutes(
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.auth.requireSession };
 
+  const texts: CardTexts = new WeakMap();
+
   /** A page of posts as the JSON text of a `ForumPostPage`. */
   const postPage = (
     request: FastifyRequest,
-    page: Page<PostRow>,
+    page: Page<ListedPost>,
     number: number,
     limit: number,
   ): string => {
@@ -55,6 +65,7 @@ export async function postRoutes(
       currentUser(request).id,
       requestOrigin(request, app.config),
       app.clock.now(),
+      texts,
     );
     return (
       `{"data":${posts},"current_page":${JSON.stringify(number)}` +
@@ -64,11 +75,8 @@ export async function postRoutes(
 
   /** The category filter for an id of any level; null when there is no such category. */
   async function categoryFilter(id: number): Promise<PostFilter['category'] | null> {
-    const category = await repo.category(id);
-    if (!category) return null;
-    if (category.parent_id === null) return { level: 1, id };
-    const parent = await repo.category(category.parent_id);
-    return { level: parent?.parent_id === null ? 2 : 3, id };
+    const level = await repo.categoryLevel(id);
+    return level === null ? null : { level, id };
   }
 
   api.post(
@@ -234,7 +242,8 @@ export async function postRoutes(
     async (request, reply) => {
       const { page, limit } = request.body;
       const found = await repo.collected(currentUser(request).id, (page - 1) * limit, limit);
-      return sendJson(reply, `${LISTED}${postPage(request, found, page, limit)}}`);
+      const posts = { rows: found.rows.map(listedPost), total: found.total };
+      return sendJson(reply, `${LISTED}${postPage(request, posts, page, limit)}}`);
     },
   );
 }
