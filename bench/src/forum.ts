@@ -84,6 +84,8 @@ type Kind = {
   url: string;
   requests: { path: string; body: string }[];
   connections: number;
+  /** the one request as it stands, without a random user: the client's own cost is then least */
+  fixed?: true;
 };
 type Step = { name: string; kinds: Kind[] };
 type Figures = { count: number; seconds: number; errors: number; p50: number; p99: number };
@@ -102,10 +104,14 @@ async function load(step: Step, tokens: string[], seconds: number) {
       path: kind.requests[0].path,
       headers: { 'content-type': FORM, 'user-token': tokens[0] },
       body: kind.requests[0].body,
-      setupRequest: (r: { headers?: Record<string, string> }) => {
-        const next = pick(kind.requests);
-        return { ...r, ...next, headers: { ...r.headers, 'user-token': pick(tokens) } };
-      },
+      ...(kind.fixed
+        ? {}
+        : {
+            setupRequest: (r: { headers?: Record<string, string> }) => {
+              const next = pick(kind.requests);
+              return { ...r, ...next, headers: { ...r.headers, 'user-token': pick(tokens) } };
+            },
+          }),
       onResponse: (status: number, body: string) => {
         if (status !== 200 || !body.startsWith('{"code":1')) errors += 1;
       },
@@ -230,7 +236,16 @@ export async function run(args: string[]): Promise<void> {
     const steps: Step[] = [
       {
         name: 'bare Fastify, fixed page',
-        kinds: one('bare', [{ path: '/bare', body: '' }], `http://127.0.0.1:${barePort}`),
+        // the strongest peer: it skips the users and the client's drawing of them
+        kinds: [
+          {
+            kind: 'bare',
+            url: `http://127.0.0.1:${barePort}`,
+            requests: [{ path: '/bare', body: '' }],
+            connections: CONNECTIONS,
+            fixed: true,
+          },
+        ],
       },
       {
         name: 'getUserInfo (session check, framework)',
