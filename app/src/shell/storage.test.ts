@@ -455,17 +455,26 @@ describe('long lists', () => {
     },
   );
 
-  it('reports a list whose chunk is missing and keeps the rest readable', async () => {
+  it('reports a chunk that is missing, keeps the rest of its list and stores it as it reads', async () => {
     const backend = new MemoryBackend({
       values: new Map([['k', '1']]),
-      lists: new Map([['h', [1, 2]]]),
-      chunks: new Map([[1, '[{"id":1}]']]),
+      lists: new Map([['h', [1, 2, 3]]]),
+      chunks: new Map([
+        [1, JSON.stringify(items(1, 3))],
+        [3, JSON.stringify(items(7, 3))],
+      ]),
     });
-    const { open, warnings } = chunked(backend);
+    const { open, warnings, runSteps } = chunked(backend);
     const storage = await open();
-    expect(storage.get('h')).toBeUndefined();
+    expect(storage.get('h')).toEqual([...items(1, 3), ...items(7, 3)]);
     expect(storage.get('k')).toBe(1);
     expect(warnings).toHaveLength(1);
+    runSteps();
+    await storage.flush();
+    expect(backend.lists.get('h')).toEqual([1, 3]);
+    // chunks made later do not reuse an id a list already has
+    await storage.listAppend('h', items(10, 3));
+    expect(backend.list('h')).toEqual([...items(1, 3), ...items(7, 6)]);
   });
 
   it('reads and counts without copying the whole list', async () => {

@@ -33,6 +33,9 @@ export type StorageOptions = {
   later?: (step: () => void) => void;
 };
 
+/** Ids of chunks made in one start differ from another start's in their last 20 bits. */
+const SESSIONS = 2 ** 20;
+
 /** Items per chunk of a long list; appends fill chunks of an eighth of this first. */
 export const CHUNK_SIZE = 200;
 
@@ -194,6 +197,12 @@ export function createStorage(
   const loose = new Set<number>();
   let migrationFailed = false;
   let nextChunk = 1;
+  /**
+   * Chunk ids end in a number drawn per start, so two open copies of the app (two tabs) that
+   * write at the same time do not take each other's chunk ids.
+   */
+  const session = Math.floor(Math.random() * SESSIONS);
+  const newId = () => nextChunk++ * SESSIONS + session;
   let scheduled = false;
   let writing = false;
   let idle: Promise<void> = Promise.resolve();
@@ -210,27 +219,36 @@ export function createStorage(
     }
   }
   const used = new Set<number>();
+  /** lists whose stored chunk ids name a chunk that is not there */
+  const stale = new Set<string>();
   for (const [key, ids] of snapshot.lists) {
-    try {
-      const chunks: Chunk[] = [];
-      const list: unknown[] = [];
-      for (const id of ids) {
+    const chunks: Chunk[] = [];
+    const list: unknown[] = [];
+    for (const id of ids) {
+      // a chunk that is missing or unreadable costs its own messages, not the whole list
+      try {
         const text = snapshot.chunks.get(id);
         if (text === undefined) throw new Error(`chunk ${id} is missing`);
         const items = freezeValue(key, JSON.parse(text));
-        if (!Array.isArray(items)) throw new Error(`chunk ${id} holds no list`);
+        if (!Array.isArray(items) || items.length === 0)
+          throw new Error(`chunk ${id} holds no list`);
         chunks.push({ id, items, text });
         for (const item of items) list.push(item);
         used.add(id);
+      } catch (error) {
+        report(`part of the stored list "${key}" is unreadable and is left out`, error);
       }
-      mirror.set(key, list);
-      persisted.set(key, { kind: 'list', chunks });
-    } catch (error) {
-      report(`stored list "${key}" is unreadable and is ignored`, error);
+    }
+    mirror.set(key, list);
+    // a list that lost a chunk is written again as it now reads
+    persisted.set(key, { kind: 'list', chunks });
+    if (chunks.length < ids.length) {
+      dirty.set(key, 0);
+      stale.add(key);
     }
   }
   for (const id of snapshot.chunks.keys()) {
-    nextChunk = Math.max(nextChunk, id + 1);
+    nextChunk = Math.max(nextChunk, Math.floor(id / SESSIONS) + 1);
     if (!used.has(id)) strays.add(id);
   }
   for (const [key, base] of persisted) issued.set(key, base);
@@ -458,15 +476,14 @@ export function createStorage(
         let j = i + 1;
         while (j < to && j - i < chunkSize && !(spare.size > 0 && spare.has(list[j]))) j += 1;
         const items = list.slice(i, j);
-        const chunk: Chunk = { id: nextChunk, items, text: JSON.stringify(items) };
-        nextChunk += 1;
+        const chunk: Chunk = { id: newId(), items, text: JSON.stringify(items) };
         made.push(chunk);
         batch.chunks.set(chunk.id, chunk.text);
         i = j;
       }
       const chunks = [...job.head, ...made, ...job.tail];
       const base = issued.get(job.key);
-      if (base?.kind !== 'list' || !sameIds(base.chunks, chunks))
+      if (base?.kind !== 'list' || !sameIds(base.chunks, chunks) || stale.delete(job.key))
         batch.lists.set(
           job.key,
           chunks.map((c) => c.id),
@@ -496,7 +513,7 @@ export function createStorage(
   function migrate(pending: string[]): void {
     const key = pending[0];
     if (migrationFailed || key === undefined) {
-      if (strays.size > 0) schedule();
+      if (strays.size > 0 || dirty.size > 0) schedule();
       return;
     }
     const list = mirror.get(key) as unknown[];
@@ -509,8 +526,7 @@ export function createStorage(
       const end = Math.min(list.length, done + chunkSize * 10);
       for (; done < end; done += chunkSize) {
         const items = list.slice(done, Math.min(done + chunkSize, end));
-        const chunk: Chunk = { id: nextChunk, items, text: JSON.stringify(items) };
-        nextChunk += 1;
+        const chunk: Chunk = { id: newId(), items, text: JSON.stringify(items) };
         chunks.push(chunk);
         fresh.push(chunk);
       }
@@ -523,10 +539,10 @@ export function createStorage(
       }
     }
     if (pending.length > 0) later(() => migrate(pending));
-    else if (strays.size > 0) schedule();
+    else if (strays.size > 0 || dirty.size > 0) schedule();
   }
   const earlier = [...mirror.keys()].filter(oneValue);
-  if (earlier.length > 0 || strays.size > 0) later(() => migrate(earlier));
+  if (earlier.length > 0 || strays.size > 0 || dirty.size > 0) later(() => migrate(earlier));
 
   function listOf(key: string): unknown[] | undefined {
     const value = mirror.get(key);
