@@ -477,6 +477,24 @@ describe('long lists', () => {
     expect(backend.list('h')).toEqual([...items(1, 3), ...items(7, 6)]);
   });
 
+  it('takes a one-value record written over a list by something that knows only that form', async () => {
+    const backend = new MemoryBackend({
+      values: new Map([['h', JSON.stringify(items(50, 2))]]),
+      lists: new Map([['h', [1, 2]]]),
+      chunks: new Map([
+        [1, JSON.stringify(items(1, 4))],
+        [2, JSON.stringify(items(5, 4))],
+      ]),
+    });
+    const { open, runSteps } = chunked(backend);
+    const storage = await open();
+    expect(storage.get('h')).toEqual(items(50, 2));
+    runSteps();
+    await storage.flush();
+    expect([backend.lists.size, backend.chunks.size]).toEqual([0, 0]);
+    expect((await open()).get('h')).toEqual(items(50, 2));
+  });
+
   it('reads and counts without copying the whole list', async () => {
     const { open } = chunked();
     const storage = await open();

@@ -221,7 +221,15 @@ export function createStorage(
   const used = new Set<number>();
   /** lists whose stored chunk ids name a chunk that is not there */
   const stale = new Set<string>();
+  /** chunk-id lists left behind a one-value record of the same key */
+  const superseded = new Set<string>();
   for (const [key, ids] of snapshot.lists) {
+    // The app never keeps a key in both forms; a value beside a list was written later, by
+    // something that knows only the one-value form: it wins, the list goes.
+    if (persisted.has(key)) {
+      superseded.add(key);
+      continue;
+    }
     const chunks: Chunk[] = [];
     const list: unknown[] = [];
     for (const id of ids) {
@@ -287,7 +295,7 @@ export function createStorage(
   async function drain(): Promise<void> {
     scheduled = false;
     writing = true;
-    while (dirty.size > 0 || strays.size > 0 || fresh.length > 0) {
+    while (dirty.size > 0 || strays.size > 0 || fresh.length > 0 || superseded.size > 0) {
       const keys = new Map(dirty);
       dirty.clear();
       const told = new Map(waiters);
@@ -492,6 +500,8 @@ export function createStorage(
     }
     for (const chunk of given) if (!taken.has(chunk.id)) batch.chunks.set(chunk.id, null);
     for (const id of strays) batch.chunks.set(id, null);
+    for (const key of superseded) if (!batch.lists.has(key)) batch.lists.set(key, null);
+    superseded.clear();
 
     for (const [key, base] of bases) {
       if (base) issued.set(key, base);
@@ -513,7 +523,7 @@ export function createStorage(
   function migrate(pending: string[]): void {
     const key = pending[0];
     if (migrationFailed || key === undefined) {
-      if (strays.size > 0 || dirty.size > 0) schedule();
+      if (strays.size > 0 || dirty.size > 0 || superseded.size > 0) schedule();
       return;
     }
     const list = mirror.get(key) as unknown[];
@@ -539,10 +549,11 @@ export function createStorage(
       }
     }
     if (pending.length > 0) later(() => migrate(pending));
-    else if (strays.size > 0 || dirty.size > 0) schedule();
+    else if (strays.size > 0 || dirty.size > 0 || superseded.size > 0) schedule();
   }
   const earlier = [...mirror.keys()].filter(oneValue);
-  if (earlier.length > 0 || strays.size > 0 || dirty.size > 0) later(() => migrate(earlier));
+  if (earlier.length > 0 || strays.size > 0 || dirty.size > 0 || superseded.size > 0)
+    later(() => migrate(earlier));
 
   function listOf(key: string): unknown[] | undefined {
     const value = mirror.get(key);
