@@ -12,27 +12,66 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
+import type { KeptReplies } from '../../http/kept-replies.ts';
+import type { UserRow } from '../profile/users-repository.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
+import type { FriendshipSide } from './friends-repository.ts';
 import { MSG_NO_SUCH_USER } from './friend-request-routes.ts';
 
 export const MSG_NOT_FRIEND = '对方还不是你的好友';
 
+/**
+ * What `chatUserinfo` keeps: each user shown (dropped by his profile edit) and each asker's
+ * sides of the friendships he looked at (dropped when one of his friendships or their settings
+ * change).
+ */
+export type ProfileCaches = {
+  people: KeptReplies<UserRow>;
+  sides: KeptReplies<ReadonlyMap<number, FriendshipSide | null>>;
+};
+
 /** `chatUserinfo`, `setNickname`, `delete_friend` and `set_is_not_disturb`. */
 export async function friendProfileRoutes(
   app: FastifyInstance,
-  { repos }: { repos: ContactsRepos },
+  { repos, people, sides }: { repos: ContactsRepos } & ProfileCaches,
 ): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.auth.requireSession };
+
+  const personOf = async (id: number) => {
+    const kept = people.get(id, '');
+    if (kept) return kept;
+    const build = people.begin(id);
+    try {
+      const user = await app.repos.users.findById(id);
+      if (user) people.keep(build, '', user, [id]);
+      return user;
+    } finally {
+      people.end(build);
+    }
+  };
+  // the asker's own side of each friendship he looked at, as one map per asker
+  const sideOf = async (userId: number, friendId: number) => {
+    const kept = sides.get(userId, '');
+    if (kept?.has(friendId)) return kept.get(friendId)!;
+    const build = sides.begin(userId);
+    try {
+      const side = await repos.friends.friendship(userId, friendId);
+      sides.keep(build, '', new Map(kept).set(friendId, side), []);
+      return side;
+    } finally {
+      sides.end(build);
+    }
+  };
 
   api.post(
     API_PREFIX + apiUrls.chatUserinfo,
     { ...guarded, schema: { body: UserIdBody } },
     async (request) => {
       const me = currentUser(request);
-      const user = await app.repos.users.findById(request.body.id);
+      const user = await personOf(request.body.id);
       if (!user) return fail(MSG_NO_SUCH_USER);
-      const side = user.id === me.id ? null : await repos.friends.friendship(me.id, user.id);
+      const side = user.id === me.id ? null : await sideOf(me.id, user.id);
       const info: ChatUserInfo = {
         id: user.id,
         head_img: absoluteUrl(requestOrigin(request, app.config), user.head_img),

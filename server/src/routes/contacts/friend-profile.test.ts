@@ -74,6 +74,65 @@ describe('chatUserinfo', () => {
   ])('answers $case with a clear message', async ({ fields, msg }) => {
     expect(await t.api('chatUserinfo', fields, me.token)).toEqual({ code: 0, msg });
   });
+
+  describe('asked again after a change (what it shows is kept between asks)', () => {
+    const shown = async (id: number) => {
+      const { user_nickname, signature, friend_user_nickname, is_friend, is_not_disturb } =
+        await info(me, id);
+      return [user_nickname, signature, friend_user_nickname, is_friend, is_not_disturb].join(' ');
+    };
+    const profile = { sex: 1, address: '北京市-北京市-东城区', signature: '新签名' };
+    beforeEach(async () => {
+      expect(await shown(friend.id)).toBe('好友 签名  1 2');
+      expect(await shown(stranger.id)).toBe('路人 签名  0 2');
+    });
+
+    it.each<{ case: string; change: () => Promise<unknown>; id: () => number; after: string }>([
+      {
+        case: 'a remark',
+        change: () => t.api('setNickname', { id: friend.id, nickname: '老朋友' }, me.token),
+        id: () => friend.id,
+        after: '好友 签名 老朋友 1 2',
+      },
+      {
+        case: 'a mute',
+        change: () => t.api('set_is_not_disturb', { id: friend.id, is_not_disturb: 1 }, me.token),
+        id: () => friend.id,
+        after: '好友 签名  1 1',
+      },
+      {
+        case: 'the end of the friendship',
+        change: () => t.api('delete_friend', { to_id: me.id }, friend.token),
+        id: () => friend.id,
+        after: '好友 签名  0 2',
+      },
+      {
+        case: 'a new friendship',
+        change: () => makeFriends(t, stranger, me),
+        id: () => stranger.id,
+        after: '路人 签名  1 2',
+      },
+      {
+        case: "the user's profile edit",
+        change: () => t.api('editUserinfo', { ...profile, user_nickname: '新名' }, friend.token),
+        id: () => friend.id,
+        after: '新名 新签名  1 2',
+      },
+      {
+        // the other node commits, then the broker brings its event
+        case: "the user's profile edited on another node",
+        change: async () => {
+          await t.app.repos.users.update(stranger.id, { signature: '新签名' });
+          t.app.events.publish({ type: 'user.profile_changed', userId: stranger.id });
+        },
+        id: () => stranger.id,
+        after: '路人 新签名  0 2',
+      },
+    ])('shows $case', async ({ change, id, after }) => {
+      await change();
+      expect(await shown(id())).toBe(after);
+    });
+  });
 });
 
 describe('setNickname', () => {
