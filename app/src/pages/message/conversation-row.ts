@@ -1,9 +1,7 @@
 /** What one line of the Messages tab shows, and where tapping it leads. */
 import type { ConversationItem, PeerInfo } from '../../comps/chat/types.ts';
 import { conversationPeer } from '../../comps/chat/conversation-list.ts';
-import { splicingUrl } from '../../common/utils/router.ts';
-
-export const CHAT_ROUTE = '/pages/chat/chat';
+import { chatRoute } from './chat-route.ts';
 
 export type ConversationRow = {
   /** "move-box-" + index: which row is swiped open */
@@ -39,22 +37,6 @@ export function rowBadge(count: ConversationItem['unReadCount']): string {
   const n = Number(count);
   if (!(n > 0)) return '';
   return n > 99 ? '99+' : String(n);
-}
-
-/** The chat screen's route; keys whose source is absent are left out. */
-export function chatRoute(params: {
-  id?: unknown;
-  type: 1 | 2;
-  title?: unknown;
-  group_id?: unknown;
-  head_img?: unknown;
-}): string {
-  const query: Record<string, string | number> = {};
-  for (const key of ['id', 'type', 'title', 'group_id', 'head_img'] as const) {
-    const value = params[key];
-    if (value !== undefined && value !== null) query[key] = value as string | number;
-  }
-  return splicingUrl({ url: CHAT_ROUTE, params: query });
 }
 
 /** One row per conversation; `peers` is the peer data by peer, so a row costs one lookup. */

@@ -4,7 +4,7 @@ import { isOk } from '@miravel/protocol';
 import type { ApiResponse, ChatSearchResult, FriendHit, GroupHit } from '@miravel/protocol';
 import type { Popup, MessageHelper } from '../../common/api/popup.ts';
 import type { Toolkit } from '../../app/toolkit.ts';
-import { chatRoute } from './conversation-row.ts';
+import { chatRoute } from './chat-route.ts';
 
 export const EMPTY_KEYWORD_TEXT = '请输入搜索内容';
 export const NOTHING_FOUND_TEXT = '没有搜索到该用户或群组';
