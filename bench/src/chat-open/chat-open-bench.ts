@@ -23,7 +23,7 @@ import type { ServerProcess } from '../../../e2e/support/server-process.ts';
 import { befriend, signIn, store } from '../load/phone.ts';
 import { textMessage } from '../store/fixture.ts';
 import { armOpening, pageUp, watchMainThread } from './page.ts';
-import type { Opening, Paging } from './page.ts';
+import type { Opening, Paging, Watch } from './page.ts';
 
 export const description =
   'opening a chat of 1k/10k/50k messages at 4× CPU: first frame, long tasks opening and paging up';
@@ -109,6 +109,17 @@ async function measure(
     await page.waitForTimeout(1500);
     const row = page.locator('section.page:visible .conversation').first();
     await row.waitFor();
+    // start-up work (moving a history stored whole into chunks, a key per task) is over first:
+    // two seconds without a long task
+    await page.waitForFunction(
+      () => {
+        const { longTasks } = (window as unknown as { benchWatch: Watch }).benchWatch;
+        const last = longTasks.at(-1);
+        return !last || performance.now() - (last.start + last.duration) > 2000;
+      },
+      undefined,
+      { timeout: 30_000, polling: 250 },
+    );
     const cdp = await build.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
     const profiling = options.profile !== undefined;
