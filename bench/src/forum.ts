@@ -26,6 +26,8 @@ const PAGES = 50;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 50;
 const GOAL_FAR_PAGE = 1.5;
+/** client threads for the bare route: one thread of autocannon tops out near 20,000 req/s */
+const CLIENT_WORKERS = 4;
 /** in the run with writes: about a tenth of the requests, as the writes take about as long */
 const WRITE_CONNECTIONS = 6;
 
@@ -112,15 +114,22 @@ async function load(step: Step, tokens: string[], seconds: number) {
               return { ...r, ...next, headers: { ...r.headers, 'user-token': pick(tokens) } };
             },
           }),
-      onResponse: (status: number, body: string) => {
-        if (status !== 200 || !body.startsWith('{"code":1')) errors += 1;
-      },
+      // the peer's threads cannot take functions; it answers its fixed page with 200 or fails
+      ...(kind.fixed
+        ? {}
+        : {
+            onResponse: (status: number, body: string) => {
+              if (status !== 200 || !body.startsWith('{"code":1')) errors += 1;
+            },
+          }),
     };
     return autocannon({
       url: kind.url,
       connections: kind.connections,
       duration,
       requests: [request],
+      // a fixed request can be sent from several threads, so that one client thread is not the limit
+      ...(kind.fixed ? { workers: CLIENT_WORKERS } : {}),
     }).then((result): Figures => ({
       count: result.requests.total,
       seconds: result.duration,
