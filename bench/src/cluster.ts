@@ -51,6 +51,9 @@ type Step = {
   crossP50: number;
   crossP99: number;
   allP99: number;
+  /** the slowest delivery, and the time from the first send to the last delivery */
+  slowest: number;
+  window: number;
   cpuPercent: number;
   loadLoopMaxMs: number;
 };
@@ -202,6 +205,7 @@ async function measure(kind: 'single' | 'cluster', options: Options): Promise<Re
           (nodes > 1
             ? `, cross-node p50 ${step.crossP50.toFixed(1)} / p99 ${step.crossP99.toFixed(1)} ms`
             : '') +
+          `; slowest ${step.slowest.toFixed(0)} ms, last one ${step.window.toFixed(2)} s after the first send` +
           `; server CPU ${step.cpuPercent.toFixed(0)}%; load stalled up to ${step.loadLoopMaxMs.toFixed(0)} ms` +
           (step.delivered < step.sent ? ` (${fmt(step.sent - step.delivered)} not delivered)` : ''),
       );
@@ -279,6 +283,8 @@ async function runStep(
     crossP50: cross.quantileMs(0.5),
     crossP99: cross.quantileMs(0.99),
     allP99: all.quantileMs(0.99),
+    slowest: all.quantileMs(1),
+    window: (lastReceipt - firstSend) / 1e6,
     cpuPercent: (cpuMs / wallMs) * 100,
     loadLoopMaxMs: Math.max(...reports.map((r) => r.loopMaxMs)),
   };

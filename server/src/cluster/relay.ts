@@ -11,7 +11,7 @@ import { othersIn } from '../im/send.ts';
 import { SUBJECTS, decodeJson, encodeJson, type BusLogger } from './nats.ts';
 
 export type RelayOptions = {
-  /** how long the next seq may be missing before it is read from the database */
+  /** how long the next seq may be missing, with nothing moving, before it is read from the database */
   gapMs?: number;
   /** how often the database's last seq is checked, for commits whose node died before telling */
   pollMs?: number;
@@ -91,7 +91,7 @@ export class CommitRelay implements GatewayCluster {
     private readonly log: BusLogger,
     options: RelayOptions = {},
   ) {
-    this.gapMs = options.gapMs ?? 150;
+    this.gapMs = options.gapMs ?? 100;
     this.pollMs = options.pollMs ?? 1000;
     this.fillPage = options.fillPage ?? 500;
     this.store = options.store;
