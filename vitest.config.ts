@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // One run covers the Node layers (protocol, app logic, server); the browser journeys run under
@@ -6,7 +7,17 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'protocol', include: ['protocol/src/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' } },
+      {
+        // with the phone build's schema checker, as the app ships
+        resolve: {
+          alias: {
+            'typebox/compile': fileURLToPath(
+              new URL('protocol/src/lite-check.ts', import.meta.url),
+            ),
+          },
+        },
+        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' },
+      },
       {
         test: {
           name: 'server',

@@ -284,6 +284,9 @@ export default defineConfig({
   resolve: {
     alias: {
       '@miravel/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+      // TypeBox's compiler is a third of the first load; the phone checks replies and frames with
+      // a small interpreter that agrees with it on every schema we declare
+      'typebox/compile': fileURLToPath(new URL('../protocol/src/lite-check.ts', import.meta.url)),
     },
   },
   build: {
