@@ -368,7 +368,10 @@ export async function run(args: string[]): Promise<void> {
       ? `exactly once, in order (${fmt(c.receivers)} receivers)`
       : `lost ${c.lost}, duplicates ${c.duplicates}, out of order ${c.outOfOrder}, wire duplicates ${c.wireDuplicates}, refused ${c.refused}`;
   };
-  const ratioOk = c20 && c20.crossP99 <= 2 * c20.sameP99;
+  // At the goal rate means delivered at it, not merely offered.
+  const keptUp = (step: Step | undefined) =>
+    step !== undefined && step.achieved >= 0.95 * GOAL_RATE;
+  const ratioOk = keptUp(c20) && c20!.crossP99 <= 2 * c20!.sameP99;
   const rateOk = best(cluster) >= best(single);
 
   log('');
@@ -392,7 +395,7 @@ export async function run(args: string[]): Promise<void> {
     '  cross-node p50 / p99',
     '(one node)',
     c20 ? `${ms(c20.crossP50)} / ${ms(c20.crossP99)}` : '—',
-    `cross p99 ≤ 2 × same p99: ${c20 ? (ratioOk ? 'met' : 'not met') : '—'}`,
+    `cross p99 ≤ 2 × same p99: ${!c20 ? '—' : ratioOk ? 'met' : keptUp(c20) ? 'not met' : 'not met (fell behind)'}`,
   );
   row(
     'most delivered per second (any step)',
