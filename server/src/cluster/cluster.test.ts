@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../clock.ts';
 import { openPostgres } from '../db/postgres.ts';
 import type { Database } from '../db/schema.ts';
-import { ImCloseCode } from '../im/errors.ts';
+import { ImCloseCode, ImErrorType } from '../im/errors.ts';
 import { imNameOf } from '../im/ids.ts';
 import { befriend, makeGroup, requestFriend } from '../im/testing/fixtures.ts';
 import { FrameClient, type Frame } from '../im/testing/frame-client.ts';
@@ -97,7 +97,7 @@ afterAll(async () => {
 }, 60000);
 
 describe('three nodes on one PostgreSQL joined by NATS', () => {
-  it('deliver across nodes once and in order: one-to-one, group fan-out, receipts and recalls', async () => {
+  it('deliver across nodes once and in order: one-to-one, group fan-out, receipts, recalls, mutes', async () => {
     const [a, b, c] = await Promise.all([newUser(), newUser(), newUser()]);
     await befriend(db, a.id, b.id);
     const group = await makeGroup(db, a.id, [b.id, c.id]);
@@ -154,6 +154,19 @@ describe('three nodes on one PostgreSQL joined by NATS', () => {
     const back = await signIn(cluster.nodes[0].imUrl, c, lastSeq);
     const [missed] = await itemsOf(back, 1, (i) => i.kind === 'msg');
     expect(missed).toMatchObject({ data: 'while away', from: b.imName });
+
+    // The owner mutes the group on node 1: node 2, which holds the group from b's last send,
+    // refuses b's next one, and lets it through again once unmuted.
+    const mute = (on: boolean) =>
+      request(ca, { op: 'groupMute', groupId: group.imGroupId, mute: on });
+    expect(await mute(true)).toMatchObject({ op: 'ok' });
+    await expect
+      .poll(async () => (await request(cb, text(group.imGroupId, 'muted?', true))).type)
+      .toBe(ImErrorType.GROUP_MUTED);
+    expect(await mute(false)).toMatchObject({ op: 'ok' });
+    await expect
+      .poll(async () => (await request(cb, text(group.imGroupId, 'unmuted', true))).op)
+      .toBe('ok');
     await Promise.all([ca.close(), cb.close(), back.close()]);
   });
 
