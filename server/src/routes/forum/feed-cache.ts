@@ -7,6 +7,9 @@ export type ViewerMarks = { likes: Set<number>; collects: Set<number> };
 type Counter = 'like_num' | 'comment_num' | 'fav_num';
 const COUNTERS: readonly Counter[] = ['like_num', 'comment_num', 'fav_num'];
 
+/** A write of this node from its beginning until it has said what it changed. */
+export type WriteTicket = { readonly serial: number; end(): void };
+
 /** Which posts a list shows on one page, and how many it has in all. */
 export type ListPage = { ids: readonly number[]; total: number };
 
@@ -74,6 +77,9 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
   let generation = 0;
   /** this node's writes begun and not yet announced by `wrote` */
   let writing = 0;
+  /** writes begun so far: a card kept before a write began cannot have seen what it changed */
+  let begun = 0;
+  const keptAfter = new WeakMap<Card, number>();
   const kept = new Map<string, KeptList>();
   const cards = new Map<number, Card>();
   const postsOf = new Map<number, Set<number>>();
@@ -119,18 +125,22 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
       return true;
     },
 
-    /** Before a write on this node begins; the function it returns is called once it ended. */
-    writing(): () => void {
+    /** Before a write on this node begins; its ticket ends once the write has ended. */
+    writing(): WriteTicket {
       writing += 1;
+      begun += 1;
       let ended = false;
-      return () => {
-        if (!ended) writing -= 1;
-        ended = true;
+      return {
+        serial: begun,
+        end() {
+          if (!ended) writing -= 1;
+          ended = true;
+        },
       };
     },
 
     /** After a write on this node committed, with the stamp its transaction raised. */
-    wrote(raised: number, change: ForumChange) {
+    wrote(raised: number, change: ForumChange, ticket?: WriteTicket) {
       generation += 1;
       if (stamp === null || raised !== stamp + 1) {
         // some other write came in between: what it changed is unknown here
@@ -147,10 +157,16 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
       const counted = change.counted;
       const card = counted && cards.get(counted.postId);
       if (counted && card) {
-        // the kept card had every write since it was read, so it moves as the row did
-        const moved = { ...card };
-        for (const counter of COUNTERS) moved[counter] += counted[counter] ?? 0;
-        cards.set(card.id, moved);
+        // A card kept before the write began had every write since it was read, so it moves as
+        // the row did; one kept later may have been read after the commit, and is read again.
+        if (ticket && keptAfter.get(card)! < ticket.serial) {
+          const moved = { ...card };
+          for (const counter of COUNTERS) moved[counter] += counted[counter] ?? 0;
+          cards.set(card.id, moved);
+          keptAfter.set(moved, keptAfter.get(card)!);
+        } else {
+          dropCard(card.id);
+        }
       }
       const viewer = mark && marks.get(mark.userId);
       if (mark && viewer) {
@@ -200,6 +216,7 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
       for (const card of found) {
         dropCard(card.id);
         cards.set(card.id, card);
+        keptAfter.set(card, begun);
         let posts = postsOf.get(card.user_id);
         if (!posts) postsOf.set(card.user_id, (posts = new Set()));
         posts.add(card.id);

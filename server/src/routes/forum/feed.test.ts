@@ -330,19 +330,30 @@ describe('the feed cache', () => {
     const cache = createFeedCache();
     cache.check(1);
     cache.keepCards(cache.generation, [card(1)]);
-    const ended = cache.writing();
+    const write = cache.writing();
     // committed, but it has not said what it changed yet
     expect(cache.check(2)).toBe(false);
     expect(cache.card(1)).toBeDefined();
-    cache.wrote(2, { counted: { postId: 1, like_num: 1 } });
-    ended();
+    cache.wrote(2, { counted: { postId: 1, like_num: 1 } }, write);
+    write.end();
     expect(cache.check(2)).toBe(true);
     expect(cache.card(1)?.like_num).toBe(1);
     // two raises while one write of its own runs: someone else wrote too
     const again = cache.writing();
     expect(cache.check(4)).toBe(true);
     expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
-    again();
+    again.end();
+  });
+
+  it('reads a card again that was kept while a write ran, rather than move its counters twice', () => {
+    const cache = createFeedCache();
+    cache.check(1);
+    const write = cache.writing();
+    // read after the write committed (its like counted), kept before it said so
+    cache.keepCards(cache.generation, [{ ...card(1), like_num: 1 }]);
+    cache.wrote(2, { counted: { postId: 1, like_num: 1 } }, write);
+    write.end();
+    expect(cache.card(1)).toBeUndefined();
   });
 
   it('drops what a write names when its stamp follows the kept one, and everything otherwise', () => {
@@ -359,10 +370,16 @@ describe('the feed cache', () => {
     cache.wrote(2, { posts: [1], mark: { userId: 7, postId: 1, kind: 'like', on: true } });
     expect([cache.card(1), cache.card(2)?.id]).toEqual([undefined, 2]);
     expect(cache.marks(7)).toEqual({ likes: new Set([1]), collects: new Set() });
-    cache.wrote(3, {
-      counted: { postId: 2, like_num: -1, comment_num: 2 },
-      mark: { userId: 7, postId: 1, kind: 'like', on: false },
-    });
+    const write = cache.writing();
+    cache.wrote(
+      3,
+      {
+        counted: { postId: 2, like_num: -1, comment_num: 2 },
+        mark: { userId: 7, postId: 1, kind: 'like', on: false },
+      },
+      write,
+    );
+    write.end();
     expect(cache.marks(7)).toEqual(empty());
     expect(cache.card(2)).toMatchObject({ like_num: -1, comment_num: 2, fav_num: 0 });
     // a new post in the leaf: the lists it is in go, the sibling's stays

@@ -8,6 +8,7 @@ import {
   type FeedCache,
   type ForumChange,
   type ViewerMarks,
+  type WriteTicket,
 } from './feed-cache.ts';
 import type { ForumDb, ForumPostType } from './forum-db.ts';
 import type { ListedPost } from './forum-records.ts';
@@ -107,12 +108,12 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     db.isTransaction ? work(db) : db.transaction().execute(work);
 
   /** Runs a write that raises the change stamp; a read that meets its stamp meanwhile reads it all. */
-  async function tracked<T>(work: () => Promise<T>): Promise<T> {
-    const ended = cache.writing();
+  async function tracked<T>(work: (ticket: WriteTicket) => Promise<T>): Promise<T> {
+    const ticket = cache.writing();
     try {
-      return await work();
+      return await work(ticket);
     } finally {
-      ended();
+      ticket.end();
     }
   }
 
@@ -295,8 +296,8 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
   );
 
   /** After a write's transaction committed: what it changed is no longer kept as it was. */
-  const wrote = (raised: number, change: ForumChange) => {
-    if (!db.isTransaction) cache.wrote(raised, change);
+  const wrote = (raised: number, change: ForumChange, ticket: WriteTicket) => {
+    if (!db.isTransaction) cache.wrote(raised, change, ticket);
   };
 
   const categoryById = compiledOnce(db, (id: number) =>
@@ -442,7 +443,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     },
 
     async createPost(post: NewPost, now: number): Promise<number> {
-      return tracked(async () => {
+      return tracked(async (ticket) => {
         const [id, raised] = await inTransaction(async (trx) => {
           const { id } = await trx
             .insertInto('forum_posts')
@@ -485,18 +486,22 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
             .execute();
           return [id, await raiseStamp(trx)] as const;
         });
-        wrote(raised, {
-          listed: {
-            authorId: post.userId,
-            categoryIds: [post.leaf.topId, post.leaf.midId, post.leaf.id],
+        wrote(
+          raised,
+          {
+            listed: {
+              authorId: post.userId,
+              categoryIds: [post.leaf.topId, post.leaf.midId, post.leaf.id],
+            },
           },
-        });
+          ticket,
+        );
         return id;
       });
     },
 
     async deletePost(postId: number): Promise<void> {
-      return tracked(async () => {
+      return tracked(async (ticket) => {
         const raised = await inTransaction(async (trx) => {
           const gone = await trx
             .deleteFrom('forum_posts')
@@ -518,19 +523,23 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
         });
         if (!raised) return;
         const { gone } = raised;
-        wrote(raised.raised, {
-          posts: [postId],
-          listed: {
-            authorId: gone.user_id,
-            categoryIds: [gone.top_category_id, gone.mid_category_id, gone.category_id],
+        wrote(
+          raised.raised,
+          {
+            posts: [postId],
+            listed: {
+              authorId: gone.user_id,
+              categoryIds: [gone.top_category_id, gone.mid_category_id, gone.category_id],
+            },
           },
-        });
+          ticket,
+        );
       });
     },
 
     /** Flips the user's like; true when the post is now liked. Tells the author of a new like. */
     async toggleLike(userId: number, postId: number, authorId: number, now: number) {
-      return tracked(async () => {
+      return tracked(async (ticket) => {
         const [liked, raised] = await inTransaction(async (trx) => {
           const gone = await trx
             .deleteFrom('forum_likes')
@@ -571,17 +580,21 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
             .execute();
           return [liked, await raiseStamp(trx)] as const;
         });
-        wrote(raised, {
-          counted: { postId, like_num: liked ? 1 : -1 },
-          mark: { userId, postId, kind: 'like', on: liked },
-        });
+        wrote(
+          raised,
+          {
+            counted: { postId, like_num: liked ? 1 : -1 },
+            mark: { userId, postId, kind: 'like', on: liked },
+          },
+          ticket,
+        );
         return liked;
       });
     },
 
     /** Flips the user's collection; true when the post is now collected. */
     async toggleCollect(userId: number, postId: number, now: number) {
-      return tracked(async () => {
+      return tracked(async (ticket) => {
         const [collected, raised] = await inTransaction(async (trx) => {
           const gone = await trx
             .deleteFrom('forum_collections')
@@ -602,10 +615,14 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
             .execute();
           return [collected, await raiseStamp(trx)] as const;
         });
-        wrote(raised, {
-          counted: { postId, fav_num: collected ? 1 : -1 },
-          mark: { userId, postId, kind: 'collect', on: collected },
-        });
+        wrote(
+          raised,
+          {
+            counted: { postId, fav_num: collected ? 1 : -1 },
+            mark: { userId, postId, kind: 'collect', on: collected },
+          },
+          ticket,
+        );
         return collected;
       });
     },
@@ -640,7 +657,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       },
       now: number,
     ): Promise<number> {
-      return tracked(async () => {
+      return tracked(async (ticket) => {
         const [id, raised] = await inTransaction(async (trx) => {
           const { id } = await trx
             .insertInto('forum_comments')
@@ -674,14 +691,14 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           }
           return [id, await raiseStamp(trx)] as const;
         });
-        wrote(raised, { counted: { postId: input.postId, comment_num: 1 } });
+        wrote(raised, { counted: { postId: input.postId, comment_num: 1 } }, ticket);
         return id;
       });
     },
 
     /** Deletes a comment with its replies; the post's count drops by all of them. */
     async deleteComment(comment: { id: number; post_id: number }): Promise<void> {
-      return tracked(async () => {
+      return tracked(async (ticket) => {
         const raised = await inTransaction(async (trx) => {
           const replies = await trx
             .selectFrom('forum_comments')
@@ -696,7 +713,11 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
             .execute();
           return { raised: await raiseStamp(trx), gone: 1 + Number(replies.n) };
         });
-        wrote(raised.raised, { counted: { postId: comment.post_id, comment_num: -raised.gone } });
+        wrote(
+          raised.raised,
+          { counted: { postId: comment.post_id, comment_num: -raised.gone } },
+          ticket,
+        );
       });
     },
 
