@@ -51,6 +51,25 @@ describe('the rendered page stack', () => {
     expect(snapshotStack(navigation).top?.title).toBe('隐私协议');
   });
 
+  it('keeps the slot of a page that did not change, and only that one', async () => {
+    const { navigation } = createTestShell();
+    await navigation.reLaunch('/pages/message/index');
+    await navigation.switchTab('/pages/forum/index');
+    const first = snapshotStack(navigation);
+    await navigation.navigateTo('/pages/message/search');
+    const pushed = snapshotStack(navigation, first);
+    expect(pushed.pages[0]).toBe(first.pages[0]);
+    expect(pushed.pages[1]).not.toBe(first.pages[1]);
+    expect(pushed.pages[1]?.visible).toBe(false);
+    navigation.setNavigationBarTitle('查找聊天记录');
+    const titled = snapshotStack(navigation, pushed);
+    expect(titled.pages.slice(0, 2)).toEqual(pushed.pages.slice(0, 2));
+    expect(titled.pages[0]).toBe(pushed.pages[0]);
+    expect(titled.pages[1]).toBe(pushed.pages[1]);
+    expect(titled.top).not.toBe(pushed.top);
+    expect(titled.top?.title).toBe('查找聊天记录');
+  });
+
   it('passes the tab-bar badges through', async () => {
     const { navigation } = createTestShell();
     await navigation.reLaunch('/pages/message/index');

@@ -33,7 +33,20 @@ export type StackView = {
   badges: readonly (string | null)[];
 };
 
-export function snapshotStack(navigation: Navigation): StackView {
+const sameSlot = (a: PageSlot, b: PageSlot): boolean =>
+  a.entry === b.entry &&
+  a.visible === b.visible &&
+  a.title === b.title &&
+  a.refreshing === b.refreshing &&
+  a.menuButtonVisible === b.menuButtonVisible &&
+  a.canGoBack === b.canGoBack;
+
+/**
+ * With the view drawn before: a page whose slot did not change keeps the same slot object, so
+ * its frame is not drawn again when another page comes, goes or sets its title.
+ */
+export function snapshotStack(navigation: Navigation, previous?: StackView): StackView {
+  const before = new Map(previous?.pages.map((slot) => [slot.key, slot]));
   const stack = navigation.getCurrentPages();
   const topEntry = stack[stack.length - 1];
   const live = (navigation as LiveNavigation).getLivePages?.() ?? stack;
@@ -42,7 +55,7 @@ export function snapshotStack(navigation: Navigation): StackView {
     .map((entry): PageSlot => {
       const extras = entry as PageEntry & EntryExtras;
       const info = routeInfo(entry.route);
-      return {
+      const slot: PageSlot = {
         key: entry.key,
         entry,
         info,
@@ -52,6 +65,8 @@ export function snapshotStack(navigation: Navigation): StackView {
         menuButtonVisible: extras.menuButtonVisible ?? true,
         canGoBack: stack.indexOf(entry) > 0,
       };
+      const kept = before.get(entry.key);
+      return kept && sameSlot(kept, slot) ? kept : slot;
     });
   const top = pages.find((p) => p.visible);
   return {
