@@ -14,6 +14,12 @@ export type DomainEvent =
   | { type: 'member.removed'; groupId: number; imGroupId: string; userIds: number[] }
   /** The group and its memberships are gone; `memberIds` are who belonged to it. */
   | { type: 'group.dissolved'; groupId: number; imGroupId: string; memberIds: number[] }
+  /**
+   * What these members see of the group changed: its record (then all its members are named) or
+   * their own settings for it (group nickname, do-not-disturb). Joining, leaving and dissolving
+   * have their own events.
+   */
+  | { type: 'group.changed'; groupId: number; userIds: number[] }
   /** The group's mute-all flag or a member's mute flag changed. */
   | { type: 'mute.changed'; groupId: number }
   /** Some badge counters of these users changed; all three are re-read when `counters` is absent. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { compiledOnce } from '../../db/statement-cache.ts';
 
@@ -26,25 +26,11 @@ export interface ConversationsRepository {
   friendsAmong(userId: number, friendIds: readonly number[]): Promise<FriendPeerRow[]>;
   /** those of the groups (by IM id) the user is a member of */
   joinedGroupsAmong(userId: number, imGroupIds: readonly string[]): Promise<GroupPeerRow[]>;
-  /**
-   * Everything of the user's joined groups a peer reply is made of, as one text (each field led
-   * by its length): it changes whenever any of it does.
-   */
-  groupStamp(userId: number): Promise<string>;
   /** all the user's friends, in id order */
   allFriends(userId: number): Promise<FriendPeerRow[]>;
-  /** joined groups whose title contains the keyword */
-  searchJoinedGroups(userId: number, keyword: string): Promise<GroupPeerRow[]>;
+  /** all the groups the user is a member of, in id order */
+  allJoinedGroups(userId: number): Promise<GroupPeerRow[]>;
 }
-
-/** The keyword as a LIKE pattern that matches it literally, wildcards included. */
-export function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** `column LIKE pattern ESCAPE '\'`: SQLite has no escape character unless told. */
-const like = (column: string, pattern: unknown) =>
-  sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 
 // SQLite caps bound parameters per statement; the lists here are a roster and 50 groups at most
 const CHUNK = 500;
@@ -70,28 +56,11 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
       .select(['g.id', 'g.im_group_id', 'g.name', 'g.avatar', 'm.do_not_disturb'])
       .where('m.user_id', '=', userId);
 
-  const field = (column: string) =>
-    sql`cast(length(${sql.ref(column)}) as text) || ':' || ${sql.ref(column)}`;
-  const groupStampOf = compiledOnce(db, (userId: number) =>
-    db
-      .selectFrom('group_members as m')
-      .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
-      .select(
-        sql<
-          string | null
-        >`string_agg(cast(g.id as text) || ':' || ${field('g.im_group_id')} || ${field('g.name')} || ${field('g.avatar')} || cast(m.do_not_disturb as text), ',' order by g.id)`.as(
-          'stamp',
-        ),
-      )
-      .where('m.user_id', '=', userId),
-  );
   const friendsById = compiledOnce(db, (userId: number) =>
     // the key's order (u.id is the same), so no sort
     friends(userId).orderBy('f.friend_id'),
   );
-  const groupsLike = compiledOnce(db, (userId: number, pattern: string) =>
-    joinedGroups(userId).where(like('g.name', pattern)).orderBy('g.id'),
-  );
+  const groupsById = compiledOnce(db, (userId: number) => joinedGroups(userId).orderBy('g.id'));
 
   return {
     async friendsAmong(userId, friendIds) {
@@ -108,15 +77,11 @@ export function createConversationsRepository(db: Kysely<Database>): Conversatio
       }
       return rows;
     },
-    async groupStamp(userId) {
-      const [row] = await groupStampOf(userId);
-      return row?.stamp ?? '';
-    },
     allFriends(userId) {
       return friendsById(userId);
     },
-    searchJoinedGroups(userId, keyword) {
-      return groupsLike(userId, containsPattern(keyword));
+    allJoinedGroups(userId) {
+      return groupsById(userId);
     },
   };
 }

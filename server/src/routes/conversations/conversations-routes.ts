@@ -10,16 +10,17 @@ import {
 } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
-import { createKeptReplies } from '../../http/kept-replies.ts';
+import { createKeptReplies, type KeptReplies } from '../../http/kept-replies.ts';
 import { absoluteUrl, requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import { replySchema } from '../system/reply-schema.ts';
 import { createConversationsRepository } from './conversations-repository.ts';
 import { PEER_CACHE_USERS, peerReplyKey } from './peer-cache.ts';
-import type { FriendPeerRow } from './conversations-repository.ts';
+import type { FriendPeerRow, GroupPeerRow } from './conversations-repository.ts';
 import {
   friendsMatching,
   friendTitle,
+  groupsMatching,
   parsePeerRequests,
   peersFor,
   userIdOfImName,
@@ -37,6 +38,8 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const replies = createKeptReplies(PEER_CACHE_USERS);
   // each user's friends as searched: the Messages tab's search box asks on every keystroke
   const friendRows = createKeptReplies<FriendPeerRow[]>(PEER_CACHE_USERS);
+  // and the groups he is in, as searched
+  const groupRows = createKeptReplies<GroupPeerRow[]>(PEER_CACHE_USERS);
   // everything kept of friends, each change announced after it commits
   for (const kept of [replies, friendRows]) {
     for (const type of ['friendship.created', 'friendship.removed'] as const) {
@@ -45,23 +48,33 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     app.events.subscribe('friend.settings_changed', ({ userId }) => kept.forget(userId));
     app.events.subscribe('user.profile_changed', ({ userId }) => kept.forgetShowing(userId));
   }
-  const friendsOf = async (userId: number) => {
-    const kept = friendRows.get(userId, '');
-    if (kept) return kept;
-    const build = friendRows.begin(userId);
-    try {
-      const rows = await repo.allFriends(userId);
-      friendRows.keep(
-        build,
-        '',
-        rows,
-        rows.map((row) => row.id),
-      );
-      return rows;
-    } finally {
-      friendRows.end(build);
+  // and of groups: the members whose view of a group changed are named in its events
+  for (const kept of [replies, groupRows]) {
+    for (const type of ['member.added', 'member.removed', 'group.changed'] as const) {
+      app.events.subscribe(type, ({ userIds }) => kept.forget(...userIds));
     }
-  };
+    app.events.subscribe('group.dissolved', ({ memberIds }) => kept.forget(...memberIds));
+  }
+  const keptRows =
+    <T extends { id: number }>(
+      kept: KeptReplies<T[]>,
+      read: (userId: number) => Promise<T[]>,
+      showsUsers: boolean,
+    ) =>
+    async (userId: number) => {
+      const rows = kept.get(userId, '');
+      if (rows) return rows;
+      const build = kept.begin(userId);
+      try {
+        const fresh = await read(userId);
+        kept.keep(build, '', fresh, showsUsers ? fresh.map((row) => row.id) : []);
+        return fresh;
+      } finally {
+        kept.end(build);
+      }
+    };
+  const friendsOf = keptRows(friendRows, (userId) => repo.allFriends(userId), true);
+  const groupsOf = keptRows(groupRows, (userId) => repo.allJoinedGroups(userId), false);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -73,7 +86,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const me = currentUser(request).id;
       const origin = requestOrigin(request, app.config);
-      const key = peerReplyKey(origin, await repo.groupStamp(me), request.body.data);
+      const key = peerReplyKey(origin, request.body.data);
       let text = replies.get(me, key);
       if (text === undefined) {
         const requests = parsePeerRequests(request.body.data);
@@ -112,7 +125,7 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
       const origin = requestOrigin(request, app.config);
       const [friends, groups] = await Promise.all([
         friendsOf(me).then((all) => friendsMatching(all, keyword)),
-        repo.searchJoinedGroups(me, keyword),
+        groupsOf(me).then((all) => groupsMatching(all, keyword)),
       ]);
       const result: ChatSearchResult = {
         friend_data: friends.map((friend) => ({

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import type { ApiName, PeerInfo } from '@miravel/protocol';
+import { groupsDb } from '../groups/groups-db.ts';
 
 type Search = {
   friend_data: { id: number; nickname: string; head_img: string }[];
@@ -154,10 +155,13 @@ describe('disposeHuanxin', () => {
 
   describe('asked the same list again after a change (the last reply is kept)', () => {
     let groupId: number;
+    let otherGroupId: number;
     const asked = () =>
       peers([
         { to: `zumari${friend.id}`, type: 'chat' },
         { to: '888000', type: 'groupchat' },
+        // the friend's other group, which the asker is not in yet
+        { to: '889000', type: 'groupchat' },
       ]);
     const titles = async () =>
       ((await post<PeerInfo[]>('disposeHuanxin', asked(), me.token)).data ?? []).map(
@@ -165,17 +169,12 @@ describe('disposeHuanxin', () => {
       );
     beforeEach(async () => {
       groupId = await makeGroup('888000', '读书会', friend.id, [me.id, friend.id]);
+      otherGroupId = await makeGroup('889000', '跑步团', friend.id, [friend.id]);
       expect(await titles()).toEqual([
         `红红 /uploads/${friend.id}.png 1`,
         '读书会 /uploads/g.png 2',
       ]);
     });
-    const membership = () =>
-      t.app.db
-        .updateTable('group_members')
-        .where('user_id', '=', me.id)
-        .where('group_id', '=', groupId);
-
     it.each<{ case: string; change: () => Promise<unknown>; after: string[] }>([
       {
         case: 'a remark',
@@ -202,19 +201,63 @@ describe('disposeHuanxin', () => {
         after: ['读书会 /uploads/g.png 2'],
       },
       {
-        case: "the group's name",
-        change: () => t.app.db.updateTable('chat_groups').set({ name: '读书群' }).execute(),
+        case: "the group's name, changed on another node",
+        change: async () => {
+          await t.app.db.updateTable('chat_groups').set({ name: '读书群' }).execute();
+          const userIds = [me.id, friend.id];
+          t.app.events.publish({ type: 'group.changed', groupId, userIds });
+        },
         after: ['红红 /uploads/FRIEND.png 1', '读书群 /uploads/g.png 2'],
       },
       {
         case: "the group's mute",
-        change: () => membership().set({ do_not_disturb: 1 }).execute(),
+        change: () => post('set_group_nickname', { id: groupId, is_not_disturb: 1 }, me.token),
         after: ['红红 /uploads/FRIEND.png 1', '读书会 /uploads/g.png 1'],
       },
       {
         case: 'leaving the group',
-        change: () => t.app.db.deleteFrom('group_members').where('user_id', '=', me.id).execute(),
+        change: () => post('level_group', { id: groupId }, me.token),
         after: ['红红 /uploads/FRIEND.png 1'],
+      },
+      {
+        case: 'being removed from the group',
+        change: () =>
+          post('delete_user_from_group', { id: groupId, user_id: String(me.id) }, friend.token),
+        after: ['红红 /uploads/FRIEND.png 1'],
+      },
+      {
+        case: 'the group dissolved',
+        change: () => post('dissolution_group', { id: groupId }, friend.token),
+        after: ['红红 /uploads/FRIEND.png 1'],
+      },
+      {
+        case: 'joining a group',
+        change: () => post('join_group', { group_id: otherGroupId }, me.token),
+        after: ['红红 /uploads/FRIEND.png 1', '读书会 /uploads/g.png 2', '跑步团 /uploads/g.png 2'],
+      },
+      {
+        case: 'being invited to a group',
+        change: () =>
+          post(
+            'create_user_from_group',
+            { id: otherGroupId, user_id: String(me.id) },
+            friend.token,
+          ),
+        after: ['红红 /uploads/FRIEND.png 1', '读书会 /uploads/g.png 2', '跑步团 /uploads/g.png 2'],
+      },
+      {
+        case: 'a join request agreed',
+        change: async () => {
+          const groups = groupsDb(t.app.db);
+          await groups.updateTable('chat_groups').set({ verify_join: 1 }).execute();
+          await post('join_group', { group_id: otherGroupId }, me.token);
+          const request = await groups
+            .selectFrom('group_join_requests')
+            .select('id')
+            .executeTakeFirstOrThrow();
+          return post('agree_join', { id: request.id, user_id: me.id }, friend.token);
+        },
+        after: ['红红 /uploads/FRIEND.png 1', '读书会 /uploads/g.png 2', '跑步团 /uploads/g.png 2'],
       },
     ])('shows $case', async ({ change, after }) => {
       await change();
@@ -240,11 +283,13 @@ describe('disposeHuanxin', () => {
 
 describe('user_chat_list', () => {
   let other: { id: number; token: string };
+  let readersId: number;
+  let cyclistsId: number;
   beforeEach(async () => {
     other = await signIn('小红帽');
     await befriend(me.id, other.id);
-    await makeGroup('555000', '红色读书会', friend.id, [me.id, friend.id]);
-    await makeGroup('556000', '红色骑行队', stranger.id, [stranger.id]);
+    readersId = await makeGroup('555000', '红色读书会', friend.id, [me.id, friend.id]);
+    cyclistsId = await makeGroup('556000', '红色骑行队', stranger.id, [stranger.id]);
   });
 
   it('finds friends by nickname or remark and joined groups by title', async () => {
@@ -354,6 +399,69 @@ describe('user_chat_list', () => {
     ])('finds what $case made', async ({ change, search, after }) => {
       await change();
       expect(await names(search)).toEqual(after);
+    });
+  });
+
+  describe('searched again after a change in his groups (they are kept between searches)', () => {
+    const groups = async () =>
+      (await post<Search>('user_chat_list', { search: '红' }, me.token)).data!.group_array.map(
+        (g) => g.group_title,
+      );
+    beforeEach(async () => {
+      expect(await groups()).toEqual(['红色读书会']);
+    });
+
+    it.each<{ case: string; change: () => Promise<unknown>; after: string[] }>([
+      {
+        case: 'joining a group',
+        change: () => post('join_group', { group_id: cyclistsId }, me.token),
+        after: ['红色读书会', '红色骑行队'],
+      },
+      {
+        case: 'being invited to a group',
+        change: async () => {
+          const teaId = await makeGroup('557000', '红茶群', friend.id, [friend.id]);
+          return post(
+            'create_user_from_group',
+            { id: teaId, user_id: String(me.id) },
+            friend.token,
+          );
+        },
+        after: ['红色读书会', '红茶群'],
+      },
+      {
+        case: 'leaving a group',
+        change: () => post('level_group', { id: readersId }, me.token),
+        after: [],
+      },
+      {
+        case: 'being removed from a group',
+        change: () =>
+          post('delete_user_from_group', { id: readersId, user_id: String(me.id) }, friend.token),
+        after: [],
+      },
+      {
+        case: 'a group dissolved',
+        change: () => post('dissolution_group', { id: readersId }, friend.token),
+        after: [],
+      },
+      {
+        // the other node commits, then the broker brings its event
+        case: 'a group renamed on another node',
+        change: async () => {
+          await t.app.db
+            .updateTable('chat_groups')
+            .set({ name: '红楼读书会' })
+            .where('id', '=', readersId)
+            .execute();
+          const userIds = [me.id, friend.id];
+          t.app.events.publish({ type: 'group.changed', groupId: readersId, userIds });
+        },
+        after: ['红楼读书会'],
+      },
+    ])('finds what $case made', async ({ change, after }) => {
+      await change();
+      expect(await groups()).toEqual(after);
     });
   });
 });

@@ -2,9 +2,8 @@
 export const PEER_CACHE_USERS = 500;
 
 /**
- * What a kept `disposeHuanxin` reply is kept under: the asked list as sent, the origin and the
- * stamp of the user's groups (the groups domain announces no change of a name or an avatar,
- * so those are read again). What it shows of friends is trusted until an event says it
- * changed. Comparing the text itself is cheaper than hashing it.
+ * What a kept `disposeHuanxin` reply is kept under: the asked list as sent and the origin. What
+ * it shows of friends and groups is trusted until an event says it changed. Comparing the text
+ * itself is cheaper than hashing it.
  */
 export const peerReplyKey = (...parts: string[]) => parts.join('\u0001');

@@ -56,6 +56,15 @@ export function friendsMatching<F extends Pick<FriendPeerRow, 'remark' | 'nickna
   );
 }
 
+/** The groups whose title contains the keyword, by the same rule as friends. */
+export function groupsMatching<G extends Pick<GroupPeerRow, 'name'>>(
+  groups: readonly G[],
+  keyword: string,
+): G[] {
+  const needle = asciiLower(keyword);
+  return groups.filter((g) => asciiLower(g.name).includes(needle));
+}
+
 /** The name a friend goes by for the asker: the remark when set, else his nickname. */
 export function friendTitle(friend: Pick<FriendPeerRow, 'remark' | 'nickname'>): string {
   return friend.remark !== '' ? friend.remark : friend.nickname;

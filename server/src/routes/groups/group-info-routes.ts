@@ -75,6 +75,8 @@ export async function groupInfoRoutes(
         ...(banned !== undefined ? { mute_all: banned === 1 ? 1 : 0 } : {}),
       });
       if (banned !== undefined) app.events.publish({ type: 'mute.changed', groupId: id });
+      // read after the commit: whoever is a member now sees the new record
+      app.events.publish({ type: 'group.changed', groupId: id, userIds: await repo.memberIds(id) });
       if (notice !== undefined) return ok(undefined, '群公告已保存');
       return ok(undefined, '设置成功');
     },
@@ -95,10 +97,14 @@ export async function groupInfoRoutes(
       // sets one: storing that would pin today's nickname as his group nickname.
       const shown = memberName({ group_nickname: mine.group_nickname, nickname: me.nickname });
       const renamed = nickname !== undefined && nickname !== shown;
-      await repo.updateMembership(id, me.id, {
+      const changes = {
         ...(renamed ? { group_nickname: nickname } : {}),
         ...(disturb !== undefined ? { do_not_disturb: disturb === 1 ? 1 : 0 } : {}),
-      });
+      };
+      await repo.updateMembership(id, me.id, changes);
+      if (Object.keys(changes).length > 0) {
+        app.events.publish({ type: 'group.changed', groupId: id, userIds: [me.id] });
+      }
       return ok(undefined, renamed ? '群昵称已修改' : '设置成功');
     },
   );

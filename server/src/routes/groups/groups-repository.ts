@@ -59,6 +59,14 @@ function containsPattern(keyword: string): string {
 }
 
 function groupQueries(db: GroupsDb) {
+  const memberIds = async (groupId: number): Promise<number[]> => {
+    const rows = await db
+      .selectFrom('group_members')
+      .select('user_id')
+      .where('group_id', '=', groupId)
+      .execute();
+    return rows.map((r) => r.user_id);
+  };
   const groupColumns = [
     'g.id',
     'g.im_group_id',
@@ -205,17 +213,15 @@ function groupQueries(db: GroupsDb) {
         .execute();
     },
 
+    memberIds,
+
     /** every member's id, then the group is gone with its memberships and requests */
     async dissolve(groupId: number): Promise<number[]> {
-      const rows = await db
-        .selectFrom('group_members')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .execute();
+      const ids = await memberIds(groupId);
       await db.deleteFrom('group_join_requests').where('group_id', '=', groupId).execute();
       await db.deleteFrom('group_members').where('group_id', '=', groupId).execute();
       await db.deleteFrom('chat_groups').where('id', '=', groupId).execute();
-      return rows.map((r) => r.user_id);
+      return ids;
     },
 
     async updateGroup(

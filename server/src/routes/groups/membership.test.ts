@@ -15,6 +15,7 @@ beforeEach(async () => {
     'member.added',
     'member.removed',
     'group.dissolved',
+    'group.changed',
     'mute.changed',
   ] as const) {
     t.app.events.subscribe(type, (e) => void events.push(e));
@@ -232,6 +233,12 @@ describe('settings', () => {
       is_banned: 1,
     });
     expect(events).toContainEqual({ type: 'mute.changed', groupId: group.id });
+    // each change is announced to every member, for what they keep of the group
+    const members = [...(await memberIds(t.app.db, group.id))].sort((a, b) => a - b);
+    const changed = events.filter((e) => e.type === 'group.changed');
+    expect(changed.map((e) => ({ ...e, userIds: [...e.userIds].sort((a, b) => a - b) }))).toEqual(
+      Array(3).fill({ type: 'group.changed', groupId: group.id, userIds: members }),
+    );
     expect(await set({ group_notice: '   ' })).toEqual({ code: 0, msg: MSG.noticeEmpty });
     expect(await set({})).toEqual({ code: 0, msg: MSG.nothingToSet });
     expect(await set({ is_banned: 3 })).toMatchObject({ code: 0, msg: '群禁言不正确' });
@@ -253,6 +260,11 @@ describe('settings', () => {
       .where('user_id', '=', member.userinfo.id)
       .executeTakeFirstOrThrow();
     expect(stored).toEqual({ group_nickname: '', do_not_disturb: 1 });
+    const changed = { type: 'group.changed', groupId: group.id, userIds: [member.userinfo.id] };
+    expect(events).toEqual([changed]);
+    // nothing to store, nothing to announce
+    expect((await set({ nickname: '成员小李' })).code).toBe(1);
+    expect(events).toEqual([changed]);
 
     expect((await set({ nickname: ' 小李子 ' })).code).toBe(1);
     expect((await info(group.id, member.token)).user_group).toEqual({
