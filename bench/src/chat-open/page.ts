@@ -66,6 +66,16 @@ export function armOpening([last, settleMs]: readonly [string, number]): void {
         const start = performance.now();
         const deadline = start + 30_000;
         let screenMs = -1;
+        // what a frame paints is read once it is laid out (a resize observer's first call comes
+        // after the frame's animation callbacks and layout, before paint), so work the screen
+        // does in its own animation callback counts in the frame it paints
+        const laidOut = (then: () => void) => {
+          const probe = new ResizeObserver(() => {
+            probe.disconnect();
+            then();
+          });
+          probe.observe(document.documentElement);
+        };
         const look = () => {
           const area = document.querySelector('.chat__messages');
           if (area && screenMs < 0) screenMs = performance.now() - start;
@@ -92,9 +102,9 @@ export function armOpening([last, settleMs]: readonly [string, number]): void {
               });
             }, settleMs);
           } else if (performance.now() > deadline) fail(new Error('the chat never showed its end'));
-          else requestAnimationFrame(look);
+          else requestAnimationFrame(() => laidOut(look));
         };
-        requestAnimationFrame(look);
+        requestAnimationFrame(() => laidOut(look));
       },
       { capture: true, once: true },
     );
