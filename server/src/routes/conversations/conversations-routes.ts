@@ -18,11 +18,14 @@ import { createConversationsRepository } from './conversations-repository.ts';
 import { PEER_CACHE_USERS, peerReplyKey } from './peer-cache.ts';
 import type { FriendPeerRow, GroupPeerRow } from './conversations-repository.ts';
 import {
-  friendsMatching,
+  friendTexts,
   friendTitle,
-  groupsMatching,
+  groupTexts,
+  matching,
   parsePeerRequests,
   peersFor,
+  searchable,
+  type Searchable,
   userIdOfImName,
 } from './peer-info.ts';
 
@@ -37,9 +40,9 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const repo = createConversationsRepository(app.db);
   const replies = createKeptReplies(PEER_CACHE_USERS);
   // each user's friends as searched: the Messages tab's search box asks on every keystroke
-  const friendRows = createKeptReplies<FriendPeerRow[]>(PEER_CACHE_USERS);
+  const friendRows = createKeptReplies<Searchable<FriendPeerRow>>(PEER_CACHE_USERS);
   // and the groups he is in, as searched
-  const groupRows = createKeptReplies<GroupPeerRow[]>(PEER_CACHE_USERS);
+  const groupRows = createKeptReplies<Searchable<GroupPeerRow>>(PEER_CACHE_USERS);
   // everything kept of friends, each change announced after it commits
   for (const kept of [replies, friendRows]) {
     for (const type of ['friendship.created', 'friendship.removed'] as const) {
@@ -57,24 +60,26 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   }
   const keptRows =
     <T extends { id: number }>(
-      kept: KeptReplies<T[]>,
+      kept: KeptReplies<Searchable<T>>,
       read: (userId: number) => Promise<T[]>,
+      texts: (row: T) => string[],
       showsUsers: boolean,
     ) =>
     async (userId: number) => {
-      const rows = kept.get(userId, '');
-      if (rows) return rows;
+      const found = kept.get(userId, '');
+      if (found) return found;
       const build = kept.begin(userId);
       try {
-        const fresh = await read(userId);
-        kept.keep(build, '', fresh, showsUsers ? fresh.map((row) => row.id) : []);
+        const rows = await read(userId);
+        const fresh = searchable(rows, texts);
+        kept.keep(build, '', fresh, showsUsers ? rows.map((row) => row.id) : []);
         return fresh;
       } finally {
         kept.end(build);
       }
     };
-  const friendsOf = keptRows(friendRows, (userId) => repo.allFriends(userId), true);
-  const groupsOf = keptRows(groupRows, (userId) => repo.allJoinedGroups(userId), false);
+  const friendsOf = keptRows(friendRows, (id) => repo.allFriends(id), friendTexts, true);
+  const groupsOf = keptRows(groupRows, (id) => repo.allJoinedGroups(id), groupTexts, false);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -124,8 +129,8 @@ export async function conversationsRoutes(app: FastifyInstance): Promise<void> {
       const me = currentUser(request).id;
       const origin = requestOrigin(request, app.config);
       const [friends, groups] = await Promise.all([
-        friendsOf(me).then((all) => friendsMatching(all, keyword)),
-        groupsOf(me).then((all) => groupsMatching(all, keyword)),
+        friendsOf(me).then((all) => matching(all, keyword)),
+        groupsOf(me).then((all) => matching(all, keyword)),
       ]);
       const result: ChatSearchResult = {
         friend_data: friends.map((friend) => ({

@@ -342,9 +342,13 @@ describe('user_chat_list', () => {
   it('ignores the case of Latin letters only, as SQL LIKE does', async () => {
     const latin = await signIn('Amy Ｌee');
     await befriend(me.id, latin.id);
+    await makeGroup('558000', 'Book Ｃlub', friend.id, [me.id]);
     const found = async (search: string) =>
       (await post<Search>('user_chat_list', { search }, me.token)).data!.friend_data.length;
     expect(await Promise.all(['amy', 'AMY', 'y Ｌ', 'ｌee'].map(found))).toEqual([1, 1, 1, 0]);
+    const groups = async (search: string) =>
+      (await post<Search>('user_chat_list', { search }, me.token)).data!.group_array.length;
+    expect(await Promise.all(['BOOK', 'k Ｃ', 'ｃlub'].map(groups))).toEqual([1, 1, 0]);
   });
 
   describe('searched again after a change (his friends are kept between searches)', () => {

@@ -42,28 +42,29 @@ export function userIdOfImName(name: string): number | null {
 /** Only A–Z folded, as SQL's LIKE does on SQLite. */
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
 
-/**
- * The friends whose nickname or remark contains the keyword, as the text it is (wildcards
- * included), ignoring the case of Latin letters only.
- */
-export function friendsMatching<F extends Pick<FriendPeerRow, 'remark' | 'nickname'>>(
-  friends: readonly F[],
-  keyword: string,
-): F[] {
-  const needle = asciiLower(keyword);
-  return friends.filter(
-    (f) => asciiLower(f.nickname).includes(needle) || asciiLower(f.remark).includes(needle),
-  );
+/** Rows with the texts a keyword is looked for in, folded once when the rows are kept. */
+export type Searchable<T> = { readonly rows: readonly T[]; readonly folded: readonly string[][] };
+
+export function searchable<T>(rows: readonly T[], texts: (row: T) => string[]): Searchable<T> {
+  return { rows, folded: rows.map((row) => texts(row).map(asciiLower)) };
 }
 
-/** The groups whose title contains the keyword, by the same rule as friends. */
-export function groupsMatching<G extends Pick<GroupPeerRow, 'name'>>(
-  groups: readonly G[],
-  keyword: string,
-): G[] {
+/**
+ * The rows one of whose texts contains the keyword, as the text it is (wildcards included),
+ * ignoring the case of Latin letters only.
+ */
+export function matching<T>({ rows, folded }: Searchable<T>, keyword: string): T[] {
   const needle = asciiLower(keyword);
-  return groups.filter((g) => asciiLower(g.name).includes(needle));
+  return rows.filter((_, i) => folded[i].some((text) => text.includes(needle)));
 }
+
+/** A friend is found by his nickname or the asker's remark for him. */
+export const friendTexts = (f: Pick<FriendPeerRow, 'remark' | 'nickname'>) => [
+  f.nickname,
+  f.remark,
+];
+/** A group by its title. */
+export const groupTexts = (g: Pick<GroupPeerRow, 'name'>) => [g.name];
 
 /** The name a friend goes by for the asker: the remark when set, else his nickname. */
 export function friendTitle(friend: Pick<FriendPeerRow, 'remark' | 'nickname'>): string {
