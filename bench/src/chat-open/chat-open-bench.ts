@@ -177,6 +177,10 @@ function table(results: Result[], builds: string[], sizes: number[], reaches: nu
       const openLongest = Math.max(...runs.map((r) => r.opening.longestTaskMs));
       const pageTasks = median(runs.map((r) => r.paging.longTasks));
       const pageLongest = Math.max(...runs.map((r) => r.paging.longestTaskMs));
+      // a long task is one over 50 ms: the goal holds only when no run had one
+      const counts = (part: 'opening' | 'paging') =>
+        `${runs.map((r) => r[part].longTasks).join('/')} per run`;
+      const none = (part: 'opening' | 'paging') => runs.every((r) => r[part].longTasks === 0);
       const all = runs.map((r) => ms(r.opening.firstFrameMs)).join(', ');
       const last = runs[runs.length - 1];
       lines.push(
@@ -186,10 +190,10 @@ function table(results: Result[], builds: string[], sizes: number[], reaches: nu
           size.toLocaleString('en'),
           `**${ms(first)}** (${all}) ${met(first <= GOAL.firstFrameMs)}`,
           ms(median(runs.map((r) => r.opening.screenMs))),
-          `${openTasks}, ${openTasks === 0 ? '—' : ms(openLongest)} ${met(openLongest <= GOAL.longTaskMs)}`,
+          `${openTasks} (${counts('opening')}), ${openLongest > 0 ? ms(openLongest) : '—'} ${met(none('opening'))}`,
           `${(median(runs.map((r) => r.opening.serialised)) / 1e6).toFixed(2)} MB in ${ms(median(runs.map((r) => r.opening.stringifyMs)))}`,
           `${last.paging.shown.toLocaleString('en')} (${last.paging.pages} pages), ${last.paging.rows}`,
-          `${pageTasks}, ${pageTasks === 0 ? '—' : ms(pageLongest)} ${met(pageLongest <= GOAL.longTaskMs)}`,
+          `${pageTasks} (${counts('paging')}), ${pageLongest > 0 ? ms(pageLongest) : '—'} ${met(none('paging'))}`,
           `${Math.max(...runs.map((r) => r.paging.drift)).toFixed(0)} px`,
           ms(median(runs.map((r) => r.paging.msPerPage))),
           '',
