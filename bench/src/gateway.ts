@@ -52,7 +52,7 @@ export async function run(args: string[]): Promise<void> {
     stepMs: Number(option(args, 'step-seconds', '30')) * 1000,
     restMs: Number(option(args, 'rest-seconds', '10')) * 1000,
     idleMs: Number(option(args, 'idle-seconds', '30')) * 1000,
-    warmUpMs: Number(option(args, 'warm-up-seconds', '10')) * 1000,
+    warmUpMs: Number(option(args, 'warm-up-seconds', '20')) * 1000,
     profileDir: option(args, 'profile', '') || undefined,
     socketWorkers: option(args, 'socket-workers', '')
       ? Number(option(args, 'socket-workers', ''))

@@ -148,9 +148,9 @@ export const Settings = Type.Object(
       description:
         "child processes holding the IM gateway's sockets, at most; 0 keeps them in-process",
     }),
-    imOffloadAtFrames: count('MIRAVEL_IM_OFFLOAD_AT_FRAMES', 5000, {
+    imOffloadAtFrames: count('MIRAVEL_IM_OFFLOAD_AT_FRAMES', 2000, {
       description:
-        'frames per second through the IM sockets the server holds itself before they move to socket workers',
+        'frames per second the signed-in IM sockets of the server send before they move to socket workers',
     }),
     imSocketsPerWorker: count('MIRAVEL_IM_SOCKETS_PER_WORKER', 2000, {
       description: 'IM sockets per socket worker before another starts; 0 starts them all at once',

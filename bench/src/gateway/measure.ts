@@ -100,6 +100,7 @@ type FinalReport = {
 
 const STALL_MS = 3000;
 const DRAIN_LIMIT_MS = 20000;
+const FINAL_DRAIN_LIMIT_MS = 120000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts one server (the gateway or the bare relay), loads it step by step, checks delivery. */
@@ -188,6 +189,8 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
       describe('offered', step);
       if (step.delivered < step.expected || step.achieved < offered * 0.9) break;
     }
+    // A step that fell behind is still being delivered: the check waits for it (not timed).
+    await drain(clients, steps.length, FINAL_DRAIN_LIMIT_MS);
     const checks = verify(
       await Promise.all(clients.map((c) => c.ask<FinalReport>({ cmd: 'final' }, 'final'))),
     );
@@ -197,8 +200,9 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
       connectMs,
       rest,
       idle,
-      rssPerConnection: (idle.rss - rest.rss) / n,
-      heapPerConnection: (idle.heap - rest.heap) / n,
+      // Against the collected rest: what signing in left behind counts against the connections.
+      rssPerConnection: (idle.rss - rest.gcRss) / n,
+      heapPerConnection: (idle.heap - rest.gcHeap) / n,
       gcRssPerConnection: (idle.gcRss - rest.gcRss) / n,
       gcHeapPerConnection: (idle.gcHeap - rest.gcHeap) / n,
       steps,
@@ -209,6 +213,29 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
     server.stop();
     await sleep(500);
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Waits for a step's last deliveries, as long as they keep coming, up to `limitMs`. */
+async function drain(clients: Child[], step: number, limitMs: number): Promise<void> {
+  let last = -1;
+  let lastChange = Date.now();
+  const drainStart = Date.now();
+  for (;;) {
+    const progress = await Promise.all(
+      clients.map((c) =>
+        c.ask<{ received: number; expected: number }>({ cmd: 'progress', step }, 'progress'),
+      ),
+    );
+    const received = progress.reduce((n, p) => n + p.received, 0);
+    const expected = progress.reduce((n, p) => n + p.expected, 0);
+    if (received >= expected) return;
+    if (received !== last) {
+      last = received;
+      lastChange = Date.now();
+    }
+    if (Date.now() - lastChange > STALL_MS || Date.now() - drainStart > limitMs) return;
+    await sleep(100);
   }
 }
 
@@ -225,26 +252,7 @@ async function runStep(
   await Promise.all(
     clients.map((c) => c.ask({ cmd: 'step', step, rate, durationMs: stepMs }, 'stepped')),
   );
-  // Wait for the last deliveries, as long as they keep coming.
-  let last = -1;
-  let lastChange = Date.now();
-  const drainStart = Date.now();
-  for (;;) {
-    const progress = await Promise.all(
-      clients.map((c) =>
-        c.ask<{ received: number; expected: number }>({ cmd: 'progress', step }, 'progress'),
-      ),
-    );
-    const received = progress.reduce((n, p) => n + p.received, 0);
-    const expected = progress.reduce((n, p) => n + p.expected, 0);
-    if (received >= expected) break;
-    if (received !== last) {
-      last = received;
-      lastChange = Date.now();
-    }
-    if (Date.now() - lastChange > STALL_MS || Date.now() - drainStart > DRAIN_LIMIT_MS) break;
-    await sleep(100);
-  }
+  await drain(clients, step, DRAIN_LIMIT_MS);
   const cpuAfter = await server.ask<Usage>({ cmd: 'usage' }, 'usage');
   const wallMs = performance.now() - wallBefore;
   const reports = await Promise.all(

@@ -10,8 +10,14 @@ import { serveUsage } from './usage.ts';
 const [dataDir, countText, socketWorkers] = process.argv.slice(2);
 const count = Number(countText);
 
+// MIRAVEL_IM_* settings given to the benchmark reach the gateway.
+const imSettings = Object.entries(process.env).filter(
+  (entry): entry is [string, string] =>
+    entry[0].startsWith('MIRAVEL_IM_') && entry[1] !== undefined,
+);
 const config = scratchConfig(dataDir, {
   MIRAVEL_LOG_LEVEL: 'error',
+  ...Object.fromEntries(imSettings),
   ...(socketWorkers ? { MIRAVEL_IM_SOCKET_WORKERS: socketWorkers } : {}),
 });
 const app = await buildApp(config);

@@ -34,11 +34,14 @@ import { SocketWorkerPool, type RemoteTransport } from './socket-workers/pool.ts
 import type { ProcessUsage } from './socket-workers/wire.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
 import { createDeliveryStore } from './store-factory.ts';
-import { LocalTransport, type FrameMeter, type ImTransport } from './transport.ts';
+import { LocalTransport, type ImTransport } from './transport.ts';
 
 const LOAD_CHECK_MS = 500;
-/** at most this many sockets move per check: each crosses to its worker alone */
-const MOVES_PER_CHECK = 2000;
+/**
+ * at most this many sockets move per check: each crosses to its worker alone, and the worker's
+ * deliveries wait behind it
+ */
+const MOVES_PER_CHECK = 500;
 
 export type ImGatewayDeps = {
   db: Kysely<Database>;
@@ -77,8 +80,8 @@ export class ImGateway implements ImContext {
   /** the sockets this process holds itself */
   private readonly local = new Map<ImConnection, LocalTransport>();
   private loadTimer: NodeJS.Timeout | null = null;
-  /** frames through the sockets of this process since the last look */
-  private readonly meter: FrameMeter = { frames: 0 };
+  /** frames the signed-in sockets of this process sent since the last look */
+  private framesHere = 0;
   /** the one signed-in connection of each user */
   private readonly signedIn = new Map<number, ImConnection>();
   private stopping = false;
@@ -182,15 +185,18 @@ export class ImGateway implements ImContext {
   }
 
   /**
-   * Once the sockets of this process carry more than the settings' frames per second, they go to
-   * socket workers: as many workers start as they need, and each signed-in socket moves once it
-   * is between two frames. Sign-ins alone move nothing: they are this process's work anyway.
+   * Once the signed-in sockets of this process send more than the settings' frames per second,
+   * they go to socket workers: as many workers start as they need, and each socket moves once it
+   * is between two frames. Sign-ins count for nothing: they are this process's work anyway, and a
+   * crowd of idle connections is cheapest here.
    */
   private watchLoad(): void {
     this.loadTimer = setInterval(() => {
-      const rate = (this.meter.frames * 1000) / LOAD_CHECK_MS;
-      this.meter.frames = 0;
-      if (rate >= this.settings.offloadAtFrames && this.local.size > 0) this.offload();
+      const rate = (this.framesHere * 1000) / LOAD_CHECK_MS;
+      this.framesHere = 0;
+      // Once workers are up, every socket goes: the ones left behind would keep this process busy.
+      const moving = rate >= this.settings.offloadAtFrames || this.pool?.up === true;
+      if (moving && this.local.size > 0) this.offload();
     }, LOAD_CHECK_MS);
     this.loadTimer.unref();
   }
@@ -296,7 +302,7 @@ export class ImGateway implements ImContext {
   }
 
   private accept(ws: WebSocket): void {
-    const transport = new LocalTransport(ws, this.settings.maxBufferedBytes, this.meter);
+    const transport = new LocalTransport(ws, this.settings.maxBufferedBytes);
     const conn = this.track(transport);
     this.heartbeat.add(transport);
     this.local.set(conn, transport);
@@ -308,7 +314,7 @@ export class ImGateway implements ImContext {
     });
     ws.on('message', (data, isBinary) => {
       transport.alive = true;
-      this.meter.frames += 1;
+      if (conn.state === 'live') this.framesHere += 1;
       this.onMessage(conn, data, isBinary);
     });
     ws.on('close', () => {

@@ -25,8 +25,8 @@ export type ImGatewaySettings = {
   /** child processes that hold the sockets, at most; 0 keeps them in the server's own process */
   socketWorkers: number;
   /**
-   * frames per second through the sockets of this process (both ways) past which they move to
-   * socket workers; until then it holds them itself
+   * frames per second the signed-in sockets of this process send past which they move to socket
+   * workers; until then it holds them itself
    */
   offloadAtFrames: number;
   /** sockets per socket worker before another one starts; 0 starts them all at once */

@@ -1,4 +1,3 @@
-import type { WebSocket } from 'ws';
 import { SocketTransport } from '../sockets/transport.ts';
 
 /**
@@ -22,24 +21,8 @@ export interface ImTransport {
   readonly sendToAll?: (transports: readonly ImTransport[], frame: string) => void;
 }
 
-/** Counts the frames through some sockets, both ways. */
-export type FrameMeter = { frames: number };
-
 /** A socket in this process; the heartbeat of its process watches it. */
 export class LocalTransport extends SocketTransport implements ImTransport {
-  constructor(
-    ws: WebSocket,
-    maxBufferedBytes: number,
-    private readonly meter?: FrameMeter,
-  ) {
-    super(ws, maxBufferedBytes);
-  }
-
-  override send(frame: string): boolean {
-    if (this.meter) this.meter.frames += 1;
-    return super.send(frame);
-  }
-
   admit(): void {
     // The gateway reads this socket itself and knows its state.
   }
