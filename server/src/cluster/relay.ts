@@ -6,6 +6,7 @@ import type { GatewayCluster, ImContext } from '../im/context.ts';
 import type { DeliveryStore } from '../im/delivery-store.ts';
 import type { CommittedWrite } from '../im/durable-log.ts';
 import { ImCloseCode, ImErrorType } from '../im/errors.ts';
+import { ITEM_COLUMNS } from '../im/im-queries.ts';
 import { itemOf, type StoredItem } from '../im/items.ts';
 import { othersIn } from '../im/send.ts';
 import { SUBJECTS, decodeJson, encodeJson, type BusLogger } from './nats.ts';
@@ -267,18 +268,7 @@ export class CommitRelay implements GatewayCluster {
         const from = this.next;
         const rows = await this.db
           .selectFrom('im_messages')
-          .select([
-            'seq',
-            'from_user_id',
-            'chat_type',
-            'to_id',
-            'inbox',
-            'kind',
-            'body',
-            'ext',
-            'local_id',
-            'created_ms',
-          ])
+          .select(ITEM_COLUMNS)
           .where('seq', '>=', from)
           .orderBy('seq')
           .limit(this.fillPage)

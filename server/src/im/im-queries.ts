@@ -5,7 +5,8 @@ import type { Membership } from './social-queries.ts';
 
 export type MessageRecord = StoredItem & { recalled: boolean };
 
-const ITEM_COLUMNS = [
+/** The columns a stored item is read back from. */
+export const ITEM_COLUMNS = [
   'seq',
   'from_user_id',
   'chat_type',

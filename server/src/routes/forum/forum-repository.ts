@@ -84,6 +84,19 @@ const mediaPath = (storage: UploadStorage, storedName: string) =>
   STORAGE_PREFIX[storage] + storedName;
 
 /** The `forum_post_totals` row that counts every post. */
+const CARD_COLUMNS = [
+  'p.id',
+  'p.user_id',
+  'u.nickname',
+  'u.head_img',
+  'c.title as cate_name',
+  'p.content',
+  'p.type',
+  'p.like_num',
+  'p.comment_num',
+  'p.fav_num',
+  'p.created_at',
+] as const;
 const EVERY_POST = 0;
 
 /** Which columns a list's query filters on, and so which statement it is. */
@@ -117,30 +130,21 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     }
   }
 
-  const postColumns = (viewerId: number) =>
+  /** A post with its author and category, as every viewer sees it. */
+  const cardBase = () =>
     db
       .selectFrom('forum_posts as p')
       .innerJoin('users as u', 'u.id', 'p.user_id')
       .innerJoin('forum_categories as c', 'c.id', 'p.category_id')
+      .select(CARD_COLUMNS);
+  const postColumns = (viewerId: number) =>
+    cardBase()
       .leftJoin('forum_likes as l', (join) =>
         join.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', viewerId),
       )
       .leftJoin('forum_collections as f', (join) =>
         join.onRef('f.post_id', '=', 'p.id').on('f.user_id', '=', viewerId),
       )
-      .select([
-        'p.id',
-        'p.user_id',
-        'u.nickname',
-        'u.head_img',
-        'c.title as cate_name',
-        'p.content',
-        'p.type',
-        'p.like_num',
-        'p.comment_num',
-        'p.fav_num',
-        'p.created_at',
-      ])
       .select((eb) => [
         eb.case().when('l.user_id', 'is not', null).then(1).else(0).end().as('is_like'),
         eb.case().when('f.user_id', 'is not', null).then(1).else(0).end().as('is_collect'),
@@ -229,25 +233,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
   /** The posts as every viewer sees them; a post deleted meanwhile is not among them. */
   async function cardsOf(ids: number[]): Promise<Card[]> {
     const [rows, media] = await Promise.all([
-      db
-        .selectFrom('forum_posts as p')
-        .innerJoin('users as u', 'u.id', 'p.user_id')
-        .innerJoin('forum_categories as c', 'c.id', 'p.category_id')
-        .select([
-          'p.id',
-          'p.user_id',
-          'u.nickname',
-          'u.head_img',
-          'c.title as cate_name',
-          'p.content',
-          'p.type',
-          'p.like_num',
-          'p.comment_num',
-          'p.fav_num',
-          'p.created_at',
-        ])
-        .where('p.id', 'in', ids)
-        .execute(),
+      cardBase().where('p.id', 'in', ids).execute(),
       mediaOf(ids),
     ]);
     return rows.map((row) => ({ ...row, media: media.get(row.id) ?? [] }));
