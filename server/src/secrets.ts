@@ -65,3 +65,14 @@ function readStored(file: string): Partial<Secrets> {
 export function deriveKey(secret: string, purpose: string): Buffer {
   return createHmac('sha256', secret).update(`miravel:${purpose}`).digest();
 }
+
+/** A service address fit for a log line or an error: its password masked. */
+export function withoutPassword(url: string, unreadable: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return unreadable;
+  }
+}

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { ConfigError } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { createInProcessBus, type DomainEventBus } from '../events/bus.ts';
+import { withoutPassword } from '../secrets.ts';
 import { createClusterBus } from './bus.ts';
 import { connectBus, type BusLogger } from './nats.ts';
 import { createPgDeliveryStore } from './pg-delivery-store.ts';
@@ -34,7 +35,7 @@ export async function joinCluster(
     nc = await connectBus(url, node, log);
   } catch (error) {
     throw new ConfigError(
-      `MIRAVEL_BUS_URL: cannot reach ${withoutPassword(url)}: ${(error as Error).message}`,
+      `MIRAVEL_BUS_URL: cannot reach ${withoutPassword(url, 'the message bus')}: ${(error as Error).message}`,
     );
   }
   const local = createInProcessBus((err, event) =>
@@ -55,14 +56,4 @@ export async function joinCluster(
       await nc.drain().catch(() => undefined);
     },
   };
-}
-
-function withoutPassword(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'the message bus';
-  }
 }

@@ -4,6 +4,7 @@ import { ConfigError } from '../config.ts';
 import { createDb, DATABASE_FILE, openSqlite, type Sqlite } from './connection.ts';
 import { migrate, migratePostgres } from './migrate.ts';
 import type { Database } from './schema.ts';
+import { withoutPassword } from '../secrets.ts';
 
 export type DatabaseSettings = {
   dataDir: string;
@@ -29,7 +30,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
     } catch (error) {
       await db.destroy().catch(() => undefined);
       throw new ConfigError(
-        `MIRAVEL_DATABASE_URL: cannot reach ${withoutPassword(settings.databaseUrl)}: ${(error as Error).message}`,
+        `MIRAVEL_DATABASE_URL: cannot reach ${withoutPassword(settings.databaseUrl, 'the database')}: ${(error as Error).message}`,
       );
     }
     return { db, sqlite: null, migrate: (now) => migratePostgres(db, undefined, now) };
@@ -37,14 +38,4 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
   const sqlite = openSqlite(join(settings.dataDir, DATABASE_FILE));
   const db = createDb(sqlite);
   return { db, sqlite, migrate: async (now) => migrate(sqlite, undefined, now) };
-}
-
-function withoutPassword(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'the database';
-  }
 }
