@@ -106,6 +106,26 @@ export const Settings = Type.Object(
     httpPort: port('MIRAVEL_HTTP_PORT', 8080, 'the app, the API, uploads and the IM gateway'),
     notifyPort: port('MIRAVEL_NOTIFY_PORT', 8288, 'notification socket'),
     servicePort: port('MIRAVEL_SERVICE_PORT', 32321, 'customer-service socket'),
+    // Behind a balancer the phone must reach the sockets through it, so that a node's death
+    // leaves them a way back; none = the port this server listens on.
+    publicNotifyPort: Type.Optional(
+      Type.Integer({
+        env: 'MIRAVEL_PUBLIC_NOTIFY_PORT',
+        minimum: 1,
+        maximum: 65535,
+        refusal: 'must be a port number (1-65535)',
+        description: 'the notification socket port the phone is told to use',
+      }),
+    ),
+    publicServicePort: Type.Optional(
+      Type.Integer({
+        env: 'MIRAVEL_PUBLIC_SERVICE_PORT',
+        minimum: 1,
+        maximum: 65535,
+        refusal: 'must be a port number (1-65535)',
+        description: 'the customer-service socket port the phone and the agent console use',
+      }),
+    ),
     dataDir: text('MIRAVEL_DATA_DIR', DEFAULT_DATA_DIR, { path: true }),
     databaseUrl: Type.Optional(
       Type.String({

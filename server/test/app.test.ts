@@ -93,6 +93,21 @@ describe('/config.json', () => {
       imXmppUrl: 'wss://chat.example.com/im/websocket',
     });
   });
+
+  it('names the socket ports of a balancer in front of the nodes', async () => {
+    t = await buildTestApp({
+      env: { MIRAVEL_PUBLIC_NOTIFY_PORT: '44280', MIRAVEL_PUBLIC_SERVICE_PORT: '44320' },
+    });
+    t.app.socketPorts.notify = 40001;
+    t.app.socketPorts.service = 40002;
+    const config = (
+      await t.app.inject({ url: '/config.json', headers: { host: 'h:44080' } })
+    ).json();
+    expect(config).toMatchObject({
+      wsHost: 'ws://h:44280',
+      serviceSocketUrl: 'ws://h:44320',
+    });
+  });
 });
 
 describe('the site root', () => {

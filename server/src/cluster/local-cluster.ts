@@ -224,6 +224,11 @@ export class LocalCluster {
       MIRAVEL_BUS_URL: this.busUrl,
       MIRAVEL_APP_ORIGIN: this.appOrigin,
       MIRAVEL_LOG_LEVEL: 'warn',
+      // the phone reaches every socket through the balancer, so it can fail over
+      ...(this.balancers && {
+        MIRAVEL_PUBLIC_NOTIFY_PORT: String(this.balancers.notify.port),
+        MIRAVEL_PUBLIC_SERVICE_PORT: String(this.balancers.service.port),
+      }),
       ...this.options.env,
     };
     delete env.MIRAVEL_CONFIG;

@@ -58,7 +58,7 @@ export async function consoleRoutes(
     const origin = new URL(requestOrigin(request, app.config));
     const ws = origin.protocol === 'https:' ? 'wss:' : 'ws:';
     return ok({
-      socketUrl: `${ws}//${origin.hostname}:${app.socketPorts.service}${AGENT_PATH}`,
+      socketUrl: `${ws}//${origin.hostname}:${app.config.publicServicePort ?? app.socketPorts.service}${AGENT_PATH}`,
       emoji: Object.fromEntries(
         emoji.map(({ token, file }) => [token, `/${ADMIN_EMOJI_DIR}${file}`]),
       ),

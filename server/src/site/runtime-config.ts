@@ -11,8 +11,8 @@ export function runtimeConfigFor(app: FastifyInstance, request: FastifyRequest):
   const ws = origin.protocol === 'https:' ? 'wss:' : 'ws:';
   return {
     serverBaseUrl: origin.origin,
-    wsHost: `${ws}//${origin.hostname}:${app.socketPorts.notify}`,
-    serviceSocketUrl: `${ws}//${origin.hostname}:${app.socketPorts.service}`,
+    wsHost: `${ws}//${origin.hostname}:${app.config.publicNotifyPort ?? app.socketPorts.notify}`,
+    serviceSocketUrl: `${ws}//${origin.hostname}:${app.config.publicServicePort ?? app.socketPorts.service}`,
     imXmppUrl: `${ws}//${origin.host}${IM_WEBSOCKET_PATH}`,
     imApiUrl: origin.origin,
     imAppKey: app.config.imAppKey,
