@@ -28,6 +28,7 @@ import {
   stopServerProcess,
 } from '../../e2e/support/server-process.ts';
 import { CONVERSATIONS, befriend, conversations, signIn, store } from './load/phone.ts';
+import { optionsOf, timeLimit } from './support/harness.ts';
 
 export const description =
   'Lighthouse mobile scores of the login screen and the signed-in Messages tab (200 chats)';
@@ -111,15 +112,8 @@ function summary(name: string, lhr: Result): string[] {
 }
 
 export async function run(args: string[]): Promise<void> {
-  const guard = setTimeout(() => {
-    process.stderr.write('lighthouse benchmark ran out of time\n');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
-  guard.unref();
-  const option = (name: string) => {
-    const at = args.indexOf(name);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
+  timeLimit('lighthouse', TIME_LIMIT_MS);
+  const option = optionsOf(args);
   const dist = option('--dist') ? resolve(option('--dist')!) : builtApp({ quiet: true });
   const runs = Math.max(1, Number(option('--runs') ?? 3));
   const out = resolve(option('--out') ?? join(tmpdir(), 'miravel-lighthouse'));

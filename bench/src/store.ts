@@ -18,16 +18,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Plugin } from 'esbuild';
-import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Placement } from './store/fixture.ts';
 import { CONTACTS, GROUPS, PER_CONVERSATION } from './store/fixture.ts';
 import type { BackendName, PhaseName, PhaseResult } from './store/page.ts';
+import { launchChromium, timeLimit } from './support/harness.ts';
 
 export const description =
   'incoming messages and mark-read on a phone with 200 conversations: app storage against two peers, 1× and 4× CPU';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TIME_LIMIT_MS = 40 * 60 * 1000;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** main-thread ms per incoming message, by CPU slow-down */
@@ -119,11 +118,7 @@ const chars = (n: number) =>
         : String(n);
 
 export async function run(args: string[]): Promise<void> {
-  const guard = setTimeout(() => {
-    process.stderr.write('store benchmark ran out of time\n');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
-  guard.unref();
+  timeLimit('store', TIME_LIMIT_MS);
   const quick = args.includes('--quick');
   const app = list(args, '--app')?.[0];
   const sizes = (
@@ -140,7 +135,7 @@ export async function run(args: string[]): Promise<void> {
   const log = (line = '') => process.stdout.write(`${line}\n`);
 
   const page = await serve(await bundle(app));
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await launchChromium();
   try {
     const tab = await (await browser.newContext()).newPage();
     await tab.goto(page.url);

@@ -12,7 +12,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
   builtApp,
@@ -21,6 +20,7 @@ import {
 } from '../../../e2e/support/server-process.ts';
 import type { ServerProcess } from '../../../e2e/support/server-process.ts';
 import { befriend, signIn, store } from '../load/phone.ts';
+import { PHONE, launchChromium, median, optionsOf, timeLimit } from '../support/harness.ts';
 import { textMessage } from '../store/fixture.ts';
 import { armOpening, pageUp, watchMainThread } from './page.ts';
 import type { Opening, Paging, Watch } from './page.ts';
@@ -28,19 +28,11 @@ import type { Opening, Paging, Watch } from './page.ts';
 export const description =
   'opening a chat of 1k/10k/50k messages at 4× CPU: first frame, long tasks opening and paging up';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TIME_LIMIT_MS = 30 * 60 * 1000;
 const UNREAD = 20;
 /** after the first frame, until the opening's timers (scrolls at 0.6 and 1.1 s, overlay) are over */
 const SETTLE_MS = 1500;
 const GOAL = { firstFrameMs: 150, longTaskMs: 50 };
-const PHONE = {
-  viewport: { width: 375, height: 812 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  deviceScaleFactor: 2,
-};
 
 type Build = {
   name: string;
@@ -160,7 +152,6 @@ async function measure(
 }
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 function table(results: Result[], builds: string[], sizes: number[], reaches: number): string[] {
@@ -205,15 +196,8 @@ function table(results: Result[], builds: string[], sizes: number[], reaches: nu
 }
 
 export async function run(args: string[]): Promise<void> {
-  const guard = setTimeout(() => {
-    process.stderr.write('chat-open benchmark ran out of time\n');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
-  guard.unref();
-  const option = (name: string) => {
-    const at = args.indexOf(name);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
+  timeLimit('chat-open', TIME_LIMIT_MS);
+  const option = optionsOf(args);
   const dist = option('--dist') ? resolve(option('--dist')!) : builtApp({ quiet: true });
   const peer = option('--peer') ? resolve(option('--peer')!) : undefined;
   const sizes = (option('--sizes') ?? '1000,10000,50000').split(',').map(Number);
@@ -224,7 +208,7 @@ export async function run(args: string[]): Promise<void> {
   const trace = option('--trace');
   const log = (line = '') => process.stdout.write(`${line}\n`);
 
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await launchChromium();
   const builds: Build[] = [];
   try {
     builds.push(await prepare(browser, 'this build', dist));

@@ -15,7 +15,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   builtApp,
@@ -31,11 +30,11 @@ import {
   signIn,
   store,
 } from './phone.ts';
+import { PHONE, launchChromium, median, optionsOf, timeLimit } from '../support/harness.ts';
 
 export const description =
   'cold and warm LCP of the login screen and the Messages tab (200 chats), 4× CPU, slow 4G';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TIME_LIMIT_MS = 15 * 60 * 1000;
 const CPU_SLOWDOWN = 4;
 const SLOW_4G = {
@@ -46,13 +45,6 @@ const SLOW_4G = {
 };
 const GOAL = { cold: 2500, warm: 1000, first: 2500 };
 type Kind = keyof typeof GOAL;
-const PHONE = {
-  viewport: { width: 375, height: 812 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  deviceScaleFactor: 2,
-};
 
 type Load = { lcpMs: number; bytes: number };
 
@@ -115,7 +107,6 @@ async function workerInstalled(page: Page): Promise<void> {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 type Screen = {
@@ -223,15 +214,8 @@ async function measureBuild(browser: Browser, dist: string, runs: number): Promi
 }
 
 export async function run(args: string[]): Promise<void> {
-  const guard = setTimeout(() => {
-    process.stderr.write('load benchmark ran out of time\n');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
-  guard.unref();
-  const option = (name: string) => {
-    const at = args.indexOf(name);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
+  timeLimit('load', TIME_LIMIT_MS);
+  const option = optionsOf(args);
   const dist = option('--dist') ? resolve(option('--dist')!) : builtApp({ quiet: true });
   const peer = option('--peer') ? resolve(option('--peer')!) : undefined;
   const runs = Math.max(1, Number(option('--runs') ?? (peer ? 1 : 3)));
@@ -239,7 +223,7 @@ export async function run(args: string[]): Promise<void> {
   // its own servers, where setting up 200 friends must not trip the sign-in and friend limits
   process.env.MIRAVEL_RATE_SIGN_IN_PER_MINUTE = '0';
   process.env.MIRAVEL_RATE_FRIEND_REQUESTS_PER_MINUTE = '0';
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await launchChromium();
   try {
     const ours = await measureBuild(browser, dist, runs);
     const theirs = peer ? await measureBuild(browser, peer, runs) : undefined;

@@ -4,6 +4,7 @@
  * removal deletes one; a list written whole is written again record by record.
  */
 import type { Storage } from '@miravel/app/shell-types';
+import { copy } from './copy.ts';
 
 const VALUES = 'values';
 const MESSAGES = 'messages';
@@ -90,13 +91,6 @@ export async function openRecordStorage(name: string): Promise<Storage> {
       else if (value !== undefined) values.put(value, key);
     }, waiter);
   }
-
-  const copy = (value: unknown) =>
-    Array.isArray(value)
-      ? value.slice()
-      : typeof value === 'object' && value !== null
-        ? { ...value }
-        : value;
 
   const storage: Storage = {
     get: <T>(key: string) => copy(mirror.get(key)) as T | undefined,

@@ -4,6 +4,7 @@
  * a microtask later (so a burst of one synchronous step is written once).
  */
 import type { Storage } from '@miravel/app/shell-types';
+import { copy } from './copy.ts';
 
 export function localStorageStorage(area: globalThis.Storage): Storage {
   const mirror = new Map<string, unknown>();
@@ -45,12 +46,6 @@ export function localStorageStorage(area: globalThis.Storage): Storage {
     }
   }
 
-  const copy = (value: unknown) =>
-    Array.isArray(value)
-      ? value.slice()
-      : typeof value === 'object' && value !== null
-        ? { ...value }
-        : value;
   const listOf = (key: string) => {
     const value = mirror.get(key);
     return Array.isArray(value) ? (value as unknown[]) : undefined;
