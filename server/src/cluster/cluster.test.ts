@@ -303,18 +303,15 @@ describe('three nodes on one PostgreSQL joined by NATS', () => {
             // the balancer just tried a node that is going away
           }
         }
-        this.client.ws.on('message', (data) => {
-          const frame = JSON.parse(data.toString()) as Frame;
-          if (frame.op === 'deliver') {
-            for (const { seq, item } of frame.items as { seq: number; item: Item }[]) {
-              if (seq <= this.lastSeq) continue;
-              this.lastSeq = seq;
-              if (item.kind === 'msg') this.received.push(item.data!);
-            }
-          } else if (frame.op === 'ok' && this.unconfirmed.delete(frame.rid as string)) {
-            this.confirmed += 1;
-          }
-        });
+        // Read from the frames the client records: those that came in one chunk with `authed`
+        // were already handed out, before this listener existed.
+        const client = this.client;
+        let read = client.frames.findIndex((f) => f.op === 'authed') + 1;
+        const take = () => {
+          while (read < client.frames.length) this.onFrame(client.frames[read++]);
+        };
+        take();
+        client.ws.on('message', take);
         void this.client.closed.then(() => {
           if (this.stopped) return;
           counts.reconnects += 1;
@@ -325,6 +322,17 @@ describe('three nodes on one PostgreSQL joined by NATS', () => {
             }
           });
         });
+      }
+      onFrame(frame: Frame): void {
+        if (frame.op === 'deliver') {
+          for (const { seq, item } of frame.items as { seq: number; item: Item }[]) {
+            if (seq <= this.lastSeq) continue;
+            this.lastSeq = seq;
+            if (item.kind === 'msg') this.received.push(item.data!);
+          }
+        } else if (frame.op === 'ok' && this.unconfirmed.delete(frame.rid as string)) {
+          this.confirmed += 1;
+        }
       }
       stopped = false;
       send(msg: string): void {
