@@ -6,10 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { LocalCluster } from '@miravel/server/testing';
 import { Child } from './gateway/child.ts';
 import { Histogram } from './gateway/histogram.ts';
-import { fmt } from './gateway/measure.ts';
+import { drain, fmt } from './gateway/measure.ts';
 import { MESSAGE_BYTES } from './gateway/plan.ts';
 import { nodeOf as nodeOfUser, type LoadInit } from './cluster/plan.ts';
 import { startServer, treeCpuMs, treeRss } from './cluster/processes.ts';
+import { setting, timeLimit } from './support/cli.ts';
 
 export const description =
   'IM on three nodes (PostgreSQL + NATS), half the traffic crossing nodes, beside the single-node gateway';
@@ -20,14 +21,8 @@ const ORIGIN = 'http://localhost:44080';
 const TIME_LIMIT_MS = 20 * 60 * 1000;
 const GOAL_RATE = 20000;
 const WARMUP_STEP = 999;
-const STALL_MS = 3000;
 const DRAIN_LIMIT_MS = 20000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function option(args: string[], name: string, fallback: string): string {
-  const prefix = `--${name}=`;
-  return args.find((a) => a.startsWith(prefix))?.slice(prefix.length) ?? fallback;
-}
 
 type Options = {
   connections: number;
@@ -237,25 +232,7 @@ async function runStep(
   await Promise.all(
     clients.map((c) => c.ask({ cmd: 'step', step, rate, durationMs: stepMs }, 'stepped')),
   );
-  let last = -1;
-  let lastChange = Date.now();
-  const drainStart = Date.now();
-  for (;;) {
-    const progress = await Promise.all(
-      clients.map((c) =>
-        c.ask<{ received: number; sent: number }>({ cmd: 'progress', step }, 'progress'),
-      ),
-    );
-    const received = progress.reduce((n, p) => n + p.received, 0);
-    const sent = progress.reduce((n, p) => n + p.sent, 0);
-    if (received >= sent) break;
-    if (received !== last) {
-      last = received;
-      lastChange = Date.now();
-    }
-    if (Date.now() - lastChange > STALL_MS || Date.now() - drainStart > DRAIN_LIMIT_MS) break;
-    await sleep(100);
-  }
+  await drain(clients, step, DRAIN_LIMIT_MS);
   const cpuMs = pids.reduce((n, pid) => n + treeCpuMs(pid), 0) - cpuBefore;
   const wallMs = performance.now() - wallBefore;
   const reports = await Promise.all(
@@ -328,20 +305,16 @@ function verify(reports: FinalReport[]): Result['checks'] {
 
 export async function run(args: string[]): Promise<void> {
   const options: Options = {
-    connections: Number(option(args, 'connections', '10000')) & ~1,
-    loadProcesses: Number(option(args, 'load-processes', '6')),
-    rates: option(args, 'rates', '10000,20000,30000,40000').split(',').map(Number),
-    stepMs: Number(option(args, 'step-seconds', '4')) * 1000,
-    nodes: Number(option(args, 'nodes', '3')),
-    socketWorkers: option(args, 'socket-workers', ''),
-    warmupMs: Number(option(args, 'warmup-seconds', '4')) * 1000,
+    connections: Number(setting(args, 'connections', '10000')) & ~1,
+    loadProcesses: Number(setting(args, 'load-processes', '6')),
+    rates: setting(args, 'rates', '10000,20000,30000,40000').split(',').map(Number),
+    stepMs: Number(setting(args, 'step-seconds', '4')) * 1000,
+    nodes: Number(setting(args, 'nodes', '3')),
+    socketWorkers: setting(args, 'socket-workers', ''),
+    warmupMs: Number(setting(args, 'warmup-seconds', '4')) * 1000,
     log: (line) => process.stdout.write(`${line}\n`),
   };
-  const guard = setTimeout(() => {
-    process.stderr.write('cluster benchmark ran out of time\n');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
-  guard.unref();
+  timeLimit('cluster', TIME_LIMIT_MS);
   const log = options.log;
   log(
     `Machine: ${cpus().length} cores (${availableParallelism()} usable), Node ${process.version}, loopback only`,

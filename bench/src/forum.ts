@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { API_PREFIX, apiUrls, type ForumCategory, type SimProfile } from '@miravel/protocol';
-import { loginFields } from '@miravel/server/testing';
+import { API_PREFIX, apiUrls, type ForumCategory } from '@miravel/protocol';
 import { startServerProcess, stopServerProcess } from '../../e2e/support/server-process.ts';
 import { fillForum } from './forum/fill.ts';
+import { FORM, form, signUpSimUser } from './support/sim-user.ts';
 
 export const description =
   'BBSList (page 1, page 50, varied, with writes) over 100,000 posts at 64 connections of 200 users, beside a bare Fastify route';
@@ -57,27 +57,6 @@ function startServer(dataDir: string) {
       MIRAVEL_RATE_SIGN_IN_PER_MINUTE: '100000000',
     },
   });
-}
-
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-
-const FORM = 'application/x-www-form-urlencoded';
-
-async function signIn(url: string, nickname: string): Promise<string> {
-  const authorized = await fetch(`${url}/oauth/sim/authorize`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ provider: 'weixin', nickname }),
-  });
-  const profile = (await authorized.json()) as SimProfile;
-  const reply = await fetch(url + API_PREFIX + apiUrls.loginWxByQuick, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: form(loginFields('weixin', profile)),
-  });
-  const body = (await reply.json()) as { data: { userinfo: { user_token: string } } };
-  return body.data.userinfo.user_token;
 }
 
 /** Requests of one kind: drawn from `bodies` (each with its own path) for random users. */
@@ -162,7 +141,8 @@ export async function run(args: string[]): Promise<void> {
     const server = await startServer(dataDir);
     children.push(server.child);
     const tokens: string[] = [];
-    for (let i = 0; i < USERS; i += 1) tokens.push(await signIn(server.url, `压测读者${i}`));
+    for (let i = 0; i < USERS; i += 1)
+      tokens.push((await signUpSimUser(server.url, `压测读者${i}`)).token);
     const api = (name: keyof typeof apiUrls) => server.url + API_PREFIX + apiUrls[name];
     const post = async (name: keyof typeof apiUrls, fields: Record<string, string | number>) =>
       (

@@ -7,16 +7,12 @@ import {
   type StepResult,
 } from './gateway/measure.ts';
 import { DELIVERIES_PER_MESSAGE, GROUP_SIZE, MESSAGE_BYTES } from './gateway/plan.ts';
+import { setting, timeLimit } from './support/cli.ts';
 
 export const description =
   'IM gateway under 10,000 signed-in connections against a bare ws relay (rate, latency, memory)';
 
 const TIME_LIMIT_MS = 30 * 60 * 1000;
-
-function option(args: string[], name: string, fallback: string): string {
-  const prefix = `--${name}=`;
-  return args.find((a) => a.startsWith(prefix))?.slice(prefix.length) ?? fallback;
-}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -45,25 +41,21 @@ const loadAverage = () =>
 
 export async function run(args: string[]): Promise<void> {
   const options: MeasureOptions = {
-    connections: Number(option(args, 'connections', '10000')),
-    loadProcesses: Number(option(args, 'load-processes', '6')),
-    rates: option(args, 'rates', '10000,50000,75000').split(',').map(Number),
+    connections: Number(setting(args, 'connections', '10000')),
+    loadProcesses: Number(setting(args, 'load-processes', '6')),
+    rates: setting(args, 'rates', '10000,50000,75000').split(',').map(Number),
     // Long enough for checkpoints and full collections to fall inside every step.
-    stepMs: Number(option(args, 'step-seconds', '30')) * 1000,
-    restMs: Number(option(args, 'rest-seconds', '10')) * 1000,
-    idleMs: Number(option(args, 'idle-seconds', '30')) * 1000,
-    warmUpMs: Number(option(args, 'warm-up-seconds', '20')) * 1000,
-    profileDir: option(args, 'profile', '') || undefined,
-    socketWorkers: option(args, 'socket-workers', '')
-      ? Number(option(args, 'socket-workers', ''))
+    stepMs: Number(setting(args, 'step-seconds', '30')) * 1000,
+    restMs: Number(setting(args, 'rest-seconds', '10')) * 1000,
+    idleMs: Number(setting(args, 'idle-seconds', '30')) * 1000,
+    warmUpMs: Number(setting(args, 'warm-up-seconds', '20')) * 1000,
+    profileDir: setting(args, 'profile', '') || undefined,
+    socketWorkers: setting(args, 'socket-workers', '')
+      ? Number(setting(args, 'socket-workers', ''))
       : undefined,
     log: (line) => process.stdout.write(`${line}\n`),
   };
-  const guard = setTimeout(() => {
-    process.stderr.write('gateway benchmark ran out of time\n');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
-  guard.unref();
+  timeLimit('gateway', TIME_LIMIT_MS);
 
   const log = options.log;
   log(

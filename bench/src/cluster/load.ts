@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { Histogram } from '../gateway/histogram.ts';
+import { sendAcksLazily } from '../gateway/lazy-acks.ts';
 import { MESSAGE_BYTES, nowUs } from '../gateway/plan.ts';
 import { crossesNodes, nodeOf, type BenchUser, type LoadInit } from './plan.ts';
 
@@ -155,18 +156,7 @@ function runStep(step: number, rate: number, durationMs: number): Promise<void> 
   });
 }
 
-// Acks that did not ride on a send go out lazily, spread out, as the app's own timer sends them.
-let ackCursor = 0;
-setInterval(() => {
-  const share = Math.ceil(conns.length / 50);
-  for (let k = 0; k < share && conns.length > 0; k++) {
-    const conn = conns[ackCursor++ % conns.length];
-    if (conn.lastSeq > conn.acked) {
-      conn.acked = conn.lastSeq;
-      conn.ws.send(JSON.stringify({ op: 'ack', seq: conn.acked }));
-    }
-  }
-}, 100).unref();
+sendAcksLazily(conns);
 
 process.on('message', (raw) => {
   const message = raw as { cmd: string } & Record<string, unknown>;
@@ -190,7 +180,8 @@ process.on('message', (raw) => {
       break;
     case 'progress': {
       const stats = statsOf(message.step as number);
-      reply({ progress: { received: stats.received, sent: stats.sent } });
+      // all that was sent is expected: each message has one recipient
+      reply({ progress: { received: stats.received, expected: stats.sent } });
       break;
     }
     case 'stepReport': {

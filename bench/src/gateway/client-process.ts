@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { Histogram } from './histogram.ts';
+import { sendAcksLazily } from './lazy-acks.ts';
 import {
   GROUP_SHARE,
   GROUP_SIZE,
@@ -215,18 +216,7 @@ function localId(): string {
   return `${Date.now().toString(36)}${ridCounter.toString(36).padStart(4, '0')}${random}`;
 }
 
-// The rest of the acks go out lazily and spread out, as each app client's own timer sends them.
-let ackCursor = 0;
-setInterval(() => {
-  const share = Math.ceil(conns.length / 50);
-  for (let k = 0; k < share && conns.length > 0; k++) {
-    const conn = conns[ackCursor++ % conns.length];
-    if (conn.lastSeq > conn.acked) {
-      conn.acked = conn.lastSeq;
-      conn.ws.send(JSON.stringify({ op: 'ack', seq: conn.acked }));
-    }
-  }
-}, 100).unref();
+sendAcksLazily(conns);
 
 function finalReport() {
   // Per conversation, merged over this process's receivers: how many got it, fewest and most.

@@ -217,7 +217,7 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
 }
 
 /** Waits for a step's last deliveries, as long as they keep coming, up to `limitMs`. */
-async function drain(clients: Child[], step: number, limitMs: number): Promise<void> {
+export async function drain(clients: Child[], step: number, limitMs: number): Promise<void> {
   let last = -1;
   let lastChange = Date.now();
   const drainStart = Date.now();

@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { API_PREFIX, apiUrls, type SimProfile } from '@miravel/protocol';
+import { API_PREFIX, apiUrls } from '@miravel/protocol';
 import { loginFields, signCredential } from '@miravel/server/testing';
 import { startServerProcess, stopServerProcess } from '../../../e2e/support/server-process.ts';
+import { FORM, form, signUpSimUser, type SimUser } from '../support/sim-user.ts';
 import { fillRosters, type Roster } from './fill.ts';
 
 export const description =
@@ -21,7 +22,6 @@ const CONNECTION_STEPS = [16, 64];
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 50;
 const SIGN_IN_GOAL = 2000;
-const FORM = 'application/x-www-form-urlencoded';
 
 function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((done, fail) => {
@@ -52,28 +52,8 @@ function startServer(dataDir: string, tokenSecret: string) {
   });
 }
 
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-
-type Identity = { profile: SimProfile; userId: number; token: string };
 /** A heavy user as the load sends him: his session and his roster. */
-type User = Identity & Roster;
-
-async function signUp(url: string, nickname: string): Promise<Identity> {
-  const authorized = await fetch(`${url}/oauth/sim/authorize`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ provider: 'weixin', nickname }),
-  });
-  const profile = (await authorized.json()) as SimProfile;
-  const reply = await fetch(url + API_PREFIX + apiUrls.loginWxByQuick, {
-    method: 'POST',
-    headers: { 'content-type': FORM },
-    body: form(loginFields('weixin', profile)),
-  });
-  const body = (await reply.json()) as { data: { userinfo: { id: number; user_token: string } } };
-  return { profile, userId: body.data.userinfo.id, token: body.data.userinfo.user_token };
-}
+type User = SimUser & Roster;
 
 /**
  * One endpoint under load: each request is the next user's (his token, his body); `fresh` asks
@@ -129,10 +109,10 @@ export async function run(args: string[]): Promise<void> {
   try {
     // a first start migrates and seeds and signs the users up; their rosters go in while it is down
     const first = await startServer(dataDir, tokenSecret);
-    const identities: Identity[] = [];
+    const identities: SimUser[] = [];
     for (let i = 0; i < USERS; i += SIGN_UP_BATCH) {
       const batch = Array.from({ length: Math.min(SIGN_UP_BATCH, USERS - i) }, (_, k) =>
-        signUp(first.url, `压测用户${i + k}`),
+        signUpSimUser(first.url, `压测用户${i + k}`),
       );
       identities.push(...(await Promise.all(batch)));
     }
