@@ -64,7 +64,8 @@ export function fillRosters(
             nameOf(i),
             `/storage/avatar-${i}.jpg`,
             1 + (i % 2),
-            String(8_100_000 + i),
+            // above the server's seven-digit numbers, so no signed-up user already holds one
+            String(10_000_000 + i),
             now,
             now,
           ).lastInsertRowid,
