@@ -33,7 +33,7 @@ export type OwnServer = {
 
 export async function startOwnServer(): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'miravel-e2e-own-'));
-  const [http, notify, service] = [await freePort(), await freePort(), await freePort()];
+  let [http, notify, service] = [0, 0, 0];
   let child: ChildProcess | undefined;
 
   const start = async () => {
@@ -46,7 +46,17 @@ export async function startOwnServer(): Promise<OwnServer> {
     if (proc) await stopServerProcess(proc);
   };
 
-  await start();
+  // A port found free can be taken by another process's outgoing connection before the server
+  // binds it: the first start picks new ones then. Restarts keep the ports the phones know.
+  for (let attempt = 1; ; attempt++) {
+    [http, notify, service] = [await freePort(), await freePort(), await freePort()];
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
   return {
     url: `http://localhost:${http}`,
     start,
