@@ -29,7 +29,20 @@ export type DomainEvent =
   /** The user's own profile row changed (nickname, avatar, gender, region, signature, phone). */
   | { type: 'user.profile_changed'; userId: number }
   /** The user changed how he keeps one friend (his remark for him, do-not-disturb). */
-  | { type: 'friend.settings_changed'; userId: number; friendId: number };
+  | { type: 'friend.settings_changed'; userId: number; friendId: number }
+  /**
+   * A forum write committed (a post added or deleted, a like, a collection, a comment): what a
+   * node keeps of these posts, of the lists a new or deleted post is in (its author's, its
+   * categories' at every level, searches) and of `markedBy`'s likes and collections is stale.
+   * `origin` names the forum that wrote, which knows already.
+   */
+  | {
+      type: 'forum.changed';
+      origin: string;
+      postIds: number[];
+      listed?: { authorId: number; categoryIds: number[] };
+      markedBy?: number;
+    };
 
 export type DomainEventType = DomainEvent['type'];
 export type DomainEventOf<T extends DomainEventType> = Extract<DomainEvent, { type: T }>;

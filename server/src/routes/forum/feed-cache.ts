@@ -7,8 +7,13 @@ export type ViewerMarks = { likes: Set<number>; collects: Set<number> };
 type Counter = 'like_num' | 'comment_num' | 'fav_num';
 const COUNTERS: readonly Counter[] = ['like_num', 'comment_num', 'fav_num'];
 
-/** A write of this node from its beginning until it has said what it changed. */
-export type WriteTicket = { readonly serial: number; end(): void };
+/** A write of this node, from before it began until it has ended. */
+export type WriteTicket = {
+  readonly serial: number;
+  /** another toggle of the same viewer's marks ran at the same time */
+  overlapped: boolean;
+  end(): void;
+};
 
 /** Which posts a list shows on one page, and how many it has in all. */
 export type ListPage = { ids: readonly number[]; total: number };
@@ -61,24 +66,28 @@ function lists(filter: PostFilter, post: NonNullable<ForumChange['listed']>): bo
   return !filter.category || post.categoryIds.includes(filter.category.id);
 }
 
+/** What another node's forum write changed, as its event names it. */
+export type ChangedElsewhere = {
+  postIds: readonly number[];
+  listed?: NonNullable<ForumChange['listed']>;
+  markedBy?: number;
+};
+
 /**
  * The feed's pages (ids and totals), its posts as everyone sees them, and each viewer's likes and
- * collections, kept true by two means:
- * - the forum's writes on this node name what they changed (`wrote`), after they commit, with
- *   the change stamp their transaction raised;
- * - every read first compares the stamp in the database with the one the kept values hold for
- *   (`check`): another node's write, or one whose news has not arrived yet, drops everything.
+ * collections, kept true by what the forum's writes say they changed once they have committed:
+ * - this node's writes (`wrote`) move the kept counters and marks and drop the lists they change;
+ * - another node's (`changedElsewhere`, from its domain event) drop whatever they name.
  * A profile edit (`authorChanged`, from the domain event) drops its author's posts. A read keeps
  * what it fetched only when nothing was dropped since it began (`generation`), so a value read
  * before a write committed cannot be kept after the write's news.
  */
 export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
-  let stamp: number | null = null;
   let generation = 0;
-  /** this node's writes begun and not yet announced by `wrote` */
-  let writing = 0;
   /** writes begun so far: a card kept before a write began cannot have seen what it changed */
   let begun = 0;
+  /** this node's mark toggles in flight, by viewer */
+  const marking = new Map<number, Set<WriteTicket>>();
   const keptAfter = new WeakMap<Card, number>();
   const kept = new Map<string, KeptList>();
   const cards = new Map<number, Card>();
@@ -96,13 +105,13 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
     postsOf.get(card.user_id)?.delete(postId);
   };
 
-  const clear = () => {
-    kept.clear();
-    cards.clear();
-    postsOf.clear();
-    marks.clear();
-    many.clear();
-    levels.clear();
+  const dropLists = (listed: NonNullable<ForumChange['listed']>) => {
+    for (const [key, list] of kept) if (lists(list.filter, listed)) kept.delete(key);
+  };
+
+  const dropMarks = (viewerId: number) => {
+    marks.delete(viewerId);
+    many.delete(viewerId);
   };
 
   return {
@@ -112,54 +121,40 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
     },
 
     /**
-     * At the start of a read, with the stamp the database holds now. False when the read must
-     * neither use nor keep anything: the stamp may have been raised by this node's writes that
-     * committed but have not said what they changed yet (the read goes to the database).
+     * Before a write on this node begins (`markerId`: whose like or collection it toggles); its
+     * ticket ends once the write has ended.
      */
-    check(current: number): boolean {
-      if (current === stamp) return true;
-      if (stamp !== null && current > stamp && current - stamp <= writing) return false;
-      generation += 1;
-      clear();
-      stamp = current;
-      return true;
-    },
-
-    /** Before a write on this node begins; its ticket ends once the write has ended. */
-    writing(): WriteTicket {
-      writing += 1;
+    writing(markerId?: number): WriteTicket {
       begun += 1;
-      let ended = false;
-      return {
-        serial: begun,
-        end() {
-          if (!ended) writing -= 1;
-          ended = true;
-        },
-      };
+      const ticket = { serial: begun, overlapped: false, end: () => {} };
+      if (markerId !== undefined) {
+        let open = marking.get(markerId);
+        if (!open) marking.set(markerId, (open = new Set()));
+        if (open.size > 0) {
+          ticket.overlapped = true;
+          for (const other of open) other.overlapped = true;
+        }
+        open.add(ticket);
+        ticket.end = () => {
+          open.delete(ticket);
+          if (open.size === 0 && marking.get(markerId) === open) marking.delete(markerId);
+        };
+      }
+      return ticket;
     },
 
-    /** After a write on this node committed, with the stamp its transaction raised. */
-    wrote(raised: number, change: ForumChange, ticket?: WriteTicket) {
+    /** After a write on this node committed, with the ticket it took before it began. */
+    wrote(change: ForumChange, ticket: WriteTicket) {
       generation += 1;
-      if (stamp === null || raised !== stamp + 1) {
-        // some other write came in between: what it changed is unknown here
-        clear();
-        stamp = raised;
-        return;
-      }
-      stamp = raised;
       const { listed, mark } = change;
-      if (listed) {
-        for (const [key, list] of kept) if (lists(list.filter, listed)) kept.delete(key);
-      }
+      if (listed) dropLists(listed);
       for (const postId of change.posts ?? []) dropCard(postId);
       const counted = change.counted;
       const card = counted && cards.get(counted.postId);
       if (counted && card) {
         // A card kept before the write began had every write since it was read, so it moves as
         // the row did; one kept later may have been read after the commit, and is read again.
-        if (ticket && keptAfter.get(card)! < ticket.serial) {
+        if (keptAfter.get(card)! < ticket.serial) {
           const moved = { ...card };
           for (const counter of COUNTERS) moved[counter] += counted[counter] ?? 0;
           cards.set(card.id, moved);
@@ -170,6 +165,11 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
       }
       const viewer = mark && marks.get(mark.userId);
       if (mark && viewer) {
+        if (ticket.overlapped) {
+          // another toggle of his ran at the same time: which committed last is not known here
+          dropMarks(mark.userId);
+          return;
+        }
         const set = mark.kind === 'like' ? viewer.likes : viewer.collects;
         if (mark.on) set.add(mark.postId);
         else set.delete(mark.postId);
@@ -178,6 +178,17 @@ export function createFeedCache(limits: FeedCacheLimits = FEED_CACHE_LIMITS) {
           many.add(mark.userId);
         }
       }
+    },
+
+    /**
+     * Another node's write committed: what it names is read again. Until its event arrives a
+     * read here may still answer what was kept before it, as it would have a moment earlier.
+     */
+    changedElsewhere(change: ChangedElsewhere) {
+      generation += 1;
+      if (change.listed) dropLists(change.listed);
+      for (const postId of change.postIds) dropCard(postId);
+      if (change.markedBy !== undefined) dropMarks(change.markedBy);
     },
 
     /** The author's name or picture changed: his posts are read again. */

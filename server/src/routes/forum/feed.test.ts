@@ -174,12 +174,12 @@ describe('the kept feed', () => {
     expect((await list(b.token, other.id)).total).toBe(otherTotal);
   });
 
-  it('shows what another node wrote, which this one never heard of', async () => {
+  it('shows what another node wrote once its event has come', async () => {
     const post = await publish(a.token);
     await cardsOf(b.token, post);
     await cardsOf(b.token, post);
-    // a second server on the same database: its writes raise the change stamp only
-    const elsewhere = createForumRepository(forumDb(t.app.db));
+    // a second node on the same database and bus
+    const elsewhere = createForumRepository(forumDb(t.app.db), { events: t.app.events });
     await elsewhere.toggleLike(b.id, post, a.id, t.clock.now());
     await elsewhere.addComment(
       { postId: post, authorId: a.id, userId: b.id, content: '远方' },
@@ -199,13 +199,26 @@ describe('the kept feed', () => {
       t.clock.now(),
     );
     expect((await list(a.token)).data[0]).toMatchObject({ aid: newer, content: '别处发的' });
+    await elsewhere.toggleCollect(b.id, post, t.clock.now());
+    await elsewhere.deleteComment({ id: await firstComment(post), post_id: post });
+    for (const card of await cardsOf(b.token, post)) {
+      expect(card).toMatchObject({ is_collect: 1, fav_num: 1, comment_size: 0 });
+    }
+    await elsewhere.deletePost(newer);
+    expect((await list(a.token)).data[0].aid).toBe(post);
+    // and this node's writes reach the other one's lists
+    const off = t.app.events.subscribe('forum.changed', (event) => elsewhere.changed(event));
+    await elsewhere.posts(b.id, {}, 0, 10);
+    expect((await like(b.token, post)).code).toBe(1);
+    const seen = (await elsewhere.posts(b.id, {}, 0, 10)).rows.find(({ card }) => card.id === post);
+    expect(seen).toMatchObject({ is_like: 0, card: { like_num: 0 } });
+    off();
   });
 
   it('reads the marks of a viewer with more than are kept for each page', async () => {
-    const repo = createForumRepository(
-      forumDb(t.app.db),
-      createFeedCache({ ...FEED_CACHE_LIMITS, marksPerViewer: 1 }),
-    );
+    const repo = createForumRepository(forumDb(t.app.db), {
+      cache: createFeedCache({ ...FEED_CACHE_LIMITS, marksPerViewer: 1 }),
+    });
     const [first, second] = [await publish(a.token), await publish(a.token)];
     const marks = async () =>
       (await repo.posts(b.id, {}, 0, 10)).rows
@@ -312,12 +325,14 @@ describe('the feed cache', () => {
   const empty = () => ({ likes: new Set<number>(), collects: new Set<number>() });
 
   it.each([
-    { change: 'a write', act: (c: FeedCache) => c.wrote(2, { posts: [99] }) },
+    { change: 'a write', act: (c: FeedCache) => c.wrote({ posts: [99] }, c.writing()) },
     { change: 'a profile edit', act: (c: FeedCache) => c.authorChanged(42) },
-    { change: 'a stamp raised elsewhere', act: (c: FeedCache) => c.check(5) },
+    {
+      change: "another node's write",
+      act: (c: FeedCache) => c.changedElsewhere({ postIds: [99] }),
+    },
   ])('keeps nothing a read fetched if $change came before it finished', ({ act }) => {
     const cache = createFeedCache();
-    cache.check(1);
     const since = cache.generation;
     act(cache);
     cache.keepCards(since, [card(1)]);
@@ -326,64 +341,66 @@ describe('the feed cache', () => {
     expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
   });
 
-  it('neither uses nor drops what is kept while a write of its own may explain the stamp', () => {
-    const cache = createFeedCache();
-    cache.check(1);
-    cache.keepCards(cache.generation, [card(1)]);
-    const write = cache.writing();
-    // committed, but it has not said what it changed yet
-    expect(cache.check(2)).toBe(false);
-    expect(cache.card(1)).toBeDefined();
-    cache.wrote(2, { counted: { postId: 1, like_num: 1 } }, write);
-    write.end();
-    expect(cache.check(2)).toBe(true);
-    expect(cache.card(1)?.like_num).toBe(1);
-    // two raises while one write of its own runs: someone else wrote too
-    const again = cache.writing();
-    expect(cache.check(4)).toBe(true);
-    expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
-    again.end();
-  });
-
   it('reads a card again that was kept while a write ran, rather than move its counters twice', () => {
     const cache = createFeedCache();
-    cache.check(1);
     const write = cache.writing();
     // read after the write committed (its like counted), kept before it said so
     cache.keepCards(cache.generation, [{ ...card(1), like_num: 1 }]);
-    cache.wrote(2, { counted: { postId: 1, like_num: 1 } }, write);
+    cache.wrote({ counted: { postId: 1, like_num: 1 } }, write);
     write.end();
     expect(cache.card(1)).toBeUndefined();
   });
 
-  it('drops what a write names when its stamp follows the kept one, and everything otherwise', () => {
+  it("reads a viewer's marks again when two of his toggles ran at once", () => {
     const cache = createFeedCache();
-    cache.check(1);
+    const keepMarks = () => cache.keepMarks(cache.generation, 7, empty());
+    const toggle = (ticket: ReturnType<FeedCache['writing']>, on: boolean) => {
+      cache.wrote({ mark: { userId: 7, postId: 1, kind: 'like', on } }, ticket);
+      ticket.end();
+    };
+    keepMarks();
+    const [first, second] = [cache.writing(7), cache.writing(7)];
+    // another viewer's toggle at the same time does not count
+    const other = cache.writing(8);
+    toggle(second, false);
+    expect(cache.marks(7)).toBeUndefined();
+    // read again between the two: the one that committed last is not known
+    keepMarks();
+    toggle(first, true);
+    expect(cache.marks(7)).toBeUndefined();
+    other.end();
+    keepMarks();
+    toggle(cache.writing(7), true);
+    expect(cache.marks(7)).toEqual({ likes: new Set([1]), collects: new Set() });
+  });
+
+  it('drops what a write names and moves what it counted', () => {
+    const cache = createFeedCache();
     const keep = () => {
       cache.keepCards(cache.generation, [card(1), card(2, 42)]);
       cache.keepPage(cache.generation, 'all', all, '0/15', { ids: [1, 2], total: 2 });
       cache.keepPage(cache.generation, 'leaf', leaf, '0/15', { ids: [1], total: 1 });
       cache.keepPage(cache.generation, 'other', otherLeaf, '0/15', { ids: [2], total: 1 });
       cache.keepMarks(cache.generation, 7, empty());
+      cache.keepMarks(cache.generation, 8, empty());
+    };
+    const wrote = (change: Parameters<FeedCache['wrote']>[0]) => {
+      const write = cache.writing(change.mark?.userId);
+      cache.wrote(change, write);
+      write.end();
     };
     keep();
-    cache.wrote(2, { posts: [1], mark: { userId: 7, postId: 1, kind: 'like', on: true } });
+    wrote({ posts: [1], mark: { userId: 7, postId: 1, kind: 'like', on: true } });
     expect([cache.card(1), cache.card(2)?.id]).toEqual([undefined, 2]);
     expect(cache.marks(7)).toEqual({ likes: new Set([1]), collects: new Set() });
-    const write = cache.writing();
-    cache.wrote(
-      3,
-      {
-        counted: { postId: 2, like_num: -1, comment_num: 2 },
-        mark: { userId: 7, postId: 1, kind: 'like', on: false },
-      },
-      write,
-    );
-    write.end();
+    wrote({
+      counted: { postId: 2, like_num: -1, comment_num: 2 },
+      mark: { userId: 7, postId: 1, kind: 'like', on: false },
+    });
     expect(cache.marks(7)).toEqual(empty());
     expect(cache.card(2)).toMatchObject({ like_num: -1, comment_num: 2, fav_num: 0 });
     // a new post in the leaf: the lists it is in go, the sibling's stays
-    cache.wrote(4, { listed: { authorId: 5, categoryIds: [10, 20, 30] } });
+    wrote({ listed: { authorId: 5, categoryIds: [10, 20, 30] } });
     expect(['all', 'leaf', 'other'].map((key) => cache.page(key, '0/15')?.total)).toEqual([
       undefined,
       undefined,
@@ -392,14 +409,19 @@ describe('the feed cache', () => {
     cache.authorChanged(42);
     expect(cache.card(2)).toBeUndefined();
 
+    // another node's write: what it names is read again, its counters are not moved here
     keep();
-    // stamp 5 was raised elsewhere: what it changed is unknown
-    cache.wrote(6, {});
-    expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
-    keep();
-    cache.check(6);
-    expect(cache.size).toEqual({ pages: 3, cards: 2, viewers: 1 });
-    cache.check(7);
-    expect(cache.size).toEqual({ pages: 0, cards: 0, viewers: 0 });
+    cache.changedElsewhere({
+      postIds: [2],
+      listed: { authorId: 5, categoryIds: [10, 20, 31] },
+      markedBy: 7,
+    });
+    expect([cache.card(1)?.id, cache.card(2)]).toEqual([1, undefined]);
+    expect(['all', 'leaf', 'other'].map((key) => cache.page(key, '0/15')?.total)).toEqual([
+      undefined,
+      1,
+      undefined,
+    ]);
+    expect([cache.marks(7), cache.marks(8)]).toEqual([undefined, empty()]);
   });
 });

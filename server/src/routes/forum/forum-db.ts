@@ -60,9 +60,6 @@ export type ForumNoticesTable = {
 /** posts per category, its subtree counted; category_id 0 for every post */
 export type ForumPostTotalsTable = { category_id: number; posts: number };
 
-/** one row (id 1): raised by every write a post list shows */
-export type ForumChangesTable = { id: number; stamp: number };
-
 export type ForumBackgroundsTable = { user_id: number; upload_id: number; updated_at: number };
 
 export type ForumTables = {
@@ -75,7 +72,6 @@ export type ForumTables = {
   forum_notices: ForumNoticesTable;
   forum_backgrounds: ForumBackgroundsTable;
   forum_post_totals: ForumPostTotalsTable;
-  forum_changes: ForumChangesTable;
 };
 
 /** The database as the forum sees it: the core tables and its own. */

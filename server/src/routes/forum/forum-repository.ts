@@ -1,4 +1,7 @@
-import { sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { sql, type Compilable } from 'kysely';
+import type { DomainEventBus } from '../../events/bus.ts';
+import type { DomainEventOf } from '../../events/types.ts';
 import type { UploadStorage } from '../../db/tables/core.ts';
 import { STORAGE_PREFIX } from '../uploads/stored-files.ts';
 import { compiledOnce } from '../../db/statement-cache.ts';
@@ -10,7 +13,7 @@ import {
   type ViewerMarks,
   type WriteTicket,
 } from './feed-cache.ts';
-import type { ForumDb, ForumPostType } from './forum-db.ts';
+import type { ForumDb, ForumNoticeType, ForumPostType } from './forum-db.ts';
 import type { ListedPost } from './forum-records.ts';
 
 export type CategoryRow = { id: number; parent_id: number | null; title: string; cat_img: string };
@@ -115,14 +118,28 @@ const filterValues = (filter: PostFilter): unknown[] => [
   ...(filter.keyword ? [containsPattern(filter.keyword)] : []),
 ];
 
-export function createForumRepository(db: ForumDb, cache: FeedCache = createFeedCache()) {
+export type ForumRepositoryOptions = {
+  cache?: FeedCache;
+  /** where this node's forum writes announce themselves to the other nodes */
+  events?: Pick<DomainEventBus, 'publish'>;
+};
+
+export function createForumRepository(
+  db: ForumDb,
+  { cache = createFeedCache(), events }: ForumRepositoryOptions = {},
+) {
+  /** names this repository's own events, which it has applied already */
+  const origin = randomUUID();
   // seed steps already run inside a transaction, and Kysely does not nest them
   const inTransaction = <T>(work: (trx: ForumDb) => Promise<T>): Promise<T> =>
     db.isTransaction ? work(db) : db.transaction().execute(work);
 
-  /** Runs a write that raises the change stamp; a read that meets its stamp meanwhile reads it all. */
-  async function tracked<T>(work: (ticket: WriteTicket) => Promise<T>): Promise<T> {
-    const ticket = cache.writing();
+  /** Runs a write that changes what lists show (`markerId`: whose like or collection it toggles). */
+  async function tracked<T>(
+    work: (ticket: WriteTicket) => Promise<T>,
+    markerId?: number,
+  ): Promise<T> {
+    const ticket = cache.writing(markerId);
     try {
       return await work(ticket);
     } finally {
@@ -215,21 +232,6 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
   }
   const lists = new Map<string, ReturnType<typeof listQueries>>();
 
-  const changeStamp = compiledOnce(db, () =>
-    db.selectFrom('forum_changes').select('stamp').where('id', '=', 1),
-  );
-
-  /** Raises the change stamp inside a write's transaction; the stamp it raised. */
-  async function raiseStamp(trx: ForumDb): Promise<number> {
-    const row = await trx
-      .updateTable('forum_changes')
-      .set((eb) => ({ stamp: eb('stamp', '+', 1) }))
-      .where('id', '=', 1)
-      .returning('stamp')
-      .executeTakeFirstOrThrow();
-    return Number(row.stamp);
-  }
-
   /** The posts as every viewer sees them; a post deleted meanwhile is not among them. */
   async function cardsOf(ids: number[]): Promise<Card[]> {
     const [rows, media] = await Promise.all([
@@ -281,9 +283,24 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       .limit(limit),
   );
 
-  /** After a write's transaction committed: what it changed is no longer kept as it was. */
-  const wrote = (raised: number, change: ForumChange, ticket: WriteTicket) => {
-    if (!db.isTransaction) cache.wrote(raised, change, ticket);
+  /**
+   * After a write's transaction committed: what it changed is no longer kept as it was, here
+   * and on the other nodes, which hear of it on the bus.
+   */
+  const wrote = (change: ForumChange, ticket: WriteTicket) => {
+    // a seed step's writes land before any list is read
+    if (db.isTransaction) return;
+    cache.wrote(change, ticket);
+    const postIds = [...(change.posts ?? []), ...(change.counted ? [change.counted.postId] : [])];
+    events?.publish({
+      type: 'forum.changed',
+      origin,
+      postIds,
+      ...(change.listed && {
+        listed: { authorId: change.listed.authorId, categoryIds: [...change.listed.categoryIds] },
+      }),
+      ...(change.mark && { markedBy: change.mark.userId }),
+    });
   };
 
   const categoryById = compiledOnce(db, (id: number) =>
@@ -293,10 +310,177 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       .where('id', '=', id),
   );
 
+  // A write's statements, compiled once like the reads: building each with Kysely cost about as
+  // much as running it. They run on the transaction they are given.
+  let running: ForumDb | undefined;
+  const onTransaction: Pick<ForumDb, 'executeQuery'> = {
+    executeQuery: (query) => running!.executeQuery(query),
+  };
+  function inWrite<A extends readonly unknown[], R>(build: (...args: A) => Compilable<R>) {
+    const statement = compiledOnce(onTransaction, build);
+    return (trx: ForumDb, ...args: A): Promise<R[]> => {
+      // the statement hands its query to `executeQuery` before it first waits
+      running = trx;
+      try {
+        return statement(...args);
+      } finally {
+        running = undefined;
+      }
+    };
+  }
+  const counter = (column: 'like_num' | 'comment_num' | 'fav_num') =>
+    inWrite((by: number, postId: number) =>
+      db
+        .updateTable('forum_posts')
+        .set((eb) => ({ [column]: eb(column, '+', by) }))
+        .where('id', '=', postId),
+    );
+  const notice = (type: ForumNoticeType) =>
+    inWrite(
+      (userId: number, actorId: number, postId: number, commentId: number | null, now: number) =>
+        db.insertInto('forum_notices').values({
+          user_id: userId,
+          actor_id: actorId,
+          post_id: postId,
+          comment_id: commentId,
+          type,
+          created_at: now,
+        }),
+    );
+  const marked = (table: 'forum_likes' | 'forum_collections') => ({
+    on: inWrite((postId: number, userId: number, now: number) =>
+      db.insertInto(table).values({ post_id: postId, user_id: userId, created_at: now }),
+    ),
+    off: inWrite((postId: number, userId: number) =>
+      db
+        .deleteFrom(table)
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .returning('post_id'),
+    ),
+  });
+  const totals = (by: 1 | -1) =>
+    inWrite((topId: number, midId: number, leafId: number) =>
+      by === 1
+        ? db
+            .insertInto('forum_post_totals')
+            .values(
+              [EVERY_POST, topId, midId, leafId].map((category_id) => ({ category_id, posts: 1 })),
+            )
+            .onConflict((oc) =>
+              oc
+                .column('category_id')
+                .doUpdateSet((eb) => ({ posts: eb('forum_post_totals.posts', '+', 1) })),
+            )
+        : db
+            .updateTable('forum_post_totals')
+            .set((eb) => ({ posts: eb('posts', '-', 1) }))
+            .where('category_id', 'in', [EVERY_POST, topId, midId, leafId]),
+    );
+  const likes = marked('forum_likes');
+  const collections = marked('forum_collections');
+  const likeNotice = notice(2);
+  const commentNotice = notice(1);
+  const statements = {
+    postAuthor: compiledOnce(db, (postId: number) =>
+      db.selectFrom('forum_posts').select('user_id').where('id', '=', postId),
+    ),
+    unreadNotices: compiledOnce(db, (userId: number) =>
+      db
+        .selectFrom('forum_notices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('read_at', 'is', null),
+    ),
+    insertPost: inWrite(
+      (
+        userId: number,
+        leafId: number,
+        midId: number,
+        topId: number,
+        content: string,
+        type: ForumPostType,
+        now: number,
+      ) =>
+        db
+          .insertInto('forum_posts')
+          .values({
+            user_id: userId,
+            category_id: leafId,
+            mid_category_id: midId,
+            top_category_id: topId,
+            content,
+            type,
+            created_at: now,
+          })
+          .returning('id'),
+    ),
+    deletePost: inWrite((postId: number) =>
+      db
+        .deleteFrom('forum_posts')
+        .where('id', '=', postId)
+        .returning(['user_id', 'category_id', 'mid_category_id', 'top_category_id']),
+    ),
+    countPost: totals(1),
+    uncountPost: totals(-1),
+    like: likes.on,
+    unlike: likes.off,
+    likeNotice: (trx: ForumDb, userId: number, actorId: number, postId: number, now: number) =>
+      likeNotice(trx, userId, actorId, postId, null, now),
+    unlikeNotice: inWrite((postId: number, actorId: number) =>
+      db
+        .deleteFrom('forum_notices')
+        .where('post_id', '=', postId)
+        .where('actor_id', '=', actorId)
+        .where('type', '=', 2),
+    ),
+    countLikes: counter('like_num'),
+    collect: collections.on,
+    uncollect: collections.off,
+    countCollects: counter('fav_num'),
+    insertComment: inWrite(
+      (
+        postId: number,
+        userId: number,
+        parentId: number | null,
+        replyUserId: number | null,
+        content: string,
+        now: number,
+      ) =>
+        db
+          .insertInto('forum_comments')
+          .values({
+            post_id: postId,
+            user_id: userId,
+            parent_id: parentId,
+            reply_user_id: replyUserId,
+            content,
+            created_at: now,
+          })
+          .returning('id'),
+    ),
+    commentNotice,
+    countComments: counter('comment_num'),
+    replyCount: inWrite((commentId: number) =>
+      db
+        .selectFrom('forum_comments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('parent_id', '=', commentId),
+    ),
+    deleteComment: inWrite((commentId: number) =>
+      db.deleteFrom('forum_comments').where('id', '=', commentId),
+    ),
+  };
+
   return {
     /** The author's name or picture changed (for the kept posts). */
     authorChanged(userId: number) {
       cache.authorChanged(userId);
+    },
+
+    /** A forum write committed, announced on the bus (this repository's own are applied). */
+    changed(event: DomainEventOf<'forum.changed'>) {
+      if (event.origin !== origin) cache.changedElsewhere(event);
     },
 
     /** the whole tree, in display order */
@@ -328,7 +512,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
 
     /**
      * Newest first. The page's ids, its posts and the viewer's marks on them come from memory
-     * while the change stamp says they hold; what is missing is read and kept.
+     * while no write has said they changed; what is missing is read and kept.
      */
     async posts(
       viewerId: number,
@@ -336,14 +520,12 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       offset: number,
       limit: number,
     ): Promise<Page<ListedPost>> {
-      const usable = cache.check(Number((await changeStamp())[0]?.stamp ?? 0));
-      // a read that may not use the kept values keeps nothing either
-      const since = usable ? cache.generation : -1;
+      const since = cache.generation;
       const shape = shapeOf(filter);
       const values = filterValues(filter);
       const listKey = JSON.stringify([shape, values]);
       const pageKey = `${offset}/${limit}`;
-      let page = usable ? cache.page(listKey, pageKey) : undefined;
+      let page = cache.page(listKey, pageKey);
       if (!page) {
         const queryKey = `${shape.level}${shape.author ? 'a' : ''}${shape.keyword ? 'k' : ''}`;
         let list = lists.get(queryKey);
@@ -359,11 +541,11 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       const cards = new Map<number, Card>();
       const unread: number[] = [];
       for (const id of page.ids) {
-        const card = usable ? cache.card(id) : undefined;
+        const card = cache.card(id);
         if (card) cards.set(id, card);
         else unread.push(id);
       }
-      let marks = usable ? cache.marks(viewerId) : 'many';
+      let marks = cache.marks(viewerId);
       const [read, marked] = await Promise.all([
         unread.length > 0 ? cardsOf(unread) : [],
         marks === undefined ? marksOf(viewerId) : undefined,
@@ -420,30 +602,23 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     },
 
     async postAuthor(postId: number): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('forum_posts')
-        .select('user_id')
-        .where('id', '=', postId)
-        .executeTakeFirst();
-      return row?.user_id;
+      return (await statements.postAuthor(postId))[0]?.user_id;
     },
 
     async createPost(post: NewPost, now: number): Promise<number> {
+      const { id: leafId, midId, topId } = post.leaf;
       return tracked(async (ticket) => {
-        const [id, raised] = await inTransaction(async (trx) => {
-          const { id } = await trx
-            .insertInto('forum_posts')
-            .values({
-              user_id: post.userId,
-              category_id: post.leaf.id,
-              mid_category_id: post.leaf.midId,
-              top_category_id: post.leaf.topId,
-              content: post.content,
-              type: post.type,
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+        const id = await inTransaction(async (trx) => {
+          const [{ id }] = await statements.insertPost(
+            trx,
+            post.userId,
+            leafId,
+            midId,
+            topId,
+            post.content,
+            post.type,
+            now,
+          );
           if (post.uploadIds.length > 0) {
             await trx
               .insertInto('forum_post_media')
@@ -456,61 +631,29 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
               )
               .execute();
           }
-          await trx
-            .insertInto('forum_post_totals')
-            .values(
-              [EVERY_POST, post.leaf.topId, post.leaf.midId, post.leaf.id].map((category_id) => ({
-                category_id,
-                posts: 1,
-              })),
-            )
-            .onConflict((oc) =>
-              oc
-                .column('category_id')
-                .doUpdateSet((eb) => ({ posts: eb('forum_post_totals.posts', '+', 1) })),
-            )
-            .execute();
-          return [id, await raiseStamp(trx)] as const;
+          await statements.countPost(trx, topId, midId, leafId);
+          return id;
         });
-        wrote(
-          raised,
-          {
-            listed: {
-              authorId: post.userId,
-              categoryIds: [post.leaf.topId, post.leaf.midId, post.leaf.id],
-            },
-          },
-          ticket,
-        );
+        wrote({ listed: { authorId: post.userId, categoryIds: [topId, midId, leafId] } }, ticket);
         return id;
       });
     },
 
     async deletePost(postId: number): Promise<void> {
       return tracked(async (ticket) => {
-        const raised = await inTransaction(async (trx) => {
-          const gone = await trx
-            .deleteFrom('forum_posts')
-            .where('id', '=', postId)
-            .returning(['user_id', 'category_id', 'mid_category_id', 'top_category_id'])
-            .executeTakeFirst();
-          if (!gone) return null;
-          await trx
-            .updateTable('forum_post_totals')
-            .set((eb) => ({ posts: eb('posts', '-', 1) }))
-            .where('category_id', 'in', [
-              EVERY_POST,
-              gone.top_category_id,
-              gone.mid_category_id,
-              gone.category_id,
-            ])
-            .execute();
-          return { raised: await raiseStamp(trx), gone };
+        const gone = await inTransaction(async (trx) => {
+          const [gone] = await statements.deletePost(trx, postId);
+          if (!gone) return undefined;
+          await statements.uncountPost(
+            trx,
+            gone.top_category_id,
+            gone.mid_category_id,
+            gone.category_id,
+          );
+          return gone;
         });
-        if (!raised) return;
-        const { gone } = raised;
+        if (!gone) return;
         wrote(
-          raised.raised,
           {
             posts: [postId],
             listed: {
@@ -526,48 +669,21 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     /** Flips the user's like; true when the post is now liked. Tells the author of a new like. */
     async toggleLike(userId: number, postId: number, authorId: number, now: number) {
       return tracked(async (ticket) => {
-        const [liked, raised] = await inTransaction(async (trx) => {
-          const gone = await trx
-            .deleteFrom('forum_likes')
-            .where('post_id', '=', postId)
-            .where('user_id', '=', userId)
-            .executeTakeFirst();
-          const liked = gone.numDeletedRows === 0n;
+        const liked = await inTransaction(async (trx) => {
+          const liked = (await statements.unlike(trx, postId, userId)).length === 0;
           if (liked) {
-            await trx
-              .insertInto('forum_likes')
-              .values({ post_id: postId, user_id: userId, created_at: now })
-              .execute();
+            await statements.like(trx, postId, userId, now);
             if (authorId !== userId) {
-              await trx
-                .insertInto('forum_notices')
-                .values({
-                  user_id: authorId,
-                  actor_id: userId,
-                  post_id: postId,
-                  type: 2,
-                  created_at: now,
-                })
-                .execute();
+              await statements.likeNotice(trx, authorId, userId, postId, now);
             }
           } else {
             // a like taken back is no news any more
-            await trx
-              .deleteFrom('forum_notices')
-              .where('post_id', '=', postId)
-              .where('actor_id', '=', userId)
-              .where('type', '=', 2)
-              .execute();
+            await statements.unlikeNotice(trx, postId, userId);
           }
-          await trx
-            .updateTable('forum_posts')
-            .set((eb) => ({ like_num: eb('like_num', '+', liked ? 1 : -1) }))
-            .where('id', '=', postId)
-            .execute();
-          return [liked, await raiseStamp(trx)] as const;
+          await statements.countLikes(trx, liked ? 1 : -1, postId);
+          return liked;
         });
         wrote(
-          raised,
           {
             counted: { postId, like_num: liked ? 1 : -1 },
             mark: { userId, postId, kind: 'like', on: liked },
@@ -575,34 +691,19 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           ticket,
         );
         return liked;
-      });
+      }, userId);
     },
 
     /** Flips the user's collection; true when the post is now collected. */
     async toggleCollect(userId: number, postId: number, now: number) {
       return tracked(async (ticket) => {
-        const [collected, raised] = await inTransaction(async (trx) => {
-          const gone = await trx
-            .deleteFrom('forum_collections')
-            .where('post_id', '=', postId)
-            .where('user_id', '=', userId)
-            .executeTakeFirst();
-          const collected = gone.numDeletedRows === 0n;
-          if (collected) {
-            await trx
-              .insertInto('forum_collections')
-              .values({ post_id: postId, user_id: userId, created_at: now })
-              .execute();
-          }
-          await trx
-            .updateTable('forum_posts')
-            .set((eb) => ({ fav_num: eb('fav_num', '+', collected ? 1 : -1) }))
-            .where('id', '=', postId)
-            .execute();
-          return [collected, await raiseStamp(trx)] as const;
+        const collected = await inTransaction(async (trx) => {
+          const collected = (await statements.uncollect(trx, postId, userId)).length === 0;
+          if (collected) await statements.collect(trx, postId, userId, now);
+          await statements.countCollects(trx, collected ? 1 : -1, postId);
+          return collected;
         });
         wrote(
-          raised,
           {
             counted: { postId, fav_num: collected ? 1 : -1 },
             mark: { userId, postId, kind: 'collect', on: collected },
@@ -610,7 +711,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
           ticket,
         );
         return collected;
-      });
+      }, userId);
     },
 
     async comment(commentId: number): Promise<CommentRow | undefined> {
@@ -644,40 +745,30 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
       now: number,
     ): Promise<number> {
       return tracked(async (ticket) => {
-        const [id, raised] = await inTransaction(async (trx) => {
-          const { id } = await trx
-            .insertInto('forum_comments')
-            .values({
-              post_id: input.postId,
-              user_id: input.userId,
-              parent_id: input.parent?.id ?? null,
-              reply_user_id: input.parent?.userId ?? null,
-              content: input.content,
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await trx
-            .updateTable('forum_posts')
-            .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
-            .where('id', '=', input.postId)
-            .execute();
+        const id = await inTransaction(async (trx) => {
+          const [{ id }] = await statements.insertComment(
+            trx,
+            input.postId,
+            input.userId,
+            input.parent?.id ?? null,
+            input.parent?.userId ?? null,
+            input.content,
+            now,
+          );
+          await statements.countComments(trx, 1, input.postId);
           if (input.authorId !== input.userId) {
-            await trx
-              .insertInto('forum_notices')
-              .values({
-                user_id: input.authorId,
-                actor_id: input.userId,
-                post_id: input.postId,
-                comment_id: id,
-                type: 1,
-                created_at: now,
-              })
-              .execute();
+            await statements.commentNotice(
+              trx,
+              input.authorId,
+              input.userId,
+              input.postId,
+              id,
+              now,
+            );
           }
-          return [id, await raiseStamp(trx)] as const;
+          return id;
         });
-        wrote(raised, { counted: { postId: input.postId, comment_num: 1 } }, ticket);
+        wrote({ counted: { postId: input.postId, comment_num: 1 } }, ticket);
         return id;
       });
     },
@@ -685,25 +776,14 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     /** Deletes a comment with its replies; the post's count drops by all of them. */
     async deleteComment(comment: { id: number; post_id: number }): Promise<void> {
       return tracked(async (ticket) => {
-        const raised = await inTransaction(async (trx) => {
-          const replies = await trx
-            .selectFrom('forum_comments')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('parent_id', '=', comment.id)
-            .executeTakeFirstOrThrow();
-          await trx.deleteFrom('forum_comments').where('id', '=', comment.id).execute();
-          await trx
-            .updateTable('forum_posts')
-            .set((eb) => ({ comment_num: eb('comment_num', '-', 1 + Number(replies.n)) }))
-            .where('id', '=', comment.post_id)
-            .execute();
-          return { raised: await raiseStamp(trx), gone: 1 + Number(replies.n) };
+        const gone = await inTransaction(async (trx) => {
+          const [replies] = await statements.replyCount(trx, comment.id);
+          const gone = 1 + Number(replies?.n ?? 0);
+          await statements.deleteComment(trx, comment.id);
+          await statements.countComments(trx, -gone, comment.post_id);
+          return gone;
         });
-        wrote(
-          raised.raised,
-          { counted: { postId: comment.post_id, comment_num: -raised.gone } },
-          ticket,
-        );
+        wrote({ counted: { postId: comment.post_id, comment_num: -gone } }, ticket);
       });
     },
 
@@ -764,13 +844,7 @@ export function createForumRepository(db: ForumDb, cache: FeedCache = createFeed
     },
 
     async unreadNotices(userId: number): Promise<number> {
-      const row = await db
-        .selectFrom('forum_notices')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('read_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      return Number((await statements.unreadNotices(userId))[0]?.n ?? 0);
     },
 
     /** The newest notices, newest first. */

@@ -10,13 +10,18 @@ import { postRoutes } from './post-routes.ts';
  * gets, which feed the `form_message_num` badge on the notification socket.
  */
 export async function forumRoutes(app: FastifyInstance): Promise<void> {
-  const repo = createForumRepository(forumDb(app.db));
+  const repo = createForumRepository(forumDb(app.db), { events: app.events });
   app.counters.use('form_message_num', { count: (userId) => repo.unreadNotices(userId) });
   // cards show their author's name and picture; an edit on any node announces itself
   const offProfiles = app.events.subscribe('user.profile_changed', ({ userId }) =>
     repo.authorChanged(userId),
   );
-  app.addHook('onClose', async () => offProfiles());
+  // and so does every forum write, for what the other nodes keep of the lists
+  const offChanges = app.events.subscribe('forum.changed', (event) => repo.changed(event));
+  app.addHook('onClose', async () => {
+    offProfiles();
+    offChanges();
+  });
   const noticesChanged = (userId: number) =>
     app.events.publish({
       type: 'counters.changed',
