@@ -8,6 +8,8 @@ export type Roster = {
   /** every friend, then every group, as the Messages tab sends them */
   peers: { to: string; type: string }[];
   friendIds: number[];
+  /** each friend's public number, as `searchUser` takes it */
+  friendNumbers: string[];
 };
 
 const SURNAMES = [
@@ -21,6 +23,9 @@ function nameOf(i: number): string {
   if (i % 10 === 9) return `${LATIN[i % LATIN.length]}${i}`;
   return `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}${GIVEN[(i * 13) % GIVEN.length]}`;
 }
+
+// above the server's seven-digit numbers, so no signed-up user already holds one
+const numberOf = (i: number) => String(10_000_000 + i);
 
 /**
  * Each of `userIds` gets `sizes.friends` friends out of one shared pool of other users (so
@@ -60,21 +65,15 @@ export function fillRosters(
     for (let i = 0; i < poolSize; i += 1) {
       pool.push(
         Number(
-          insertUser.run(
-            nameOf(i),
-            `/storage/avatar-${i}.jpg`,
-            1 + (i % 2),
-            // above the server's seven-digit numbers, so no signed-up user already holds one
-            String(10_000_000 + i),
-            now,
-            now,
-          ).lastInsertRowid,
+          insertUser.run(nameOf(i), `/storage/avatar-${i}.jpg`, 1 + (i % 2), numberOf(i), now, now)
+            .lastInsertRowid,
         ),
       );
     }
     userIds.forEach((userId, u) => {
       const peers: Roster['peers'] = [];
       const friendIds: number[] = [];
+      const friendNumbers: string[] = [];
       const start = (u * 37) % poolSize;
       for (let k = 0; k < sizes.friends + sizes.pendingRequests; k += 1) {
         const i = (start + k) % poolSize;
@@ -89,6 +88,7 @@ export function fillRosters(
         befriend.run(id, userId, '', 0, now);
         peers.push({ to: `zumari${id}`, type: 'chat' });
         friendIds.push(id);
+        friendNumbers.push(numberOf(i));
       }
       for (let i = 0; i < sizes.groups; i += 1) {
         const imId = String(300_000_000 + u * sizes.groups + i);
@@ -99,7 +99,7 @@ export function fillRosters(
         join.run(groupId, userId, now);
         peers.push({ to: imId, type: 'groupchat' });
       }
-      rosters.push({ peers, friendIds });
+      rosters.push({ peers, friendIds, friendNumbers });
     });
   })();
   db.close();

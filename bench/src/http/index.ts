@@ -154,6 +154,9 @@ export async function run(args: string[]): Promise<void> {
       fixed('applyFriendList', apiUrls.applyFriendList, () => ''),
       fixed('user_chat_list', apiUrls.user_chat_list, () => form({ search: '王' })),
       fixed('getUserInfo', apiUrls.getUserInfo, () => ''),
+      // a friend found by his public number, as the add-friend screen asks
+      fixed('searchUser', apiUrls.searchUser, (user) => form({ search: user.friendNumbers[40] })),
+      fixed('systemsRegard', apiUrls.systemsRegard, () => ''),
       {
         // each save changes the signature, so it writes and tells everyone who keeps the profile
         name: 'editUserinfo',

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/statement-cache.ts';
 import type { UserRow } from '../profile/users-repository.ts';
 import type { ContactsDb } from './contacts-db.ts';
 
@@ -21,14 +22,20 @@ export function createDirectoryRepository(db: ContactsDb): DirectoryRepository {
     return group !== undefined;
   };
 
+  // One unique-index lookup each: as one query with OR, SQLite merged two indexes and sorted
+  // the result in a temporary tree, four times slower than both lookups together.
+  const byInviteCode = compiledOnce(db, (number: string) =>
+    db.selectFrom('users').selectAll().where('invite_code', '=', number),
+  );
+  const byPhone = compiledOnce(db, (number: string) =>
+    db.selectFrom('users').selectAll().where('phone', '=', number),
+  );
+
   return {
-    findByNumber(number) {
-      return db
-        .selectFrom('users')
-        .selectAll()
-        .where((eb) => eb.or([eb('invite_code', '=', number), eb('phone', '=', number)]))
-        .orderBy('id')
-        .execute();
+    async findByNumber(number) {
+      const [byCode, byNumber] = await Promise.all([byInviteCode(number), byPhone(number)]);
+      const found = [...byCode, ...byNumber.filter((user) => byCode[0]?.id !== user.id)];
+      return found.sort((a, b) => a.id - b.id);
     },
     groupExists,
     async groupMemberIds(groupId) {

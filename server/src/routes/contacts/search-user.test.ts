@@ -39,6 +39,16 @@ describe('searchUser', () => {
     });
   });
 
+  it("finds both, in id order, when one's phone number is another's public number", async () => {
+    const other = await signIn(t, '号码相同的人');
+    await t.app.repos.users.update(other.id, { phone: inviteCode });
+    expect((await search(inviteCode)).data!.map((user) => user.id)).toEqual([target.id, other.id]);
+    // and the one user once when both of his numbers are the same
+    await t.app.repos.users.update(other.id, { phone: null });
+    await t.app.repos.users.update(target.id, { phone: inviteCode });
+    expect((await search(inviteCode)).data!.map((user) => user.id)).toEqual([target.id]);
+  });
+
   it("carries the asker's remark for a friend", async () => {
     await makeFriends(t, me, target);
     await t.api('setNickname', { id: target.id, nickname: '老张' }, me.token);

@@ -42,20 +42,65 @@ export function userIdOfImName(name: string): number | null {
 /** Only A–Z folded, as SQL's LIKE does on SQLite. */
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
 
-/** Rows with the texts a keyword is looked for in, folded once when the rows are kept. */
-export type Searchable<T> = { readonly rows: readonly T[]; readonly folded: readonly string[][] };
+// Between texts in the joined haystack; a keyword holding it is looked for text by text.
+const SEPARATOR = '\u0000';
+
+/**
+ * Rows with the texts a keyword is looked for in, folded once when the rows are kept and joined
+ * into one haystack (`starts[i]`: where row i's texts begin), so a search is one `indexOf`
+ * sweep rather than a call per text.
+ */
+export type Searchable<T> = {
+  readonly rows: readonly T[];
+  readonly folded: readonly string[][];
+  readonly haystack: string;
+  readonly starts: Int32Array;
+};
 
 export function searchable<T>(rows: readonly T[], texts: (row: T) => string[]): Searchable<T> {
-  return { rows, folded: rows.map((row) => texts(row).map(asciiLower)) };
+  const folded = rows.map((row) => texts(row).map(asciiLower));
+  const starts = new Int32Array(rows.length + 1);
+  let haystack = '';
+  folded.forEach((own, i) => {
+    starts[i] = haystack.length;
+    haystack += own.join(SEPARATOR) + SEPARATOR;
+  });
+  starts[rows.length] = haystack.length;
+  return { rows, folded, haystack, starts };
+}
+
+/** The row whose texts hold position `at` of the haystack. */
+function rowAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid] <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
 }
 
 /**
  * The rows one of whose texts contains the keyword, as the text it is (wildcards included),
  * ignoring the case of Latin letters only.
  */
-export function matching<T>({ rows, folded }: Searchable<T>, keyword: string): T[] {
+export function matching<T>(
+  { rows, folded, haystack, starts }: Searchable<T>,
+  keyword: string,
+): T[] {
   const needle = asciiLower(keyword);
-  return rows.filter((_, i) => folded[i].some((text) => text.includes(needle)));
+  if (needle === '' || needle.includes(SEPARATOR)) {
+    return rows.filter((_, i) => folded[i].some((text) => text.includes(needle)));
+  }
+  // the needle holds no separator, so a match lies inside one text
+  const found: T[] = [];
+  for (let at = haystack.indexOf(needle); at >= 0;) {
+    const row = rowAt(starts, at);
+    found.push(rows[row]);
+    at = haystack.indexOf(needle, starts[row + 1]);
+  }
+  return found;
 }
 
 /** A friend is found by his nickname or the asker's remark for him. */
