@@ -15,6 +15,7 @@ import { installDraining } from './http/draining.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { createRepos } from './repos.ts';
+import { createCommitQueue } from './db/commit-queue.ts';
 import { registerImAndNotify } from './im/register.ts';
 import { deskPlugin } from './desk/plugin.ts';
 import { domainRoutes } from './routes/index.ts';
@@ -69,6 +70,7 @@ export async function buildApp(
     app.decorate('db', db);
     app.decorate('repos', repos);
     app.decorate('auth', createAuth(repos, clock));
+    app.decorate('writes', createCommitQueue(repos));
     app.decorate('socketPorts', { notify: config.notifyPort, service: config.servicePort });
     app.decorateRequest('user', null);
 

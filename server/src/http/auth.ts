@@ -4,7 +4,7 @@ import type { DomainEventBus } from '../events/bus.ts';
 import type { Repos } from '../repos.ts';
 import type { UserRow } from '../routes/profile/users-repository.ts';
 import { sessionExpired } from './replies.ts';
-import { createSessionCache, type SessionCache } from './session-cache.ts';
+import { createSessionCache, type SessionCache, type SessionLookup } from './session-cache.ts';
 
 export const SESSION_HEADER = 'user-token';
 
@@ -19,7 +19,26 @@ export interface Auth {
    * (`user.profile_changed`), here or on another node, drops its user's tokens.
    */
   followEvents(bus: DomainEventBus): () => void;
+  /**
+   * Starts a change of the signed-in user's own row: until `end`, anything that drops his
+   * sessions (an event about him, from here or another node) is noticed.
+   */
+  beginOwnChange(request: FastifyRequest): OwnChange;
+  /**
+   * After the change committed: `announce` publishes its event (which drops every token of the
+   * user), then the request's token keeps the row written when nothing about the user happened
+   * since its session was checked, so his next request needs no lookup.
+   */
+  ownRowChanged(change: OwnChange, row: UserRow, announce: () => void): void;
+  endOwnChange(change: OwnChange): void;
 }
+
+/** An edit of the signed-in user's row in progress (see `Auth.beginOwnChange`). */
+export type OwnChange = {
+  readonly token: string;
+  readonly recheckAt: number | undefined;
+  readonly lookup: SessionLookup;
+};
 
 export function createAuth(
   repos: Repos,
@@ -52,6 +71,22 @@ export function createAuth(
       const user = await userForToken(tokenOf(request));
       if (!user) return reply.send(sessionExpired);
       request.user = user;
+    },
+    beginOwnChange(request) {
+      const token = tokenOf(request);
+      const lookup = cache.begin();
+      lookup.userId = currentUser(request).id;
+      // still kept now: nothing ended the session since the guard let the request in
+      return { token, recheckAt: cache.recheckAtOf(token), lookup };
+    },
+    ownRowChanged(change, row, announce) {
+      const { lookup, token, recheckAt } = change;
+      const untouched = !lookup.stale && recheckAt !== undefined && row.id === lookup.userId;
+      announce();
+      if (untouched && clock.now() < recheckAt) cache.keepLatest(token, row, recheckAt);
+    },
+    endOwnChange(change) {
+      cache.end(change.lookup);
     },
     followEvents(bus) {
       const offs = [

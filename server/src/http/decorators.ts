@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import type { CommitQueue } from '../db/commit-queue.ts';
 import type { Database } from '../db/schema.ts';
 import type { Repos } from '../repos.ts';
 import type { UserRow } from '../routes/profile/users-repository.ts';
@@ -16,6 +17,8 @@ declare module 'fastify' {
     repos: Repos;
     clock: Clock;
     auth: Auth;
+    /** short writes of requests that come together share one commit */
+    writes: CommitQueue<Repos>;
     socketPorts: SocketPorts;
   }
   interface FastifyRequest {

@@ -109,6 +109,50 @@ describe('the session guard keeps checked sessions', () => {
     await change(id, token);
     expect((await profileOf(token)).data!.signature).toBe(edit.signature);
   });
+
+  it("keeps an own edit's row for the token that made it; the user's other sessions read theirs again", async () => {
+    const phone = await usedSession();
+    const tablet = await t.login('zhouxiaoran');
+    expect((await profileOf(tablet.token)).code).toBe(1);
+    expect((await t.api('editUserinfo', edit, phone.token)).code).toBe(1);
+    const sessions = vi.spyOn(t.app.repos.sessions, 'sessionForToken');
+    expect((await profileOf(phone.token)).data!.signature).toBe(edit.signature);
+    expect(sessions).not.toHaveBeenCalled();
+    expect((await profileOf(tablet.token)).data!.signature).toBe(edit.signature);
+    expect(sessions).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      case: 'a sign-out on another node',
+      during: async (token: string, id: number) => {
+        await t.app.repos.sessions.revoke(token);
+        t.app.events.publish({ type: 'session.revoked', userId: id });
+      },
+      after: { code: -201 },
+    },
+    {
+      case: 'a profile edit on another node',
+      during: async (_token: string, id: number) => {
+        await t.app.repos.users.update(id, { address: '别处改的' });
+        t.app.events.publish({ type: 'user.profile_changed', userId: id });
+      },
+      after: { code: 1, data: { address: '别处改的' } },
+    },
+  ])(
+    'keeps nothing of an own edit when $case came while it was written',
+    async ({ during, after }) => {
+      const { token, id } = await usedSession();
+      const run = t.app.writes.run.bind(t.app.writes);
+      vi.spyOn(t.app.writes, 'run').mockImplementationOnce(async (work) => {
+        const written = await run(work);
+        await during(token, id);
+        return written;
+      });
+      expect((await t.api('editUserinfo', edit, token)).code).toBe(1);
+      expect(await profileOf(token)).toMatchObject(after);
+    },
+  );
 });
 
 describe('createSessionCache', () => {

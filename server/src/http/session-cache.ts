@@ -16,6 +16,13 @@ export interface SessionCache {
   /** keeps what a lookup found, unless its user's sessions or profile changed since `begin` */
   keep(lookup: SessionLookup, token: string, user: UserRow, recheckAt: number): void;
   end(lookup: SessionLookup): void;
+  /** when the kept check of a token runs out; undefined when the token is not kept */
+  recheckAtOf(token: string): number | undefined;
+  /**
+   * Keeps a row its caller knows to be the latest for a token known to be live (the user's own
+   * edit, committed, announced and with no event about him since the token was checked).
+   */
+  keepLatest(token: string, user: UserRow, recheckAt: number): void;
   /** drops every token of the user: one of his sessions ended, or his profile changed */
   forgetUser(userId: number): void;
   readonly size: number;
@@ -42,6 +49,16 @@ export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
     if (tokens?.size === 0) tokensOf.delete(kept.userId);
   };
 
+  const put = (token: string, user: UserRow, recheckAt: number) => {
+    drop(token);
+    if (byToken.size >= size) drop(byToken.keys().next().value!);
+    // handlers share the row from now on; none of them may change it
+    byToken.set(token, { userId: user.id, user: Object.freeze({ ...user }), recheckAt });
+    let tokens = tokensOf.get(user.id);
+    if (!tokens) tokensOf.set(user.id, (tokens = new Set()));
+    tokens.add(token);
+  };
+
   return {
     get(token, now) {
       const kept = byToken.get(token);
@@ -62,17 +79,15 @@ export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
     },
     keep(lookup, token, user, recheckAt) {
       if (lookup.stale || !inFlight.has(lookup)) return;
-      drop(token);
-      if (byToken.size >= size) drop(byToken.keys().next().value!);
-      // handlers share the row from now on; none of them may change it
-      byToken.set(token, { userId: user.id, user: Object.freeze({ ...user }), recheckAt });
-      let tokens = tokensOf.get(user.id);
-      if (!tokens) tokensOf.set(user.id, (tokens = new Set()));
-      tokens.add(token);
+      put(token, user, recheckAt);
     },
     end(lookup) {
       inFlight.delete(lookup);
     },
+    recheckAtOf(token) {
+      return byToken.get(token)?.recheckAt;
+    },
+    keepLatest: (token, user, recheckAt) => put(token, user, recheckAt),
     forgetUser(userId) {
       // a lookup that has not learnt its user yet may be of this one
       for (const lookup of inFlight) {

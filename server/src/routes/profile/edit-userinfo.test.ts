@@ -144,6 +144,22 @@ describe('editUserinfo', () => {
     expect(reply.data!.userinfo.user_nickname).toBe('一二三四五六七八九十');
   });
 
+  it('answers a save that changes nothing as before, writing nothing and telling nobody', async () => {
+    const { token, userinfo } = await t.login('zhouxiaoran');
+    const first = await t.api<Info>('editUserinfo', { ...edit, user_nickname: ' 新的名字' }, token);
+    const written = (await t.app.repos.users.findById(userinfo.id))!.updated_at;
+    const told: unknown[] = [];
+    t.app.events.subscribe('user.profile_changed', (event) => void told.push(event));
+    t.clock.advance(1000);
+    expect(await t.api<Info>('editUserinfo', edit, token)).toEqual(first);
+    expect((await t.app.repos.users.findById(userinfo.id))!.updated_at).toBe(written);
+    expect(told).toEqual([]);
+    // one field that differs is saved, and said
+    await t.api('editUserinfo', { ...edit, sex: 1 }, token);
+    expect((await t.app.repos.users.findById(userinfo.id))!.updated_at).toBe(written + 1000);
+    expect(told).toHaveLength(1);
+  });
+
   it('needs a session', async () => {
     expect((await t.api('editUserinfo', edit)).code).toBe(-201);
   });

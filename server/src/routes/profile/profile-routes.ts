@@ -16,6 +16,10 @@ import { SETTING_KEYS } from '../system/settings-repository.ts';
 import { replySchema } from '../system/reply-schema.ts';
 import { STORAGE_PREFIX } from '../uploads/stored-files.ts';
 import { userRecord } from './user-record.ts';
+import type { UserChanges, UserRow } from './users-repository.ts';
+
+const unchanged = (row: UserRow, changes: UserChanges) =>
+  Object.entries(changes).every(([column, value]) => row[column as keyof UserRow] === value);
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -45,20 +49,31 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         headImg = STORAGE_PREFIX[upload.storage] + upload.stored_name;
       }
 
-      const updated = await app.repos.users.update(user.id, {
+      const changes: UserChanges = {
         nickname: body.user_nickname.trim(),
         sex: body.sex,
         address: body.address,
         signature: body.signature,
         ...(headImg === undefined ? {} : { head_img: headImg }),
-      });
-      if (!updated) return fail('用户不存在');
-      // whoever keeps his row or a reply showing him (sessions, friends' lists) drops it
-      app.events.publish({ type: 'user.profile_changed', userId: user.id });
-      const data: EditUserinfoReply = {
-        userinfo: userRecord(updated, requestOrigin(request, app.config)),
       };
-      return ok(data, '保存成功');
+      const origin = requestOrigin(request, app.config);
+      const saved = (row: UserRow): EditUserinfoReply => ({ userinfo: userRecord(row, origin) });
+      // A save that changes nothing writes nothing and tells nobody; the guard's row is the
+      // latest, every edit drops it.
+      if (unchanged(user, changes)) return ok(saved(user), '保存成功');
+
+      const change = app.auth.beginOwnChange(request);
+      try {
+        const updated = await app.writes.run((repos) => repos.users.update(user.id, changes));
+        if (!updated) return fail('用户不存在');
+        // whoever keeps his row or a reply showing him (sessions, friends' lists) drops it
+        app.auth.ownRowChanged(change, updated, () =>
+          app.events.publish({ type: 'user.profile_changed', userId: user.id }),
+        );
+        return ok(saved(updated), '保存成功');
+      } finally {
+        app.auth.endOwnChange(change);
+      }
     },
   );
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { compiledOnce } from '../../db/statement-cache.ts';
 
 /** Keys of the system texts and values the app reads. */
 export const SETTING_KEYS = {
@@ -16,26 +17,17 @@ export interface SettingsRepository {
 }
 
 export function createSettingsRepository(db: Kysely<Database>): SettingsRepository {
+  const valueOf = compiledOnce(db, (key: string) =>
+    db.selectFrom('system_settings').select('value').where('key', '=', key),
+  );
+  const get = async (key: string) => (await valueOf(key))[0]?.value ?? null;
+
   return {
-    async get(key) {
-      const row = await db
-        .selectFrom('system_settings')
-        .select('value')
-        .where('key', '=', key)
-        .executeTakeFirst();
-      return row?.value ?? null;
-    },
+    get,
+    // the screens ask for two or three keys: a compiled lookup each beats building an IN list
     async getMany(keys) {
-      const rows =
-        keys.length === 0
-          ? []
-          : await db
-              .selectFrom('system_settings')
-              .select(['key', 'value'])
-              .where('key', 'in', [...keys])
-              .execute();
-      const found = new Map(rows.map((row) => [row.key, row.value]));
-      return Object.fromEntries(keys.map((key) => [key, found.get(key) ?? null])) as Record<
+      const values = await Promise.all(keys.map(get));
+      return Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<
         (typeof keys)[number],
         string | null
       >;
