@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
+import { compiledOnce } from '../../db/statement-cache.ts';
 
 export type IdentityLink = { provider: string; unionid: string; openid: string; userId: number };
 
@@ -14,15 +15,17 @@ export function createIdentitiesRepository(
   db: Kysely<Database>,
   clock: Clock,
 ): IdentitiesRepository {
+  const userIdOf = compiledOnce(db, (provider: string, unionid: string) =>
+    db
+      .selectFrom('identities')
+      .select('user_id')
+      .where('provider', '=', provider)
+      .where('unionid', '=', unionid),
+  );
+
   return {
     async findUserId(provider, unionid) {
-      const row = await db
-        .selectFrom('identities')
-        .select('user_id')
-        .where('provider', '=', provider)
-        .where('unionid', '=', unionid)
-        .executeTakeFirst();
-      return row?.user_id ?? null;
+      return (await userIdOf(provider, unionid))[0]?.user_id ?? null;
     },
     async link({ provider, unionid, openid, userId }) {
       await db

@@ -44,8 +44,9 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     const nickname = body.nickname.trim();
     const origin = requestOrigin(request, app.config);
 
-    // One commit for the whole sign-in; a refusal below still commits the spent credential.
-    const outcome = await app.repos.transaction(async (repos) => {
+    // One transaction for the whole sign-in, shared with the writes of requests that came with
+    // it; a refusal below still commits the spent credential.
+    const outcome = await app.writes.run(async (repos) => {
       // One credential, one sign-in: a copied one must not open more sessions.
       if (!(await repos.sessions.spendCredential(body.credential!, claim.expiresAt))) {
         return MSG_USED_CREDENTIAL;

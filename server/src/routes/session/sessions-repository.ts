@@ -73,18 +73,27 @@ export function createSessionsRepository(
     return { id: row.id, userId: row.user_id, recheckAt: lastUsed + recordGap };
   };
 
+  // compiled once for each transaction's repositories, which a batch of sign-ins shares
+  const insertSession = compiledOnce(db, (userId: number, hash: string, now: number) =>
+    db
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: hash, created_at: now, revoked_at: null }),
+  );
+  const purgeSpent = compiledOnce(db, (now: number) =>
+    db.deleteFrom('used_credentials').where('expires_at', '<', now),
+  );
+  const spend = compiledOnce(db, (digest: string, expiresAt: number) =>
+    db
+      .insertInto('used_credentials')
+      .values({ digest, expires_at: expiresAt })
+      .onConflict((oc) => oc.column('digest').doNothing())
+      .returning('digest'),
+  );
+
   return {
     async issue(userId) {
       const token = randomBytes(32).toString('base64url');
-      await db
-        .insertInto('sessions')
-        .values({
-          user_id: userId,
-          token_hash: hashToken(token),
-          created_at: clock.now(),
-          revoked_at: null,
-        })
-        .execute();
+      await insertSession(userId, hashToken(token), clock.now());
       return token;
     },
     sessionForToken,
@@ -110,15 +119,8 @@ export function createSessionsRepository(
       return Number(result.numUpdatedRows);
     },
     async spendCredential(credential, expiresAt) {
-      const now = clock.now();
-      await db.deleteFrom('used_credentials').where('expires_at', '<', now).execute();
-      const spent = await db
-        .insertInto('used_credentials')
-        .values({ digest: hashToken(credential), expires_at: expiresAt })
-        .onConflict((oc) => oc.column('digest').doNothing())
-        .returning('digest')
-        .executeTakeFirst();
-      return spent !== undefined;
+      await purgeSpent(clock.now());
+      return (await spend(hashToken(credential), expiresAt)).length > 0;
     },
   };
 }
