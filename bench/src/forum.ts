@@ -45,7 +45,7 @@ function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray>
 }
 
 function startServer(dataDir: string) {
-  // MIRAVEL_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there
+  // MIRAVEL_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there (the bare route's in bare/)
   const profile = process.env.MIRAVEL_BENCH_CPU_PROF;
   return startServerProcess({
     dataDir,
@@ -172,7 +172,9 @@ export async function run(args: string[]): Promise<void> {
     // the writes fall on the posts the readers page through, so what is kept of them goes stale
     const shown = range(newest - LIMIT * PAGES + 1, newest);
 
-    const bare = spawn('node', ['--import', 'tsx', 'bench/src/forum/bare-server.ts'], {
+    const profile = process.env.MIRAVEL_BENCH_CPU_PROF;
+    const bareFlags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}/bare`] : [];
+    const bare = spawn('node', [...bareFlags, '--import', 'tsx', 'bench/src/forum/bare-server.ts'], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -335,9 +337,10 @@ export async function run(args: string[]): Promise<void> {
     );
     // the server is one thread: at saturation a request costs it 1/rate
     const us = (kind: string) => 1e6 / rate(kind);
+    const variedTime = totals.has('varied') ? `, varied ${us('varied').toFixed(0)} µs` : '';
     process.stdout.write(
       `server time a request: bare ${us('bare').toFixed(0)} µs, getUserInfo ${us('floor').toFixed(0)} µs, ` +
-        `BBSList page 1 ${us('page 1').toFixed(0)} µs, varied ${us('varied').toFixed(0)} µs; ` +
+        `BBSList page 1 ${us('page 1').toFixed(0)} µs${variedTime}; ` +
         `the session check with the framework is ${((us('floor') / us('page 1')) * 100).toFixed(0)}% of page 1\n`,
     );
   } finally {

@@ -15,3 +15,5 @@ app.post('/bare', async (_request, reply) => reply.type('application/json').send
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`);
+// a clean exit, so that a CPU profile (--cpu-prof) is written
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

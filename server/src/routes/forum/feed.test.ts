@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import { createFeedCache, FEED_CACHE_LIMITS, type Card, type FeedCache } from './feed-cache.ts';
 import { forumDb } from './forum-db.ts';
-import { forumPost, forumPostsJson, listedPost, type CardTexts } from './forum-records.ts';
+import { forumPost, forumPostsJson, listedPost, timeAgo, type CardTexts } from './forum-records.ts';
 import { createForumRepository, type PostRow } from './forum-repository.ts';
 import { seededTree, uploadMedia } from './test-forum.ts';
 
@@ -301,6 +301,34 @@ describe('forumPostsJson', () => {
     expect(forumPostsJson([listed[0]], 4, elsewhere, now + DAY, texts)).toBe(
       JSON.stringify([forumPost(shown, 4, elsewhere, now + DAY)]),
     );
+  });
+});
+
+describe('forumPostsJson time labels', () => {
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+  // 22:30 in the forum's time zone, an hour and a half before its midnight
+  const created = Date.UTC(2024, 4, 19, 14, 30);
+  const midnight = Date.UTC(2024, 4, 19, 16, 0);
+  const row: PostRow = {
+    ...{ id: 1, user_id: 2, nickname: 'n', head_img: '', cate_name: 'c', content: 'x' },
+    ...{ type: 'default', like_num: 0, comment_num: 0, fav_num: 0, is_like: 0, is_collect: 0 },
+    ...{ created_at: created, media: [] },
+  };
+  it('keeps a label only while timeAgo says the same, whichever way the clock goes', () => {
+    const texts: CardTexts = new WeakMap();
+    const shown = [listedPost(row)];
+    const nows = [
+      ...[0, MINUTE - 1, MINUTE, 2 * MINUTE - 1, 2 * MINUTE, HOUR - 1, HOUR],
+      ...[midnight - created - 1, midnight - created, midnight - created + DAY - 1],
+      ...[midnight - created + DAY, midnight - created + 300 * DAY, 30_000, HOUR + 1],
+    ].map((ago) => created + ago);
+    const labels = nows.map((now) => {
+      const [card] = JSON.parse(forumPostsJson(shown, 9, '', now, texts)) as ForumPost[];
+      return card.time;
+    });
+    expect(labels).toEqual(nows.map((now) => timeAgo(created, now)));
+    expect(new Set(labels).size).toBe(8);
   });
 });
 

@@ -35,22 +35,38 @@ const DAY = 24 * HOUR;
 
 /** How long ago, as a feed shows it: "刚刚", "5分钟前", "3小时前", "昨天 09:30", "05-20 10:00". */
 export function timeAgo(ms: number, now: number): string {
-  return agesAt(now)(ms);
+  return ageAt(ms, clock(ms), now, daysAt(now))[0];
 }
 
-/** `timeAgo` against one `now` for a whole list: today and yesterday are worked out once. */
-function agesAt(now: number): (ms: number, then?: ReturnType<typeof clock>) => string {
-  const today = clock(now);
-  const yesterday = clock(now - DAY).day;
-  return (ms, then = clock(ms)) => {
-    const age = now - ms;
-    if (age < MINUTE) return '刚刚';
-    if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
-    if (age < DAY && then.day === today.day) return `${Math.floor(age / HOUR)}小时前`;
-    if (then.day === yesterday) return `昨天 ${then.time}`;
-    if (then.day.slice(0, 4) === today.day.slice(0, 4)) return `${then.day.slice(5)} ${then.time}`;
-    return then.day;
+type Days = { today: string; yesterday: string; midnight: number };
+
+/** Today and yesterday at `now`, and when today ends. */
+function daysAt(now: number): Days {
+  return {
+    today: clock(now).day,
+    yesterday: clock(now - DAY).day,
+    midnight: (Math.floor((now + ZONE_OFFSET_MS) / DAY) + 1) * DAY - ZONE_OFFSET_MS,
   };
+}
+
+/** `timeAgo`, and the time until which (from `now` on) it says the same. */
+function ageAt(ms: number, then: ReturnType<typeof clock>, now: number, days: Days) {
+  const age = now - ms;
+  if (age < MINUTE) return ['刚刚', ms + MINUTE] as const;
+  if (age < HOUR) {
+    const minutes = Math.floor(age / MINUTE);
+    return [`${minutes}分钟前`, ms + (minutes + 1) * MINUTE] as const;
+  }
+  if (age < DAY && then.day === days.today) {
+    // (hours + 1) hours are at most a day
+    const hours = Math.floor(age / HOUR);
+    return [`${hours}小时前`, Math.min(ms + (hours + 1) * HOUR, days.midnight)] as const;
+  }
+  if (then.day === days.yesterday) return [`昨天 ${then.time}`, days.midnight] as const;
+  if (then.day.slice(0, 4) === days.today.slice(0, 4)) {
+    return [`${then.day.slice(5)} ${then.time}`, days.midnight] as const;
+  }
+  return [then.day, days.midnight] as const;
 }
 
 /** The flat category rows as the tree the app shows (three levels at most). */
@@ -124,16 +140,50 @@ type CardText = {
   body: string;
   /** `"time_value"` up to `"is_like":` */
   tail: string;
+  /** the counters up to `"is_collect":` */
+  counted: string;
+  /** `"fav_num"` to the end */
+  end: string;
   then: ReturnType<typeof clock>;
+  /** the time label's JSON text while `now` is in [from, until) */
+  age: { text: string; from: number; until: number };
 };
 
 /** Card texts by card: a kept card is written once; one that changes is a new object. */
 export type CardTexts = WeakMap<ListedPost['card'], CardText>;
 
+/** The parts of `forumPost`'s JSON text that every viewer shares. */
+function cardText(card: ListedPost['card'], origin: string): CardText {
+  const json = JSON.stringify;
+  const files =
+    card.type === 'default' || card.media.length === 0
+      ? '[]'
+      : json(card.media.map((path) => absoluteUrl(origin, path)));
+  const then = clock(card.created_at);
+  return {
+    origin,
+    head:
+      `{"aid":${card.id},"user_id":${card.user_id},"user_nickname":${json(card.nickname)}` +
+      `,"head_img":${json(absoluteUrl(origin, card.head_img))}` +
+      `,"cate_name":${json(card.cate_name)},"is_me":`,
+    body:
+      `,"content":${json(card.content)},"type":${TYPE_TEXT[card.type] ?? json(card.type)}` +
+      `,"file_url":${files},"time":`,
+    tail: `,"time_value":"${then.day} ${then.time}","is_like":`,
+    counted:
+      `,"like_num":${Number(card.like_num)},"comment_size":${Number(card.comment_num)}` +
+      ',"is_collect":',
+    end: `,"fav_num":${Number(card.fav_num)}}`,
+    then,
+    age: { text: '', from: 0, until: 0 },
+  };
+}
+
 /**
  * A page of posts as the text `JSON.stringify` makes of `forumPost` for each, written out
- * directly from the parts every viewer shares (kept in `texts`): the feed answers with fifteen
- * of them on every pull, and building the objects to serialise them cost more than its queries.
+ * directly from the parts every viewer shares (kept in `texts`, the time label until it
+ * changes): the feed answers with fifteen of them on every pull, and building the objects to
+ * serialise them cost more than its queries.
  */
 export function forumPostsJson(
   posts: readonly ListedPost[],
@@ -142,37 +192,28 @@ export function forumPostsJson(
   now: number,
   texts: CardTexts = new WeakMap(),
 ): string {
-  const ageOf = agesAt(now);
-  const json = JSON.stringify;
+  let days: Days | undefined;
   let text = '[';
   for (const { card, is_like, is_collect } of posts) {
     let kept = texts.get(card);
-    if (kept?.origin !== origin) {
-      const files =
-        card.type === 'default' || card.media.length === 0
-          ? '[]'
-          : json(card.media.map((path) => absoluteUrl(origin, path)));
-      const then = clock(card.created_at);
-      kept = {
-        origin,
-        head:
-          `{"aid":${card.id},"user_id":${card.user_id},"user_nickname":${json(card.nickname)}` +
-          `,"head_img":${json(absoluteUrl(origin, card.head_img))}` +
-          `,"cate_name":${json(card.cate_name)},"is_me":`,
-        body:
-          `,"content":${json(card.content)},"type":${TYPE_TEXT[card.type] ?? json(card.type)}` +
-          `,"file_url":${files},"time":`,
-        tail: `,"time_value":"${then.day} ${then.time}","is_like":`,
-        then,
-      };
-      texts.set(card, kept);
+    if (kept?.origin !== origin) texts.set(card, (kept = cardText(card, origin)));
+    const age = kept.age;
+    if (now < age.from || now >= age.until) {
+      const [label, until] = ageAt(card.created_at, kept.then, now, (days ??= daysAt(now)));
+      // the labels are digits, Chinese, spaces, dashes and colons: nothing to escape
+      kept.age = { text: `"${label}"`, from: now, until };
     }
     if (text.length > 1) text += ',';
     text +=
-      `${kept.head}${card.user_id === viewerId ? 1 : 0}${kept.body}` +
-      `${json(ageOf(card.created_at, kept.then))}${kept.tail}${Number(is_like)}` +
-      `,"like_num":${Number(card.like_num)},"comment_size":${Number(card.comment_num)}` +
-      `,"is_collect":${Number(is_collect)},"fav_num":${Number(card.fav_num)}}`;
+      kept.head +
+      (card.user_id === viewerId ? '1' : '0') +
+      kept.body +
+      kept.age.text +
+      kept.tail +
+      (Number(is_like) === 1 ? '1' : '0') +
+      kept.counted +
+      (Number(is_collect) === 1 ? '1' : '0') +
+      kept.end;
   }
   return text + ']';
 }

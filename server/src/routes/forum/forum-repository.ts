@@ -497,6 +497,9 @@ export function createForumRepository(
       return (await categoryById(id))[0];
     },
 
+    /** The level `categoryLevel` found for a category before, if any. */
+    keptLevel: (id: number): 1 | 2 | 3 | undefined => cache.level(id),
+
     /** Which level of the tree a category is on (1 the top); null when there is no such one. */
     async categoryLevel(id: number): Promise<1 | 2 | 3 | null> {
       const kept = cache.level(id);
@@ -523,11 +526,12 @@ export function createForumRepository(
       const since = cache.generation;
       const shape = shapeOf(filter);
       const values = filterValues(filter);
-      const listKey = JSON.stringify([shape, values]);
+      // only the last value (a keyword) can be text, so a separator cannot make two keys one
+      const queryKey = `${shape.level}${shape.author ? 'a' : ''}${shape.keyword ? 'k' : ''}`;
+      const listKey = `${queryKey}:${values.join(':')}`;
       const pageKey = `${offset}/${limit}`;
       let page = cache.page(listKey, pageKey);
       if (!page) {
-        const queryKey = `${shape.level}${shape.author ? 'a' : ''}${shape.keyword ? 'k' : ''}`;
         let list = lists.get(queryKey);
         if (!list) lists.set(queryKey, (list = listQueries(shape)));
         const [ids, counted] = await Promise.all([
@@ -538,23 +542,24 @@ export function createForumRepository(
         cache.keepPage(since, listKey, { ...filter }, pageKey, page);
       }
 
-      const cards = new Map<number, Card>();
-      const unread: number[] = [];
-      for (const id of page.ids) {
-        const card = cache.card(id);
-        if (card) cards.set(id, card);
-        else unread.push(id);
-      }
+      // a page all kept (the usual case) waits for nothing more
+      const cards: (Card | undefined)[] = page.ids.map((id) => cache.card(id));
       let marks = cache.marks(viewerId);
-      const [read, marked] = await Promise.all([
-        unread.length > 0 ? cardsOf(unread) : [],
-        marks === undefined ? marksOf(viewerId) : undefined,
-      ]);
-      if (read.length > 0) cache.keepCards(since, read);
-      for (const card of read) cards.set(card.id, card);
-      if (marked) {
-        marks = marked.likes.size + marked.collects.size > cache.marksPerViewer ? 'many' : marked;
-        cache.keepMarks(since, viewerId, marks);
+      const unread = cards.includes(undefined) ? page.ids.filter((_, i) => !cards[i]) : [];
+      if (unread.length > 0 || marks === undefined) {
+        const [read, marked] = await Promise.all([
+          unread.length > 0 ? cardsOf(unread) : [],
+          marks === undefined ? marksOf(viewerId) : undefined,
+        ]);
+        if (read.length > 0) {
+          cache.keepCards(since, read);
+          const byId = new Map(read.map((card) => [card.id, card]));
+          page.ids.forEach((id, i) => (cards[i] ??= byId.get(id)));
+        }
+        if (marked) {
+          marks = marked.likes.size + marked.collects.size > cache.marksPerViewer ? 'many' : marked;
+          cache.keepMarks(since, viewerId, marks);
+        }
       }
       if (marks === 'many' || marks === undefined) {
         marks =
@@ -564,14 +569,13 @@ export function createForumRepository(
       }
 
       const rows: ListedPost[] = [];
-      for (const id of page.ids) {
-        const card = cards.get(id);
+      for (const card of cards) {
         // gone between reading the page and reading the post
         if (!card) continue;
         rows.push({
           card,
-          is_like: marks.likes.has(id) ? 1 : 0,
-          is_collect: marks.collects.has(id) ? 1 : 0,
+          is_like: marks.likes.has(card.id) ? 1 : 0,
+          is_collect: marks.collects.has(card.id) ? 1 : 0,
         });
       }
       return { rows, total: page.total };

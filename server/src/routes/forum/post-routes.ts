@@ -53,6 +53,15 @@ export async function postRoutes(
 
   const texts: CardTexts = new WeakMap();
 
+  // the origin the last request came to: `new URL` is a good part of a kept page's cost
+  let lastOrigin = { host: '', origin: '' };
+  const originOf = (request: FastifyRequest): string => {
+    if (app.config.publicUrl) return app.config.publicUrl;
+    const host = `${request.protocol}://${request.host}`;
+    if (host !== lastOrigin.host) lastOrigin = { host, origin: requestOrigin(request, app.config) };
+    return lastOrigin.origin;
+  };
+
   /** A page of posts as the JSON text of a `ForumPostPage`. */
   const postPage = (
     request: FastifyRequest,
@@ -63,7 +72,7 @@ export async function postRoutes(
     const posts = forumPostsJson(
       page.rows,
       currentUser(request).id,
-      requestOrigin(request, app.config),
+      originOf(request),
       app.clock.now(),
       texts,
     );
@@ -75,7 +84,7 @@ export async function postRoutes(
 
   /** The category filter for an id of any level; null when there is no such category. */
   async function categoryFilter(id: number): Promise<PostFilter['category'] | null> {
-    const level = await repo.categoryLevel(id);
+    const level = repo.keptLevel(id) ?? (await repo.categoryLevel(id));
     return level === null ? null : { level, id };
   }
 
