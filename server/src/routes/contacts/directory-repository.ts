@@ -22,21 +22,17 @@ export function createDirectoryRepository(db: ContactsDb): DirectoryRepository {
     return group !== undefined;
   };
 
-  // One unique-index lookup each: as one query with OR, SQLite merged two indexes and sorted
-  // the result in a temporary tree, four times slower than both lookups together.
-  const byInviteCode = compiledOnce(db, (number: string) =>
-    db.selectFrom('users').selectAll().where('invite_code', '=', number),
-  );
-  const byPhone = compiledOnce(db, (number: string) =>
-    db.selectFrom('users').selectAll().where('phone', '=', number),
+  // built once: Kysely's expression builder cost twice what SQLite takes to answer it
+  const byNumber = compiledOnce(db, (number: string) =>
+    db
+      .selectFrom('users')
+      .selectAll()
+      .where((eb) => eb.or([eb('invite_code', '=', number), eb('phone', '=', number)]))
+      .orderBy('id'),
   );
 
   return {
-    async findByNumber(number) {
-      const [byCode, byNumber] = await Promise.all([byInviteCode(number), byPhone(number)]);
-      const found = [...byCode, ...byNumber.filter((user) => byCode[0]?.id !== user.id)];
-      return found.sort((a, b) => a.id - b.id);
-    },
+    findByNumber: (number) => byNumber(number),
     groupExists,
     async groupMemberIds(groupId) {
       if (!(await groupExists(groupId))) return null;

@@ -30,6 +30,22 @@ export type ProfileCaches = {
   sides: KeptReplies<ReadonlyMap<number, FriendshipSide | null>>;
 };
 
+/** The asker's own side of each friendship he looked at, kept as one map per asker. */
+export function keptSideOf(repos: ContactsRepos, sides: ProfileCaches['sides']) {
+  return async (userId: number, friendId: number): Promise<FriendshipSide | null> => {
+    const kept = sides.get(userId, '');
+    if (kept?.has(friendId)) return kept.get(friendId)!;
+    const build = sides.begin(userId);
+    try {
+      const side = await repos.friends.friendship(userId, friendId);
+      sides.keep(build, '', new Map(kept).set(friendId, side), []);
+      return side;
+    } finally {
+      sides.end(build);
+    }
+  };
+}
+
 /** `chatUserinfo`, `setNickname`, `delete_friend` and `set_is_not_disturb`. */
 export async function friendProfileRoutes(
   app: FastifyInstance,
@@ -50,19 +66,7 @@ export async function friendProfileRoutes(
       people.end(build);
     }
   };
-  // the asker's own side of each friendship he looked at, as one map per asker
-  const sideOf = async (userId: number, friendId: number) => {
-    const kept = sides.get(userId, '');
-    if (kept?.has(friendId)) return kept.get(friendId)!;
-    const build = sides.begin(userId);
-    try {
-      const side = await repos.friends.friendship(userId, friendId);
-      sides.keep(build, '', new Map(kept).set(friendId, side), []);
-      return side;
-    } finally {
-      sides.end(build);
-    }
-  };
+  const sideOf = keptSideOf(repos, sides);
 
   api.post(
     API_PREFIX + apiUrls.chatUserinfo,

@@ -45,7 +45,7 @@ export async function contactsRoutes(app: FastifyInstance): Promise<void> {
   });
   app.events.subscribe('user.profile_changed', ({ userId }) => incoming.forgetShowing(userId));
   await app.register(addressListRoute, { repos, sections, lists });
-  await app.register(searchUserRoute, { repos });
+  await app.register(searchUserRoute, { repos, sides: profiles.sides });
   await app.register(friendRequestRoutes, { repos, incoming });
   await app.register(friendProfileRoutes, { repos, ...profiles });
 }

@@ -6,6 +6,7 @@ import { requestOrigin } from '../../http/origin.ts';
 import { fail, ok } from '../../http/replies.ts';
 import { contactEntry } from './contact-entry.ts';
 import type { ContactsRepos } from './contacts-repos.ts';
+import { keptSideOf, type ProfileCaches } from './friend-profile-routes.ts';
 
 /**
  * `searchUser`: anyone by his whole public number or phone number. Only whole numbers match,
@@ -13,8 +14,10 @@ import type { ContactsRepos } from './contacts-repos.ts';
  */
 export async function searchUserRoute(
   app: FastifyInstance,
-  { repos }: { repos: ContactsRepos },
+  { repos, sides }: { repos: ContactsRepos; sides: ProfileCaches['sides'] },
 ): Promise<void> {
+  // the sides chatUserinfo keeps: whoever is found is often opened next
+  const sideOf = keptSideOf(repos, sides);
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .post(
@@ -26,7 +29,7 @@ export async function searchUserRoute(
         if (search === '') return fail('搜索内容不能为空');
         const found = await repos.directory.findByNumber(search);
         const sides = await Promise.all(
-          found.map((user) => repos.friends.friendship(me.id, user.id)),
+          found.map((user) => (user.id === me.id ? null : sideOf(me.id, user.id))),
         );
         const origin = requestOrigin(request, app.config);
         return ok(

@@ -55,6 +55,50 @@ describe('searchUser', () => {
     expect((await search(inviteCode)).data![0].friend_user_nickname).toBe('老张');
   });
 
+  describe('asked again after a change (the friendship sides it shows are kept between asks)', () => {
+    const remarkShown = async () => (await search(inviteCode)).data![0].friend_user_nickname;
+    beforeEach(async () => {
+      await makeFriends(t, me, target);
+      await t.api('setNickname', { id: target.id, nickname: '老张' }, me.token);
+      expect(await remarkShown()).toBe('老张');
+    });
+
+    it.each([
+      {
+        case: 'a new remark',
+        change: () => t.api('setNickname', { id: target.id, nickname: '张总' }, me.token),
+        after: '张总',
+      },
+      {
+        case: 'the end of the friendship',
+        change: () => t.api('delete_friend', { to_id: me.id }, target.token),
+        after: '',
+      },
+      {
+        // the other node commits, then the broker brings its event
+        case: 'a remark set on another node',
+        change: async () => {
+          await t.app.db
+            .withTables<{ friendships: { user_id: number; friend_id: number; remark: string } }>()
+            .updateTable('friendships')
+            .set({ remark: '别处改的' })
+            .where('user_id', '=', me.id)
+            .where('friend_id', '=', target.id)
+            .execute();
+          t.app.events.publish({
+            type: 'friend.settings_changed',
+            userId: me.id,
+            friendId: target.id,
+          });
+        },
+        after: '别处改的',
+      },
+    ])('shows $case', async ({ change, after }) => {
+      await change();
+      expect(await remarkShown()).toBe(after);
+    });
+  });
+
   it.each([
     { case: 'part of a phone number', text: () => '139123' },
     { case: 'part of a public number', text: () => inviteCode.slice(0, 4) },
