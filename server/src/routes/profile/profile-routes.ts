@@ -16,9 +16,9 @@ import { SETTING_KEYS } from '../system/settings-repository.ts';
 import { replySchema } from '../system/reply-schema.ts';
 import { STORAGE_PREFIX } from '../uploads/stored-files.ts';
 import { userRecord } from './user-record.ts';
-import type { UserChanges, UserRow } from './users-repository.ts';
+import type { ProfileFields, UserRow } from './users-repository.ts';
 
-const unchanged = (row: UserRow, changes: UserChanges) =>
+const unchanged = (row: UserRow, changes: ProfileFields) =>
   Object.entries(changes).every(([column, value]) => row[column as keyof UserRow] === value);
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
@@ -49,7 +49,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         headImg = STORAGE_PREFIX[upload.storage] + upload.stored_name;
       }
 
-      const changes: UserChanges = {
+      const changes: ProfileFields = {
         nickname: body.user_nickname.trim(),
         sex: body.sex,
         address: body.address,
@@ -64,7 +64,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
       const change = app.auth.beginOwnChange(request);
       try {
-        const updated = await app.writes.run((repos) => repos.users.update(user.id, changes));
+        const updated = await app.writes.run((repos) => repos.users.saveProfile(user.id, changes));
         if (!updated) return fail('用户不存在');
         // whoever keeps his row or a reply showing him (sessions, friends' lists) drops it
         app.auth.ownRowChanged(change, updated, () =>

@@ -22,12 +22,19 @@ export type UserChanges = Partial<
   Pick<UserRow, 'nickname' | 'head_img' | 'sex' | 'signature' | 'address' | 'phone'>
 >;
 
+/** What the profile screen saves; the avatar only when a new one was chosen. */
+export type ProfileFields = Pick<UserRow, 'nickname' | 'sex' | 'address' | 'signature'> & {
+  head_img?: string;
+};
+
 export interface UsersRepository {
   findById(id: number): Promise<UserRow | null>;
   findByIds(ids: readonly number[]): Promise<UserRow[]>;
   findByInviteCode(code: string): Promise<UserRow | null>;
   create(user: NewUser): Promise<UserRow>;
   update(id: number, changes: UserChanges): Promise<UserRow | null>;
+  /** `update` of the profile screen's fields, compiled once */
+  saveProfile(id: number, fields: ProfileFields): Promise<UserRow | null>;
 }
 
 export function createUsersRepository(db: Kysely<Database>, clock: Clock): UsersRepository {
@@ -46,6 +53,33 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
 
   const byId = compiledOnce(db, (id: number) =>
     db.selectFrom('users').selectAll().where('id', '=', id),
+  );
+
+  const save = compiledOnce(
+    db,
+    (id: number, nickname: string, sex: number, address: string, signature: string, now: number) =>
+      db
+        .updateTable('users')
+        .set({ nickname, sex, address, signature, updated_at: now })
+        .where('id', '=', id)
+        .returningAll(),
+  );
+  const saveWithAvatar = compiledOnce(
+    db,
+    (
+      id: number,
+      nickname: string,
+      sex: number,
+      address: string,
+      signature: string,
+      headImg: string,
+      now: number,
+    ) =>
+      db
+        .updateTable('users')
+        .set({ nickname, sex, address, signature, head_img: headImg, updated_at: now })
+        .where('id', '=', id)
+        .returningAll(),
   );
 
   return {
@@ -89,6 +123,13 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
           .returningAll()
           .executeTakeFirst()) ?? null
       );
+    },
+    async saveProfile(id, { nickname, sex, address, signature, head_img }) {
+      const [row] =
+        head_img === undefined
+          ? await save(id, nickname, sex, address, signature, clock.now())
+          : await saveWithAvatar(id, nickname, sex, address, signature, head_img, clock.now());
+      return row ?? null;
     },
   };
 }
