@@ -11,14 +11,15 @@
  *   --app <folder>     another checkout's app (e.g. an earlier commit) in place of this one
  *   --runs 3           rounds of the message phases per phone; figures are their medians
  */
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Plugin } from 'esbuild';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BuildOptions, Plugin } from 'esbuild';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Placement } from './store/fixture.ts';
 import { CONTACTS, GROUPS, PER_CONVERSATION } from './store/fixture.ts';
 import type { BackendName, PhaseName, PhaseResult } from './store/page.ts';
@@ -38,7 +39,7 @@ const LABELS: Record<BackendName, string> = {
 };
 
 /** The page's code; with `app`, @miravel/app is taken from that folder instead of this tree. */
-async function bundle(app?: string): Promise<string> {
+async function bundle(app?: string): Promise<{ page: string; worker?: string }> {
   const plugins: Plugin[] = [];
   if (app) {
     const entries: Record<string, string> = {
@@ -55,24 +56,38 @@ async function bundle(app?: string): Promise<string> {
       },
     });
   }
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./store/page.ts', import.meta.url))],
+  const options = {
     bundle: true,
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
     write: false,
     logLevel: 'silent',
-    plugins,
     nodePaths: [join(ROOT, 'node_modules')],
+  } satisfies BuildOptions;
+  const result = await build({
+    ...options,
+    entryPoints: [fileURLToPath(new URL('./store/page.ts', import.meta.url))],
+    plugins,
   });
-  return result.outputFiles[0].text;
+  // the app's storage worker, built as the app build builds it: a script of its own
+  const workerEntry = join(app ?? join(ROOT, 'app'), 'src/shell/browser/indexeddb-worker.ts');
+  const worker = existsSync(workerEntry)
+    ? (await build({ ...options, entryPoints: [workerEntry] })).outputFiles[0].text
+    : undefined;
+  return { page: result.outputFiles[0].text, worker };
 }
 
 /** A page on http://127.0.0.1, so it has an origin of its own for IndexedDB and localStorage. */
-async function serve(script: string) {
-  const html = `<!doctype html><meta charset="utf-8"><title>store bench</title><script>${script.replace(/<\/script/g, '<\\/script')}</script>`;
-  const server = createServer((_req, res) => {
+async function serve({ page, worker }: { page: string; worker?: string }) {
+  const where = worker ? `<script>window.storeBenchWorker = '/storage-worker.js'</script>` : '';
+  const html = `<!doctype html><meta charset="utf-8"><title>store bench</title>${where}<script>${page.replace(/<\/script/g, '<\\/script')}</script>`;
+  const server = createServer((req, res) => {
+    if (worker && req.url === '/storage-worker.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+      res.end(worker);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(html);
   });
@@ -88,22 +103,69 @@ const list = (args: string[], flag: string): string[] | undefined => {
   return at >= 0 && args[at + 1] ? args[at + 1].split(',') : undefined;
 };
 
-type Measured = PhaseResult & { busyMs: number };
+type Measured = PhaseResult & { busyMs: number; workerMs: number };
+type TraceEvent = {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+};
 
-/** Main-thread busy ms (every task of the page) while the phase runs, until it resolves. */
-async function measure(tab: Page, cdp: CDPSession, name: PhaseName, count: number) {
+/** Busy ms of the page's dedicated workers in a trace: their top-level tasks, overlaps merged. */
+function workerBusy(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+  const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const workers = new Set(
+    traceEvents
+      .filter(
+        (e) =>
+          e.ph === 'M' && e.name === 'thread_name' && /DedicatedWorker/.test(e.args?.name ?? ''),
+      )
+      .map(thread),
+  );
+  const spans = traceEvents
+    .filter((e) => e.ph === 'X' && e.dur && workers.has(thread(e)))
+    .map((e) => [e.ts, e.ts + e.dur!] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let end = -Infinity;
+  for (const [from, to] of spans) {
+    if (to <= end) continue;
+    total += to - Math.max(from, end);
+    end = to;
+  }
+  return total / 1000;
+}
+
+/**
+ * Main-thread busy ms (every task of the page) while the phase runs, until it resolves; with a
+ * browser to trace, also the busy ms of the page's workers (the app's storage worker).
+ */
+async function measure(
+  tab: Page,
+  cdp: CDPSession,
+  name: PhaseName,
+  count: number,
+  tracing?: Browser,
+) {
   const busy = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
   };
   // leftovers of setting the phone up are collected first, so only the phase's own garbage counts
   await cdp.send('HeapProfiler.collectGarbage');
+  if (tracing) await tracing.startTracing(tab, { categories: ['toplevel'] });
   const start = await busy();
   const result = await tab.evaluate(([n, c]) => window.storeBench.phase(n, c), [
     name,
     count,
   ] as const);
-  return { ...result, busyMs: (await busy()) - start } satisfies Measured;
+  const busyMs = (await busy()) - start;
+  const workerMs = tracing ? workerBusy(await tracing.stopTracing()) : 0;
+  return { ...result, busyMs, workerMs } satisfies Measured;
 }
 
 const ms = (n: number) =>
@@ -134,7 +196,8 @@ export async function run(args: string[]): Promise<void> {
   const counts = { single: quick ? 5 : 21, burst: quick ? 200 : 1000, perTask: quick ? 100 : 300 };
   const log = (line = '') => process.stdout.write(`${line}\n`);
 
-  const page = await serve(await bundle(app));
+  const code = await bundle(app);
+  const page = await serve(code);
   const browser = await launchChromium();
   try {
     const tab = await (await browser.newContext()).newPage();
@@ -214,11 +277,15 @@ export async function run(args: string[]): Promise<void> {
             if (failure) {
               for (const m of [
                 'single',
+                'single, storage worker',
                 'until persisted',
                 'burst',
+                'burst, storage worker',
                 'one per task',
+                'one per task, storage worker',
                 'list rebuild, once',
                 'mark read',
+                'mark read, storage worker',
                 'mark read, serialised',
               ])
                 put(m, 'refused');
@@ -238,6 +305,14 @@ export async function run(args: string[]): Promise<void> {
               rounds.perTask.push(await measure(tab, cdp, 'perTask', counts.perTask));
               rounds.rebuild.push(await measure(tab, cdp, 'rebuild', 1));
             }
+            // The app's storage worker (the peers have none) is timed in one more round, traced:
+            // a trace slows the page a little, so the main-thread figures come from the rounds above.
+            const traced = backend === 'app' && code.worker ? browser : undefined;
+            const inWorker = traced && {
+              single: await measure(tab, cdp, 'single', counts.single, traced),
+              burst: await measure(tab, cdp, 'burst', counts.burst, traced),
+              perTask: await measure(tab, cdp, 'perTask', counts.perTask, traced),
+            };
             const mid = (list: Measured[], tasks: number) => {
               const sorted = [...list].sort((a, b) => a.busyMs - b.busyMs);
               const m = sorted[Math.floor(sorted.length / 2)];
@@ -247,7 +322,9 @@ export async function run(args: string[]): Promise<void> {
             const burst = mid(rounds.burst, 0);
             const perTask = mid(rounds.perTask, counts.perTask);
             const rebuild = mid(rounds.rebuild, 0);
-            const mark = await measure(tab, cdp, 'markRead', 1);
+            const mark = await measure(tab, cdp, 'markRead', 1, traced);
+            const worker = (m: Measured | undefined, per: number) =>
+              m && traced ? ms(m.workerMs / per) : 'none';
             const figures = {
               single: single.net / counts.single,
               burst: burst.net / counts.burst,
@@ -257,13 +334,24 @@ export async function run(args: string[]): Promise<void> {
             };
             if (backend === 'app') Object.assign(appFigures, figures);
             put('single', ms(figures.single));
+            put('single, storage worker', worker(inWorker && inWorker.single, counts.single));
             put('until persisted', ms(single.persistedMs));
             put('burst', ms(figures.burst));
+            put('burst, storage worker', worker(inWorker && inWorker.burst, counts.burst));
             put('one per task', ms(figures.perTask));
+            put(
+              'one per task, storage worker',
+              worker(inWorker && inWorker.perTask, counts.perTask),
+            );
             put('list rebuild, once', ms(figures.rebuild));
             put('mark read', ms(figures.mark));
+            put('mark read, storage worker', worker(mark, 1));
             put('mark read, serialised', chars(mark.serialised));
-            for (const r of [...Object.values(rounds).flat(), mark])
+            for (const r of [
+              ...Object.values(rounds).flat(),
+              ...Object.values(inWorker || {}),
+              mark,
+            ])
               if (r.failure) log(`  ${LABELS[backend]} at ${size}: ${r.failure}`);
           }
           const verdict = (v: number | undefined) =>

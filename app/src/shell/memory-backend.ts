@@ -1,4 +1,8 @@
+import { StorageConflict } from './storage.ts';
 import type { BackendBatch, BackendSnapshot, KeyValueBackend } from './storage.ts';
+
+const sameIds = (a: readonly number[] | undefined, b: readonly number[] | null) =>
+  b === null ? a === undefined : a?.length === b.length && a.every((id, i) => id === b[i]);
 
 /** A backend held in memory, for tests and for browsers without IndexedDB. */
 export class MemoryBackend implements KeyValueBackend {
@@ -47,6 +51,17 @@ export class MemoryBackend implements KeyValueBackend {
     if (this.failures.length > 0) {
       for (const entry of batch.values) this.writes.push(entry);
       throw this.failures.shift();
+    }
+    // as the IndexedDB backend does in its transaction: check first, then write all or nothing
+    const changed = [...(batch.expect ?? [])]
+      .filter(([key, ids]) => !sameIds(this.lists.get(key), ids))
+      .map(([key]) => key);
+    const missing = (batch.present ?? []).filter((id) => !this.chunks.has(id));
+    if (changed.length > 0 || missing.length > 0)
+      throw new StorageConflict([...changed, ...missing.map((id) => `chunk ${id}`)]);
+    for (const key of batch.replace ?? []) {
+      const keep = new Set(batch.lists.get(key) ?? []);
+      for (const id of this.lists.get(key) ?? []) if (!keep.has(id)) this.chunks.delete(id);
     }
     for (const [key, ids] of batch.lists) {
       if (ids === null) this.lists.delete(key);

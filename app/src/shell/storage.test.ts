@@ -174,7 +174,8 @@ describe('synchronous writes', () => {
     const { storage, backend } = setup({ list: [] });
     const stringify = vi.spyOn(JSON, 'stringify');
     try {
-      for (let id = 1; id <= 50; id += 1) {
+      // a list short enough to stay one value (a longer one goes in chunks)
+      for (let id = 1; id <= 20; id += 1) {
         const list = storage.get<Msg[]>('list')!;
         list.push({ id });
         storage.set('list', list);
@@ -185,7 +186,7 @@ describe('synchronous writes', () => {
       stringify.mockRestore();
     }
     expect(backend.writes).toHaveLength(1);
-    expect(JSON.parse(backend.writes[0][1]!)).toHaveLength(50);
+    expect(JSON.parse(backend.writes[0][1]!)).toHaveLength(20);
   });
 
   it('ignore a stored text that is not JSON and report it', () => {

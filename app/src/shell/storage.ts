@@ -15,6 +15,16 @@ export type BackendBatch = {
   values: Map<string, string | null>;
   lists: Map<string, number[] | null>;
   chunks: Map<number, string | null>;
+  /**
+   * What the write relies on: the chunk ids each key's list must still have in the backend (null:
+   * no list). Another open copy of the app (a second tab) may have written it since; then nothing
+   * is written and the write fails with `StorageConflict`.
+   */
+  expect?: Map<string, readonly number[] | null>;
+  /** chunks written earlier, by themselves, that the write puts into a list: they must still be there */
+  present?: readonly number[];
+  /** keys written over whatever is there: the chunks of a list found under one that it drops go */
+  replace?: ReadonlySet<string>;
 };
 
 /** Where the mirror is persisted. */
@@ -27,7 +37,7 @@ export interface KeyValueBackend {
 export type StorageReporter = (message: string, error: unknown) => void;
 
 export type StorageOptions = {
-  /** items per chunk of a long list; a list this long or shorter stays one value */
+  /** items per chunk of a long list; a list of no more than this or `LIST_ABOVE` stays one value */
   chunkSize?: number;
   /** Runs a later step of the start-up migration (a timer between keys, so no task grows long). */
   later?: (step: () => void) => void;
@@ -38,12 +48,25 @@ const SESSIONS = 2 ** 20;
 
 /** Items per chunk of a long list; appends fill chunks of an eighth of this first. */
 export const CHUNK_SIZE = 200;
+/**
+ * A list longer than this is kept in chunks, so an append writes at most a small chunk's worth
+ * (and serialises only what it adds) instead of the whole list, as a value would.
+ */
+export const LIST_ABOVE = 25;
 
 type Waiter = { resolve(): void; reject(error: unknown): void };
 /** A stored run of a long list's items; never changed once made, only replaced. */
 type Chunk = { readonly id: number; readonly items: readonly unknown[]; readonly text: string };
 /** What the backend holds, or will once the writes issued so far succeed, for one key. */
 type Base = { kind: 'value'; value: unknown } | { kind: 'list'; chunks: readonly Chunk[] };
+
+/** A write found lists other than it relied on (another open copy of the app wrote them). */
+export class StorageConflict extends Error {
+  constructor(readonly keys: readonly string[]) {
+    super(`stored lists changed meanwhile: ${keys.join(', ')}`);
+    this.name = 'StorageConflict';
+  }
+}
 
 export class StorageWriteError extends Error {
   constructor(
@@ -180,6 +203,8 @@ export function createStorage(
   const chunkSize = Math.max(1, options.chunkSize ?? CHUNK_SIZE);
   /** appends fill chunks this small first (a message rewrites at most this many) */
   const small = Math.max(2, Math.floor(chunkSize / 8));
+  /** longer lists are kept in chunks */
+  const listAbove = Math.min(chunkSize, LIST_ABOVE);
   const later = options.later ?? ((step: () => void) => void setTimeout(step, 0));
   const mirror = new Map<string, unknown>();
   const persisted = new Map<string, Base>();
@@ -223,11 +248,14 @@ export function createStorage(
   const stale = new Set<string>();
   /** chunk-id lists left behind a one-value record of the same key */
   const superseded = new Set<string>();
+  /** chunk ids in the backend's record of a list where they differ from what is read */
+  const recorded = new Map<string, readonly number[]>();
   for (const [key, ids] of snapshot.lists) {
     // The app never keeps a key in both forms; a value beside a list was written later, by
     // something that knows only the one-value form: it wins, the list goes.
     if (persisted.has(key)) {
       superseded.add(key);
+      recorded.set(key, ids);
       continue;
     }
     const chunks: Chunk[] = [];
@@ -253,6 +281,7 @@ export function createStorage(
     if (chunks.length < ids.length) {
       dirty.set(key, 0);
       stale.add(key);
+      recorded.set(key, ids);
     }
   }
   for (const id of snapshot.chunks.keys()) {
@@ -300,11 +329,24 @@ export function createStorage(
       dirty.clear();
       const told = new Map(waiters);
       waiters.clear();
-      const { batch, bases, made, offered } = plan(keys);
+      const planned = plan(keys);
+      const { bases, made, offered } = planned;
+      let { batch } = planned;
       try {
-        await backend.write(batch);
+        try {
+          await backend.write(batch);
+        } catch (cause) {
+          if (!(cause instanceof StorageConflict)) throw cause;
+          batch = replacing(batch, bases, made);
+          await backend.write(batch);
+          // the lists went whole under new ids; the chunks made ahead for them are left over
+          for (const id of offered) strays.add(id);
+          offered.clear();
+        }
         for (const chunk of made) if (!offered.has(chunk.id)) loose.add(chunk.id);
         for (const id of offered) loose.delete(id);
+        for (const key of batch.expect?.keys() ?? []) recorded.delete(key);
+        for (const key of batch.lists.keys()) recorded.delete(key);
         for (const [key, base] of bases) {
           if (base) persisted.set(key, base);
           else persisted.delete(key);
@@ -339,6 +381,47 @@ export function createStorage(
     settle?.();
   }
 
+  /**
+   * The batch again, for when another open copy of the app (a second tab) wrote a list it relied
+   * on: every list of it is written whole over what is there, from the chunks' texts kept here
+   * (nothing serialised again) under new ids, so no chunk it shares with the other copy's lists is
+   * changed or removed; the chunks of the list found there go with it. Last writer wins, as for
+   * any value, and every list stays whole.
+   */
+  function replacing(
+    batch: BackendBatch,
+    bases: Map<string, Base | undefined>,
+    made: readonly Chunk[],
+  ): BackendBatch {
+    const out: BackendBatch = {
+      values: new Map(batch.values),
+      lists: new Map(),
+      chunks: new Map(),
+      replace: new Set(bases.keys()),
+    };
+    // what stays: chunks this copy made for itself and no list refers to, made or removed
+    for (const chunk of made) out.chunks.set(chunk.id, chunk.text);
+    for (const id of strays) out.chunks.set(id, null);
+    for (const [key, ids] of batch.lists) if (!bases.has(key)) out.lists.set(key, ids);
+    for (const [key, base] of bases) {
+      if (base?.kind !== 'list') {
+        out.lists.set(key, null);
+        continue;
+      }
+      const chunks = base.chunks.map((c): Chunk => ({ id: newId(), items: c.items, text: c.text }));
+      for (const chunk of chunks) out.chunks.set(chunk.id, chunk.text);
+      out.lists.set(
+        key,
+        chunks.map((c) => c.id),
+      );
+      if (!out.values.has(key)) out.values.set(key, null);
+      const renewed: Base = { kind: 'list', chunks };
+      bases.set(key, renewed);
+      issued.set(key, renewed);
+    }
+    return out;
+  }
+
   function restore(key: string): void {
     const base = persisted.get(key);
     if (!base) mirror.delete(key);
@@ -352,7 +435,8 @@ export function createStorage(
 
   /** Works out one batch: what each changed key now needs in the backend. */
   function plan(keys: Map<string, number>) {
-    const batch = emptyBatch();
+    const expect = new Map<string, readonly number[] | null>();
+    const batch: BackendBatch = { ...emptyBatch(), expect };
     const bases = new Map<string, Base | undefined>();
     const made = fresh.splice(0);
     for (const chunk of made) batch.chunks.set(chunk.id, chunk.text);
@@ -374,13 +458,20 @@ export function createStorage(
       const value = mirror.get(key);
       const base = issued.get(key);
       const old = base?.kind === 'list' ? base.chunks : [];
+      // a list this write changes, makes or drops must be as this copy left it
+      if (
+        base?.kind === 'list' ||
+        recorded.has(key) ||
+        (Array.isArray(value) && value.length > listAbove)
+      )
+        expect.set(key, recorded.get(key) ?? (base?.kind === 'list' ? old.map((c) => c.id) : null));
       // chunks made ahead for a list of the earlier form are taken where they still match
       for (const chunk of preparing.get(key) ?? []) {
         given.push(chunk);
         offered.add(chunk.id);
       }
       preparing.delete(key);
-      if (!Array.isArray(value) || value.length <= chunkSize) {
+      if (!Array.isArray(value) || value.length <= listAbove) {
         given.push(...old);
         if (base?.kind === 'list') batch.lists.set(key, null);
         if (value === undefined) {
@@ -499,6 +590,8 @@ export function createStorage(
       bases.set(job.key, { kind: 'list', chunks });
     }
     for (const chunk of given) if (!taken.has(chunk.id)) batch.chunks.set(chunk.id, null);
+    const present = [...taken].filter((id) => loose.has(id));
+    if (present.length > 0) batch.present = present;
     for (const id of strays) batch.chunks.set(id, null);
     for (const key of superseded) if (!batch.lists.has(key)) batch.lists.set(key, null);
     superseded.clear();

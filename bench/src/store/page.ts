@@ -61,9 +61,32 @@ async function open(name: BackendName): Promise<Storage> {
       return openRecordStorage('miravel-bench-records');
     default:
       await deleteDatabase('miravel-bench');
-      return openStorage({ name: 'miravel-bench', report: () => {} });
+      return openApp();
   }
 }
+
+/**
+ * The app's storage on the bench database. Its storage worker is built apart (this page is one
+ * script, without the app build's worker chunk) and served beside the page; an app without one
+ * writes from the main thread.
+ */
+function openApp(): Promise<Storage> {
+  const url = window.storeBenchWorker;
+  const writer = url
+    ? () => {
+        const worker = new Worker(url);
+        workers.push(worker);
+        return worker;
+      }
+    : false;
+  return openStorage({ name: 'miravel-bench', report: () => {}, writer });
+}
+
+/** Storage workers of phones no longer measured: a storage has no close of its own. */
+const workers: Worker[] = [];
+const stopWorkers = () => {
+  for (const worker of workers.splice(0)) worker.terminate();
+};
 
 const incoming = (now: number): ReceivedImMessage => {
   serial += 1;
@@ -87,6 +110,7 @@ export async function prepare(
 ): Promise<string | null> {
   storage = undefined;
   store = undefined;
+  stopWorkers();
   localStorage.clear();
   failures = 0;
   const opened = await open(name);
@@ -97,6 +121,7 @@ export async function prepare(
       ),
     );
     await opened.flush();
+    stopWorkers();
     // the stored phone as the app finds it at its next start
     storage = name === 'app' ? await open2(name) : opened;
   } catch (error) {
@@ -111,12 +136,14 @@ export async function prepare(
 
 /** Reopens the app's database without clearing it. */
 async function open2(_name: 'app'): Promise<Storage> {
-  const reopened = await openStorage({ name: 'miravel-bench', report: () => {} });
-  // let a start-up step of the storage (moving old records) finish before measuring
+  const reopened = await openApp();
+  // let a start-up step of the storage (moving old records) finish before measuring, and its
+  // storage worker start (a first write waits for it)
   for (let i = 0; i < 8; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await reopened.flush();
   }
+  await reopened.setAsync('bench-started', true);
   return reopened;
 }
 
@@ -245,6 +272,8 @@ export async function phase(name: PhaseName, count: number): Promise<PhaseResult
 declare global {
   interface Window {
     storeBench: { prepare: typeof prepare; phase: typeof phase };
+    /** where the app's storage worker is served, when the app has one */
+    storeBenchWorker?: string;
   }
 }
 window.storeBench = { prepare, phase };

@@ -1,6 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbBackend, openDatabase, openStorage } from './indexeddb-backend.ts';
+import { StorageWriteError } from '../storage.ts';
+import type { Storage } from '../types.ts';
+import { IndexedDbBackend, openDatabase, openStorage, serveWrites } from './indexeddb-backend.ts';
+import type { WriterScope, WriterWorker } from './indexeddb-backend.ts';
 
 /** A phone as the app left it before lists were kept in chunks: one store, one JSON text per key. */
 async function writtenByEarlierVersion(factory: IDBFactory, entries: Record<string, unknown>) {
@@ -120,5 +123,168 @@ describe('IndexedDB storage', () => {
     storage.set('k', 1);
     expect(storage.get('k')).toBe(1);
     expect(warnings).toHaveLength(1);
+  });
+});
+
+/** A storage worker on a message channel: the same structured clone as a real worker's messages. */
+function channelWorker(factory: globalThis.IDBFactory, options: { starts?: boolean } = {}) {
+  const { port1, port2 } = new MessageChannel();
+  const worker: WriterWorker & { posted: number } = {
+    posted: 0,
+    onmessage: null,
+    onerror: null,
+    postMessage(message) {
+      this.posted += 1;
+      if (options.starts === false)
+        // its code could not be loaded: the browser reports an error on the worker, no message
+        queueMicrotask(() =>
+          this.onerror?.({
+            message: 'script failed',
+            preventDefault() {},
+          } as ErrorEvent),
+        );
+      else port2.postMessage(message);
+    },
+    terminate: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+  port2.onmessage = (event) => worker.onmessage?.(event);
+  if (options.starts !== false) serveWrites(port1 as unknown as WriterScope, factory);
+  return worker;
+}
+
+/** A database whose write transactions fail as a full disk makes them fail. */
+function fullDisk(factory: IDBFactory): globalThis.IDBFactory {
+  return {
+    open(name: string, version?: number) {
+      const request = factory.open(name, version);
+      request.addEventListener('success', () => {
+        const db = request.result;
+        const transaction = db.transaction.bind(db);
+        db.transaction = ((stores: string[], mode?: IDBTransactionMode) => {
+          if (mode === 'readwrite') throw new DOMException('disk full', 'QuotaExceededError');
+          return transaction(stores, mode);
+        }) as IDBDatabase['transaction'];
+      });
+      return request;
+    },
+  } as unknown as globalThis.IDBFactory;
+}
+
+describe('writes through the storage worker', () => {
+  const history = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => message(`m${from + i}`));
+
+  it('persists what the app writes, lists in chunks included, as the main thread would', async () => {
+    const factory = new IDBFactory();
+    const worker = channelWorker(factory);
+    const storage = await openStorage({ factory, name: 'app', writer: () => worker });
+    storage.set('USER_TOKEN', 'abc');
+    await storage.setAsync('rendered_zumari12zumari34', history(0, 300));
+    await storage.listAppend('rendered_zumari12zumari34', history(300, 2));
+    storage.listRemove('rendered_zumari12zumari34', 5);
+    storage.remove('USER_TOKEN');
+    await storage.flush();
+    expect(worker.posted).toBeGreaterThan(1);
+    worker.terminate();
+
+    const reopened = await openStorage({ factory, name: 'app' });
+    const expected = history(0, 302);
+    expected.splice(5, 1);
+    expect(reopened.get('rendered_zumari12zumari34')).toEqual(expected);
+    expect(reopened.keys()).toEqual(['rendered_zumari12zumari34']);
+  });
+
+  it('rejects a write the worker could not make, with its reason, and keeps the stored value', async () => {
+    const factory = new IDBFactory();
+    await (await openStorage({ factory, name: 'app' })).setAsync('draft', '你好');
+    const worker = channelWorker(fullDisk(factory));
+    const warnings: string[] = [];
+    const storage = await openStorage({
+      factory,
+      name: 'app',
+      writer: () => worker,
+      report: (m) => warnings.push(m),
+    });
+    const failed = await storage.setAsync('draft', '再见').catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(StorageWriteError);
+    expect((failed as StorageWriteError).cause).toMatchObject({ name: 'QuotaExceededError' });
+    expect(storage.get('draft')).toBe('你好');
+    worker.terminate();
+  });
+
+  it('writes from the main thread when the worker does not start', async () => {
+    const factory = new IDBFactory();
+    const warnings: string[] = [];
+    const storage = await openStorage({
+      factory,
+      name: 'app',
+      writer: () => channelWorker(factory, { starts: false }),
+      report: (m) => warnings.push(m),
+    });
+    await storage.setAsync('USER_TOKEN', 'abc');
+    expect((await openStorage({ factory, name: 'app' })).get('USER_TOKEN')).toBe('abc');
+    expect(warnings).toEqual([]);
+  });
+});
+
+describe('two open copies of the app (two tabs) on one database', () => {
+  const KEY = 'rendered_zumari12zumari34';
+  const history = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => message(`m${from + i}`));
+  const ids = (list: readonly { id: string }[] | undefined) => list?.map((m) => m.id);
+
+  async function tabs() {
+    const factory = new IDBFactory();
+    const options = { factory, name: 'app', storage: { chunkSize: 4, later: () => {} } };
+    const seed = await openStorage(options);
+    await seed.setAsync(KEY, history(0, 12));
+    const warnings: string[] = [];
+    const open = () => openStorage({ ...options, report: (m) => warnings.push(m) });
+    return { a: await open(), b: await open(), reopen: open, warnings, factory };
+  }
+
+  it.each([
+    {
+      name: 'one removes a message while the other appends',
+      b: (s: Storage) => s.listRemove(KEY, 5),
+    },
+    {
+      name: 'one appends while the other appends too',
+      b: (s: Storage) => void s.listAppend(KEY, history(200, 3)),
+    },
+    { name: 'one empties the list', b: (s: Storage) => s.set(KEY, null) },
+  ])('every stored list stays whole, the last writer’s: $name', async ({ b: change }) => {
+    const { a, b, reopen, warnings, factory } = await tabs();
+    await a.listAppend(KEY, history(100, 3));
+    change(b);
+    await b.flush();
+    // the first tab writes again over chunks the second one replaced or removed
+    await a.listAppend(KEY, history(103, 2));
+    a.listRemove(KEY, 1);
+    await a.flush();
+
+    const after = await reopen();
+    expect(warnings).toEqual([]);
+    expect(ids(after.get(KEY))).toEqual(ids(a.get(KEY)));
+    // and the second tab, writing later still, wins whole in its turn
+    await b.listAppend(KEY, history(300, 1));
+    await b.flush();
+    const last = await reopen();
+    expect(warnings).toEqual([]);
+    expect(ids(last.get(KEY))).toEqual(ids(b.get(KEY)));
+    // what either tab left behind goes with the next start's first write
+    await last.setAsync('x', 1);
+    const db = await openDatabase(factory, 'app');
+    const all = <T>(store: string) =>
+      new Promise<T[]>((resolve) => {
+        const read = db.transaction(store).objectStore(store).getAll();
+        read.onsuccess = () => resolve(read.result as T[]);
+      });
+    const referenced = (await all<number[]>('lists')).flat();
+    expect((await all<string>('chunks')).length).toBe(referenced.length);
+    db.close();
   });
 });

@@ -1,5 +1,5 @@
 import { MemoryBackend } from '../memory-backend.ts';
-import { createStorage } from '../storage.ts';
+import { createStorage, StorageConflict } from '../storage.ts';
 import type {
   BackendBatch,
   BackendSnapshot,
@@ -85,28 +85,225 @@ export class IndexedDbBackend implements KeyValueBackend {
     return { values, lists, chunks };
   }
 
-  async write(batch: BackendBatch): Promise<void> {
-    const stores = [
-      batch.values.size > 0 ? VALUES : '',
-      batch.lists.size > 0 ? LISTS : '',
-      batch.chunks.size > 0 ? CHUNKS : '',
-    ].filter(Boolean);
-    if (stores.length === 0) return;
-    const tx = this.db.transaction(stores, 'readwrite');
-    const apply = <K extends IDBValidKey>(name: string, entries: Map<K, unknown>) => {
-      if (entries.size === 0) return;
-      const store = tx.objectStore(name);
-      for (const [key, value] of entries) {
-        if (value === null) store.delete(key);
-        else store.put(value, key);
-      }
-    };
-    apply(VALUES, batch.values);
-    apply(LISTS, batch.lists);
-    apply(CHUNKS, batch.chunks);
-    await committed(tx);
+  write(batch: BackendBatch): Promise<void> {
+    return writeBatch(this.db, batch);
   }
 }
+
+const sameIds = (stored: unknown, ids: readonly number[] | null) =>
+  ids === null
+    ? stored === undefined
+    : Array.isArray(stored) &&
+      stored.length === ids.length &&
+      ids.every((id, i) => stored[i] === id);
+
+/**
+ * One batch in one transaction. What it relies on is read first, in the same transaction (the
+ * reads go out together with the writes, so this costs no round trip): if another copy of the app
+ * changed one of those lists meanwhile, the transaction is aborted and nothing is written.
+ */
+export async function writeBatch(db: IDBDatabase, batch: BackendBatch): Promise<void> {
+  const expect = batch.expect ?? new Map<string, readonly number[] | null>();
+  const present = batch.present ?? [];
+  const replace = batch.replace ?? new Set<string>();
+  const needsLists = batch.lists.size > 0 || expect.size > 0 || replace.size > 0;
+  const needsChunks = batch.chunks.size > 0 || present.length > 0 || replace.size > 0;
+  const stores = [
+    batch.values.size > 0 ? VALUES : '',
+    needsLists ? LISTS : '',
+    needsChunks ? CHUNKS : '',
+  ].filter(Boolean);
+  if (stores.length === 0) return;
+  const tx = db.transaction(stores, 'readwrite');
+  const done = committed(tx);
+  const conflicts: string[] = [];
+  const conflict = (what: string) => {
+    if (conflicts.push(what) === 1) tx.abort();
+  };
+  if (needsLists) {
+    const lists = tx.objectStore(LISTS);
+    for (const [key, ids] of expect) {
+      const read = lists.get(key);
+      read.onsuccess = () => {
+        if (!sameIds(read.result, ids)) conflict(key);
+      };
+    }
+    for (const key of replace) {
+      const read = lists.get(key);
+      read.onsuccess = () => {
+        const keep = new Set(batch.lists.get(key) ?? []);
+        const found: unknown = read.result;
+        if (!Array.isArray(found) || conflicts.length > 0) return;
+        const chunks = tx.objectStore(CHUNKS);
+        for (const id of found) if (typeof id === 'number' && !keep.has(id)) chunks.delete(id);
+      };
+    }
+  }
+  for (const id of present) {
+    const read = tx.objectStore(CHUNKS).count(id);
+    read.onsuccess = () => {
+      if (read.result === 0) conflict(`chunk ${id}`);
+    };
+  }
+  const apply = <K extends IDBValidKey>(name: string, entries: Map<K, unknown>) => {
+    if (entries.size === 0) return;
+    const store = tx.objectStore(name);
+    for (const [key, value] of entries) {
+      if (value === null) store.delete(key);
+      else store.put(value, key);
+    }
+  };
+  apply(VALUES, batch.values);
+  apply(LISTS, batch.lists);
+  apply(CHUNKS, batch.chunks);
+  try {
+    await done;
+  } catch (error) {
+    throw conflicts.length > 0 ? new StorageConflict(conflicts) : error;
+  }
+}
+
+/** An error as it crosses from the worker: DOMExceptions keep their name (QuotaExceededError). */
+type ErrorRecord = { name: string; message: string; keys?: readonly string[] };
+
+/** What the main thread asks of the storage worker. */
+export type WriterRequest =
+  { type: 'open'; name: string } | { type: 'write'; id: number; batch: BackendBatch };
+/** What the storage worker answers. */
+export type WriterReply =
+  | { type: 'ready' }
+  | { type: 'failed'; error: ErrorRecord }
+  | { type: 'done'; id: number; error?: ErrorRecord };
+
+/** The worker's side of the channel (its global scope, or a port in tests). */
+export interface WriterScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+/** The main thread's side: a Worker, or a stand-in in tests. */
+export interface WriterWorker {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  postMessage(message: unknown): void;
+  terminate(): void;
+}
+
+function errorRecord(error: unknown): ErrorRecord {
+  if (error instanceof StorageConflict)
+    return { name: error.name, message: error.message, keys: error.keys };
+  if (error instanceof Error || error instanceof DOMException)
+    return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+function revived(record: ErrorRecord): Error {
+  if (record.name === 'StorageConflict') return new StorageConflict(record.keys ?? []);
+  return new DOMException(record.message, record.name);
+}
+
+/**
+ * Runs in the storage worker: opens the database and writes each batch the main thread sends, in
+ * order, answering once it is committed (or why not).
+ */
+export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
+  let db: Promise<IDBDatabase> | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
+  const reply = (message: WriterReply) => scope.postMessage(message);
+  scope.onmessage = (event) => {
+    const request = event.data as WriterRequest;
+    if (request.type === 'open') {
+      db = openDatabase(factory, request.name);
+      db.then(
+        (opened) => {
+          // another tab upgrading the database must not be blocked by this worker
+          opened.onversionchange = () => opened.close();
+          reply({ type: 'ready' });
+        },
+        (error: unknown) => reply({ type: 'failed', error: errorRecord(error) }),
+      );
+    } else if (request.type === 'write') {
+      const { id, batch } = request;
+      const opened = db ?? Promise.reject(new Error('the storage worker has no database'));
+      queue = queue
+        .then(() => opened)
+        .then((d) => writeBatch(d, batch))
+        .then(
+          () => reply({ type: 'done', id }),
+          (error: unknown) => reply({ type: 'done', id, error: errorRecord(error) }),
+        );
+    }
+  };
+}
+
+/**
+ * Writes through the storage worker, so a transaction costs the main thread only a message each
+ * way; reads at start stay on the main thread (the app waits for them anyway). Should the worker
+ * not start (its code not loaded, no database there), writes go to the database from here.
+ */
+export class WorkerBackend implements KeyValueBackend {
+  private state: 'starting' | 'running' | 'local' = 'starting';
+  private readonly started: Promise<void>;
+  private readonly pending = new Map<number, { resolve(): void; reject(error: unknown): void }>();
+  private next = 1;
+
+  constructor(
+    private readonly local: IndexedDbBackend,
+    private readonly worker: WriterWorker,
+    name: string,
+  ) {
+    let start = () => {};
+    this.started = new Promise((resolve) => (start = resolve));
+    worker.onmessage = (event) => {
+      const reply = event.data as WriterReply;
+      if (reply.type === 'ready') {
+        this.state = 'running';
+        start();
+      } else if (reply.type === 'failed') {
+        this.stop(revived(reply.error));
+        start();
+      } else {
+        const waiter = this.pending.get(reply.id);
+        this.pending.delete(reply.id);
+        if (reply.error) waiter?.reject(revived(reply.error));
+        else waiter?.resolve();
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      // a write in flight may or may not have landed: it fails, and the next write (checked
+      // against what is stored) puts it right
+      this.stop(new Error(`the storage worker stopped: ${event.message}`));
+      start();
+    };
+    worker.postMessage({ type: 'open', name } satisfies WriterRequest);
+  }
+
+  private stop(error: Error): void {
+    if (this.state === 'local') return;
+    this.state = 'local';
+    this.worker.terminate();
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+
+  load(): Promise<BackendSnapshot> {
+    return this.local.load();
+  }
+
+  async write(batch: BackendBatch): Promise<void> {
+    if (this.state === 'starting') await this.started;
+    if (this.state === 'local') return this.local.write(batch);
+    return new Promise((resolve, reject) => {
+      const id = this.next++;
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ type: 'write', id, batch } satisfies WriterRequest);
+    });
+  }
+}
+
+const spawnWriter = (): WriterWorker =>
+  new Worker(new URL('./indexeddb-worker.ts', import.meta.url), { type: 'module' });
 
 export type OpenStorageOptions = {
   /** database name; one per app */
@@ -114,6 +311,11 @@ export type OpenStorageOptions = {
   factory?: IDBFactory;
   report?: StorageReporter;
   storage?: StorageOptions;
+  /**
+   * Starts the worker that writes to the database; false writes from the main thread. By default
+   * the app's own worker, where workers exist and the browser's own IndexedDB is used.
+   */
+  writer?: (() => WriterWorker) | false;
 };
 
 /**
@@ -124,10 +326,21 @@ export async function openStorage(options: OpenStorageOptions = {}): Promise<Sto
   const report: StorageReporter =
     options.report ?? ((message, error) => console.warn(message, error));
   const factory = options.factory ?? globalThis.indexedDB;
+  const name = options.name ?? 'miravel';
+  const writer =
+    options.writer ?? (!options.factory && typeof Worker === 'function' ? spawnWriter : false);
   let backend: KeyValueBackend;
   try {
     if (!factory) throw new Error('IndexedDB is not available');
-    backend = new IndexedDbBackend(await openDatabase(factory, options.name ?? 'miravel'));
+    const local = new IndexedDbBackend(await openDatabase(factory, name));
+    backend = local;
+    if (writer) {
+      try {
+        backend = new WorkerBackend(local, writer(), name);
+      } catch (error) {
+        report('storage writes stay on the main thread', error);
+      }
+    }
   } catch (error) {
     report('storage falls back to memory; nothing will survive a reload', error);
     backend = new MemoryBackend();
