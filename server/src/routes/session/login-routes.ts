@@ -28,7 +28,11 @@ function identityOf(provider: SimProvider, body: LoginBody): Identity {
   };
 }
 
+/** How often a sign-in also drops the expired spent credentials (they are refused anyway). */
+export const PURGE_SPENT_EVERY_MS = 60 * 1000;
+
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  let purgeDue = 0;
   const signIn = async (provider: SimProvider, request: FastifyRequest<{ Body: LoginBody }>) => {
     const body = request.body;
     const identity = identityOf(provider, body);
@@ -47,8 +51,11 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     // One transaction for the whole sign-in, shared with the writes of requests that came with
     // it; a refusal below still commits the spent credential.
     const outcome = await app.writes.run(async (repos) => {
+      const now = app.clock.now();
+      const purge = now >= purgeDue;
+      if (purge) purgeDue = now + PURGE_SPENT_EVERY_MS;
       // One credential, one sign-in: a copied one must not open more sessions.
-      if (!(await repos.sessions.spendCredential(body.credential!, claim.expiresAt))) {
+      if (!(await repos.sessions.spendCredential(body.credential!, claim.expiresAt, purge))) {
         return MSG_USED_CREDENTIAL;
       }
       if (nickname === '') return '昵称不能为空';

@@ -25,9 +25,10 @@ export interface SessionsRepository {
   revokeAllForUser(userId: number): Promise<number>;
   /**
    * Records a provider credential as used; false when it was used before. Kept until
-   * `expiresAt`, after which the credential is refused for its age anyway.
+   * `expiresAt`, after which the credential is refused for its age anyway; `purge` first drops
+   * those past it.
    */
-  spendCredential(credential: string, expiresAt: number): Promise<boolean>;
+  spendCredential(credential: string, expiresAt: number, purge?: boolean): Promise<boolean>;
 }
 
 export function hashToken(token: string): string {
@@ -118,8 +119,8 @@ export function createSessionsRepository(
         .executeTakeFirst();
       return Number(result.numUpdatedRows);
     },
-    async spendCredential(credential, expiresAt) {
-      await purgeSpent(clock.now());
+    async spendCredential(credential, expiresAt, purge = true) {
+      if (purge) await purgeSpent(clock.now());
       return (await spend(hashToken(credential), expiresAt)).length > 0;
     },
   };
