@@ -174,10 +174,14 @@ export async function run(args: string[]): Promise<void> {
 
     const profile = process.env.MIRAVEL_BENCH_CPU_PROF;
     const bareFlags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}/bare`] : [];
-    const bare = spawn('node', [...bareFlags, '--import', 'tsx', 'bench/src/forum/bare-server.ts'], {
-      cwd: ROOT,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const bare = spawn(
+      'node',
+      [...bareFlags, '--import', 'tsx', 'bench/src/forum/bare-server.ts'],
+      {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     children.push(bare);
     bare.stdin.end(sample);
     const [, barePort] = await waitFor(bare, /READY (\d+)/);

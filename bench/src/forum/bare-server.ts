@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 
 const chunks: Buffer[] = [];
 for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-const page = chunks.join('');
+const page = Buffer.concat(chunks);
 const app = Fastify({ logger: false });
 // the same form body the feed gets, taken and ignored
 app.addContentTypeParser(
@@ -11,7 +11,9 @@ app.addContentTypeParser(
   { parseAs: 'string' },
   (_r, body, done) => done(null, body),
 );
-app.post('/bare', async (_request, reply) => reply.type('application/json').send(page));
+app.post('/bare', async (_request, reply) =>
+  reply.type('application/json; charset=utf-8').send(page),
+);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`);

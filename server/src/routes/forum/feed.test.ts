@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helper.ts';
 import { createFeedCache, FEED_CACHE_LIMITS, type Card, type FeedCache } from './feed-cache.ts';
 import { forumDb } from './forum-db.ts';
-import { forumPost, forumPostsJson, listedPost, timeAgo, type CardTexts } from './forum-records.ts';
+import {
+  forumPost,
+  forumPostsJson,
+  holds,
+  listedPost,
+  pageBytes,
+  timeAgo,
+  viewerBytes,
+  type CardTexts,
+} from './forum-records.ts';
 import { createForumRepository, type PostRow } from './forum-repository.ts';
 import { seededTree, uploadMedia } from './test-forum.ts';
 
@@ -301,6 +310,27 @@ describe('forumPostsJson', () => {
     expect(forumPostsJson([listed[0]], 4, elsewhere, now + DAY, texts)).toBe(
       JSON.stringify([forumPost(shown, 4, elsewhere, now + DAY)]),
     );
+    // and as a whole reply's bytes, shared by every viewer but for his own digits
+    const around = ['{"page":', ',"total":2}'] as const;
+    const page = pageBytes(listed, origin, now, around, texts);
+    const before = Buffer.from(page.bytes);
+    for (const [who, marks] of [
+      [viewer, listed],
+      [4, listed],
+      [4, listed.map((post) => ({ ...post, is_like: 0, is_collect: 0 }))],
+    ] as const) {
+      expect(viewerBytes(page, marks, who).toString()).toBe(
+        around[0] + forumPostsJson(marks, who, origin, now) + around[1],
+      );
+    }
+    expect(page.bytes).toEqual(before);
+    expect(holds(page, listed, origin, now + 1, around)).toBe(true);
+    // a card that changed is a new object
+    expect(
+      holds(page, [listed[0], { ...listed[1], card: { ...shown } }], origin, now, around),
+    ).toBe(false);
+    expect(holds(page, listed, elsewhere, now, around)).toBe(false);
+    expect(holds(page, listed, origin, now + DAY, around)).toBe(false);
   });
 });
 

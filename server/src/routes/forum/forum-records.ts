@@ -179,6 +179,33 @@ function cardText(card: ListedPost['card'], origin: string): CardText {
   };
 }
 
+/** The card's kept text for `origin`, its time label the one at `now`. */
+function keptText(
+  card: ListedPost['card'],
+  origin: string,
+  now: number,
+  texts: CardTexts,
+  days: () => Days,
+): CardText {
+  let kept = texts.get(card);
+  if (kept?.origin !== origin) texts.set(card, (kept = cardText(card, origin)));
+  const age = kept.age;
+  if (now < age.from || now >= age.until) {
+    const [label, until] = ageAt(card.created_at, kept.then, now, days());
+    // the labels are digits, Chinese, spaces, dashes and colons: nothing to escape
+    kept.age = { text: `"${label}"`, from: now, until };
+  }
+  return kept;
+}
+
+/** Today and yesterday at `now`, worked out once and only if a label needs them. */
+function lazyDays(now: number): () => Days {
+  let days: Days | undefined;
+  return () => (days ??= daysAt(now));
+}
+
+const digit = (on: boolean) => (on ? '1' : '0');
+
 /**
  * A page of posts as the text `JSON.stringify` makes of `forumPost` for each, written out
  * directly from the parts every viewer shares (kept in `texts`, the time label until it
@@ -192,30 +219,113 @@ export function forumPostsJson(
   now: number,
   texts: CardTexts = new WeakMap(),
 ): string {
-  let days: Days | undefined;
+  const days = lazyDays(now);
   let text = '[';
   for (const { card, is_like, is_collect } of posts) {
-    let kept = texts.get(card);
-    if (kept?.origin !== origin) texts.set(card, (kept = cardText(card, origin)));
-    const age = kept.age;
-    if (now < age.from || now >= age.until) {
-      const [label, until] = ageAt(card.created_at, kept.then, now, (days ??= daysAt(now)));
-      // the labels are digits, Chinese, spaces, dashes and colons: nothing to escape
-      kept.age = { text: `"${label}"`, from: now, until };
-    }
+    const kept = keptText(card, origin, now, texts, days);
     if (text.length > 1) text += ',';
     text +=
       kept.head +
-      (card.user_id === viewerId ? '1' : '0') +
+      digit(card.user_id === viewerId) +
       kept.body +
       kept.age.text +
       kept.tail +
-      (Number(is_like) === 1 ? '1' : '0') +
+      digit(Number(is_like) === 1) +
       kept.counted +
-      (Number(is_collect) === 1 ? '1' : '0') +
+      digit(Number(is_collect) === 1) +
       kept.end;
   }
   return text + ']';
+}
+
+/**
+ * A whole reply around a page of posts, as bytes that every viewer is sent: his own digits
+ * (`is_me`, `is_like`, `is_collect`) are 0 in them and at `digits`, three a post. It holds for
+ * the same cards (kept cards are new objects when they change) while their time labels do.
+ */
+export type PageBytes = {
+  cards: readonly ListedPost['card'][];
+  origin: string;
+  /** the text around the posts' array */
+  around: readonly [string, string];
+  from: number;
+  until: number;
+  bytes: Buffer;
+  digits: Int32Array;
+};
+
+export function pageBytes(
+  posts: readonly ListedPost[],
+  origin: string,
+  now: number,
+  around: readonly [string, string],
+  texts: CardTexts,
+): PageBytes {
+  const days = lazyDays(now);
+  const digits = new Int32Array(posts.length * 3);
+  let until = Infinity;
+  let text = '';
+  let at = 0;
+  const add = (part: string) => {
+    text += part;
+    at += Buffer.byteLength(part);
+  };
+  add(`${around[0]}[`);
+  for (const [i, { card }] of posts.entries()) {
+    const kept = keptText(card, origin, now, texts, days);
+    until = Math.min(until, kept.age.until);
+    if (i > 0) add(',');
+    add(kept.head);
+    digits[i * 3] = at;
+    add('0');
+    add(kept.body + kept.age.text + kept.tail);
+    digits[i * 3 + 1] = at;
+    add('0');
+    add(kept.counted);
+    digits[i * 3 + 2] = at;
+    add('0');
+    add(kept.end);
+  }
+  add(`]${around[1]}`);
+  const cards = posts.map((post) => post.card);
+  return { cards, origin, around, from: now, until, bytes: Buffer.from(text), digits };
+}
+
+/** Whether `page` is the reply for these posts at `now`. */
+export function holds(
+  page: PageBytes | undefined,
+  posts: readonly ListedPost[],
+  origin: string,
+  now: number,
+  around: readonly [string, string],
+): page is PageBytes {
+  if (!page || page.origin !== origin || now < page.from || now >= page.until) return false;
+  if (page.around[0] !== around[0] || page.around[1] !== around[1]) return false;
+  if (page.cards.length !== posts.length) return false;
+  for (let i = 0; i < posts.length; i += 1) if (page.cards[i] !== posts[i].card) return false;
+  return true;
+}
+
+const ONE = 0x31;
+
+/** The page's bytes with the viewer's own digits: the shared ones when all of his are 0. */
+export function viewerBytes(
+  page: PageBytes,
+  posts: readonly ListedPost[],
+  viewerId: number,
+): Buffer {
+  let bytes: Buffer | undefined;
+  for (let i = 0; i < posts.length; i += 1) {
+    const { card, is_like, is_collect } = posts[i];
+    const own = [card.user_id === viewerId, Number(is_like) === 1, Number(is_collect) === 1];
+    for (let k = 0; k < 3; k += 1) {
+      if (!own[k]) continue;
+      // the shared bytes may still be on their way to other viewers: his go in a copy
+      bytes ??= Buffer.from(page.bytes);
+      bytes[page.digits[i * 3 + k]] = ONE;
+    }
+  }
+  return bytes ?? page.bytes;
 }
 
 function reply(row: CommentRow, origin: string): ForumReply {

@@ -10,6 +10,7 @@ import {
   type Card,
   type FeedCache,
   type ForumChange,
+  type ListPage,
   type ViewerMarks,
   type WriteTicket,
 } from './feed-cache.ts';
@@ -522,7 +523,7 @@ export function createForumRepository(
       filter: PostFilter,
       offset: number,
       limit: number,
-    ): Promise<Page<ListedPost>> {
+    ): Promise<Page<ListedPost> & { list: ListPage }> {
       const since = cache.generation;
       const shape = shapeOf(filter);
       const values = filterValues(filter);
@@ -578,7 +579,7 @@ export function createForumRepository(
           is_collect: marks.collects.has(card.id) ? 1 : 0,
         });
       }
-      return { rows, total: page.total };
+      return { rows, total: page.total, list: page };
     },
 
     /** the viewer's collected posts, last collected first */

@@ -28,20 +28,30 @@ import {
   categoryTree,
   forumPost,
   forumPostsJson,
+  holds,
   lastPage,
   listedPost,
+  pageBytes,
+  viewerBytes,
+  type PageBytes,
   type CardTexts,
   type ListedPost,
 } from './forum-records.ts';
+import type { ListPage } from './feed-cache.ts';
 import type { ForumRepository, Page, PostFilter } from './forum-repository.ts';
 
 export const MSG_POST_GONE = '该帖子不存在或已被删除';
 
 /** The start of a list's reply, up to its `data` (plain text: it is written as it stands). */
 const LISTED = `{"code":${CODE_OK},"msg":"获取成功","data":`;
+const FEED_START = `${LISTED}{"arr":{"data":`;
 
 /** Sends finished JSON text: a string with this type is not serialised again. */
 const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json').send(text);
+
+/** Sends finished JSON bytes, with the type Fastify gives JSON text. */
+const sendBytes = (reply: FastifyReply, bytes: Buffer) =>
+  reply.type('application/json; charset=utf-8').send(bytes);
 
 /** The feed and the other post lists, publishing, the detail, likes, collections and deletion. */
 export async function postRoutes(
@@ -52,6 +62,8 @@ export async function postRoutes(
   const guarded = { preHandler: app.auth.requireSession };
 
   const texts: CardTexts = new WeakMap();
+  /** the feed's replies by the kept page they show */
+  const replies = new WeakMap<ListPage, PageBytes>();
 
   // the origin the last request came to: `new URL` is a good part of a kept page's cost
   let lastOrigin = { host: '', origin: '' };
@@ -76,11 +88,13 @@ export async function postRoutes(
       app.clock.now(),
       texts,
     );
-    return (
-      `{"data":${posts},"current_page":${JSON.stringify(number)}` +
-      `,"last_page":${lastPage(page.total, limit)},"total":${page.total}}`
-    );
+    return `{"data":${posts}${pageEnd(page, number, limit)}`;
   };
+
+  /** What follows a page's posts in a `ForumPostPage`. */
+  const pageEnd = (page: Page<unknown>, number: number, limit: number) =>
+    `,"current_page":${JSON.stringify(number)}` +
+    `,"last_page":${lastPage(page.total, limit)},"total":${page.total}}`;
 
   /** The category filter for an id of any level; null when there is no such category. */
   async function categoryFilter(id: number): Promise<PostFilter['category'] | null> {
@@ -106,8 +120,18 @@ export async function postRoutes(
         if (!category) return fail('该版块不存在');
         filter.category = category;
       }
-      const found = await repo.posts(currentUser(request).id, filter, (page - 1) * limit, limit);
-      return sendJson(reply, `${LISTED}{"arr":${postPage(request, found, page, limit)}}}`);
+      const me = currentUser(request).id;
+      const found = await repo.posts(me, filter, (page - 1) * limit, limit);
+      // the reply's bytes are kept with the page, and only the viewer's own digits change
+      const origin = originOf(request);
+      const now = app.clock.now();
+      const around = [FEED_START, `${pageEnd(found, page, limit)}}}`] as const;
+      let kept = replies.get(found.list);
+      if (!holds(kept, found.rows, origin, now, around)) {
+        kept = pageBytes(found.rows, origin, now, around, texts);
+        replies.set(found.list, kept);
+      }
+      return sendBytes(reply, viewerBytes(kept, found.rows, me));
     },
   );
 
