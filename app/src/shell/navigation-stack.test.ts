@@ -352,3 +352,61 @@ describe('subscribers, titles, badges and refresh', () => {
     expect([second.menuButtonVisible, second.keyboardMode]).toEqual([true, undefined]);
   });
 });
+
+describe('pages made ahead of their opening', () => {
+  const hooks = (log: string[], name: string): PageHooks => ({
+    onLoad: (query) => log.push(`${name}:load ${JSON.stringify(query)}`),
+    onShow: () => log.push(`${name}:show`),
+    onUnload: () => log.push(`${name}:unload`),
+  });
+
+  it.each([
+    ['attached before the navigation', true],
+    ['attached after it', false],
+  ])('is opened by navigateTo of its url, %s, and told nothing before', async (_, early) => {
+    const { go, nav, take } = setup();
+    await go(nav.reLaunch('pages/message/index'));
+    take();
+    nav.prepare('/pages/chat/chat?id=7&title=%E5%B0%8F%E9%9B%A8');
+    const made = nav.getPreparedPage()!;
+    expect(made.url).toBe('pages/chat/chat?id=7&title=%E5%B0%8F%E9%9B%A8');
+    expect(nav.getLivePages()).not.toContain(made);
+    const log: string[] = [];
+    if (early) nav.attachPage(made.key, hooks(log, 'chat'));
+    expect(log).toEqual([]);
+    await nav.navigateTo('pages/chat/chat?id=7&title=%E5%B0%8F%E9%9B%A8');
+    if (!early) nav.attachPage(made.key, hooks(log, 'chat'));
+    expect(nav.getCurrentPages().at(-1)).toBe(made);
+    expect(nav.getPreparedPage()).toBeUndefined();
+    expect(take()).toEqual(['message/index:hide']);
+    expect(log).toEqual(['chat:load {"id":"7","title":"小雨"}', 'chat:show']);
+  });
+
+  it.each([
+    ['another url is opened', (nav: NavigationStack) => nav.navigateTo('pages/chat/chat?id=8')],
+    ['it is dropped', async (nav: NavigationStack) => nav.unprepare('pages/chat/chat?id=7')],
+    ['a tab is switched to', (nav: NavigationStack) => nav.switchTab('pages/group/index')],
+  ])('goes unloaded when %s', async (_, next) => {
+    const { go, nav, routes } = setup();
+    await go(nav.reLaunch('pages/message/index'));
+    nav.prepare('pages/chat/chat?id=7');
+    const made = nav.getPreparedPage()!;
+    const log: string[] = [];
+    nav.attachPage(made.key, hooks(log, 'made'));
+    await next(nav);
+    expect(nav.getPreparedPage()).toBeUndefined();
+    expect(nav.getLivePages()).not.toContain(made);
+    expect(log).toEqual([]);
+    // a later opening of the same url is a page of its own
+    await go(nav.navigateTo('pages/chat/chat?id=7'));
+    expect(nav.getCurrentPages().at(-1)).not.toBe(made);
+    expect(routes().at(-1)).toBe('pages/chat/chat');
+    expect(log).toEqual([]);
+  });
+
+  it('makes no tab page ahead', () => {
+    const { nav } = setup();
+    nav.prepare('pages/group/index');
+    expect(nav.getPreparedPage()).toBeUndefined();
+  });
+});

@@ -25,6 +25,8 @@ export class NavigationStack implements Navigation {
   private readonly listeners = new Set<Listener>();
   private readonly tabRoutes: string[];
   private readonly badges: (string | null)[];
+  /** a page made ahead of its opening (see `prepare`), on no stack until `navigateTo` names it */
+  private prepared: PageEntry | undefined;
   private nextKey = 1;
   private busy = false;
   private readonly queue: (() => void)[] = [];
@@ -38,14 +40,50 @@ export class NavigationStack implements Navigation {
   navigateTo(url: string): Promise<void> {
     return this.run(() => {
       const target = parseUrl(url);
+      const ready = this.prepared?.url === target.url ? this.prepared : undefined;
+      if (ready) this.prepared = undefined;
+      else this.dropPrepared();
       if (this.isTab(target.route)) return this.doSwitchTab(url);
       this.hide(this.top());
-      this.stack.push(this.create(url));
+      if (!ready) return void this.stack.push(this.create(url));
+      // made ahead: once its view has attached it loads now, not when it attaches
+      this.stack.push(ready);
+      const life = this.life.get(ready.key);
+      if (!life?.attached) return;
+      life.loaded = true;
+      this.call(ready, 'onLoad', ready.query);
+      this.show(ready);
     });
+  }
+
+  /**
+   * A page that is about to be opened (a tap whose navigation waits out its debounce): made now so
+   * the view can mount it, hidden, in the meantime. It is on no stack and gets no hook until
+   * `navigateTo` names the same url; any other operation, or `unprepare`, drops it unloaded.
+   * Tab pages are not made ahead.
+   */
+  prepare(url: string): void {
+    const target = parseUrl(url);
+    if (this.isTab(target.route) || this.prepared?.url === target.url) return;
+    this.run(() => {
+      this.dropPrepared();
+      this.prepared = this.create(url);
+    });
+  }
+
+  /** Drops the page made ahead for `url`, if it is still waiting. */
+  unprepare(url: string): void {
+    if (this.prepared?.url !== parseUrl(url).url) return;
+    this.run(() => this.dropPrepared());
+  }
+
+  getPreparedPage(): PageEntry | undefined {
+    return this.prepared;
   }
 
   redirectTo(url: string): Promise<void> {
     return this.run(() => {
+      this.dropPrepared();
       if (this.isTab(parseUrl(url).route)) return this.doSwitchTab(url);
       const old = this.stack.pop();
       if (old) this.close(old);
@@ -54,11 +92,15 @@ export class NavigationStack implements Navigation {
   }
 
   switchTab(url: string): Promise<void> {
-    return this.run(() => this.doSwitchTab(url));
+    return this.run(() => {
+      this.dropPrepared();
+      this.doSwitchTab(url);
+    });
   }
 
   reLaunch(url: string): Promise<void> {
     return this.run(() => {
+      this.dropPrepared();
       const live = [...this.liveOffStack(), ...this.stack].reverse();
       this.stack = [];
       this.tabPages.clear();
@@ -71,6 +113,7 @@ export class NavigationStack implements Navigation {
 
   navigateBack(delta = 1): Promise<void> {
     return this.run(() => {
+      this.dropPrepared();
       const steps = Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1;
       const count = Math.min(steps, this.stack.length - 1);
       if (count <= 0) return;
@@ -95,13 +138,16 @@ export class NavigationStack implements Navigation {
 
   attachPage(key: number, hooks: PageHooks, methods: PageEntry['methods'] = {}): void {
     this.run(() => {
-      const entry = this.getLivePages().find((e) => e.key === key);
+      const entry =
+        this.getLivePages().find((e) => e.key === key) ??
+        (this.prepared?.key === key ? this.prepared : undefined);
       const life = this.life.get(key);
       if (!entry || !life) return;
       entry.hooks = hooks;
       entry.methods = methods;
       if (life.attached) return;
       life.attached = true;
+      if (entry === this.prepared) return;
       life.loaded = true;
       this.call(entry, 'onLoad', entry.query);
       if (entry === this.top()) this.show(entry);
@@ -195,6 +241,13 @@ export class NavigationStack implements Navigation {
     };
     this.life.set(entry.key, { attached: false, loaded: false, shown: false });
     return entry;
+  }
+
+  /** The page made ahead goes unloaded: it never was on a stack nor told anything. */
+  private dropPrepared(): void {
+    if (!this.prepared) return;
+    this.life.delete(this.prepared.key);
+    this.prepared = undefined;
   }
 
   private isTab(route: string): boolean {

@@ -34,6 +34,22 @@ describe('the rendered page stack', () => {
     expect(view.top?.canGoBack).toBe(false);
   });
 
+  it('draws a page made ahead hidden, and shows that same page once it is opened', async () => {
+    const { navigation } = createTestShell();
+    await navigation.reLaunch('/pages/message/index');
+    navigation.prepare('/pages/chat/chat?id=3');
+    let view = snapshotStack(navigation);
+    expect(live(navigation)).toEqual(['pages/message/index', 'pages/chat/chat']);
+    expect(visible(navigation)).toEqual(['pages/message/index']);
+    const made = view.pages[1];
+    expect(made.canGoBack).toBe(false);
+    await navigation.navigateTo('/pages/chat/chat?id=3');
+    view = snapshotStack(navigation, view);
+    expect(view.top?.key).toBe(made.key);
+    expect(view.top?.canGoBack).toBe(true);
+    expect(view.activeTab).toBe(-1);
+  });
+
   it('forgets every page on relaunch', async () => {
     const { navigation } = createTestShell();
     await navigation.reLaunch('/pages/message/index');

@@ -8,14 +8,22 @@ import type { RouteInfo } from '../common/api/routes.ts';
 
 /** Fields the stack keeps on its entries beyond the shared interface. */
 type EntryExtras = { title?: string; refreshing?: boolean; menuButtonVisible?: boolean };
-/** Stacks that keep tab pages alive off the stack say which pages are live. */
-type LiveNavigation = Navigation & { getLivePages?(): readonly PageEntry[] };
+/**
+ * Stacks that keep tab pages alive off the stack say which pages are live; one may also hold a
+ * page made ahead of its opening, drawn hidden until it is opened.
+ */
+type LiveNavigation = Navigation & {
+  getLivePages?(): readonly PageEntry[];
+  getPreparedPage?(): PageEntry | undefined;
+};
 
 export type PageSlot = {
   key: number;
   entry: PageEntry;
   info: RouteInfo | undefined;
   visible: boolean;
+  /** made ahead of its opening: laid out unseen, so that showing it draws only what changed */
+  ahead: boolean;
   /** the shell bar's title: set by the page, else the route table's */
   title: string;
   refreshing: boolean;
@@ -36,6 +44,7 @@ export type StackView = {
 const sameSlot = (a: PageSlot, b: PageSlot): boolean =>
   a.entry === b.entry &&
   a.visible === b.visible &&
+  a.ahead === b.ahead &&
   a.title === b.title &&
   a.refreshing === b.refreshing &&
   a.menuButtonVisible === b.menuButtonVisible &&
@@ -50,7 +59,8 @@ export function snapshotStack(navigation: Navigation, previous?: StackView): Sta
   const stack = navigation.getCurrentPages();
   const topEntry = stack[stack.length - 1];
   const live = (navigation as LiveNavigation).getLivePages?.() ?? stack;
-  const pages = [...live]
+  const prepared = (navigation as LiveNavigation).getPreparedPage?.();
+  const pages = [...live, ...(prepared ? [prepared] : [])]
     .sort((a, b) => a.key - b.key)
     .map((entry): PageSlot => {
       const extras = entry as PageEntry & EntryExtras;
@@ -60,6 +70,7 @@ export function snapshotStack(navigation: Navigation, previous?: StackView): Sta
         entry,
         info,
         visible: entry === topEntry,
+        ahead: entry === prepared,
         title: extras.title || info?.title || '',
         refreshing: extras.refreshing ?? false,
         menuButtonVisible: extras.menuButtonVisible ?? true,

@@ -232,7 +232,7 @@ export async function run(args: string[]): Promise<void> {
     );
     log(`Builds: this build = ${dist}${peer ? `; peer = ${peer}` : ''}`);
     log(
-      `Chat: n read + ${UNREAD} unread text messages, one-to-one; ${runs} run(s) each; first frame = tap to the frame showing the newest message; screen = tap to the first frame holding the chat screen (the tap's 50 ms navigation debounce included in both)`,
+      `Chat: n read + ${UNREAD} unread text messages, one-to-one; ${runs} run(s) each; first frame = tap (its first touch event's time stamp) to the frame showing the newest message; screen = tap to the first frame holding the chat screen (the tap's 50 ms navigation debounce included in both)`,
     );
     for (const line of table(
       results,

@@ -57,57 +57,63 @@ export type Opening = {
 export function armOpening([last, settleMs]: readonly [string, number]): void {
   const watch = (window as unknown as { benchWatch: Watch }).benchWatch;
   const opened = new Promise<Opening>((done, fail) => {
-    document.addEventListener(
-      'click',
-      () => {
-        watch.stringifyMs = 0;
-        watch.serialised = 0;
-        watch.parseMs = 0;
-        const start = performance.now();
-        const deadline = start + 30_000;
-        let screenMs = -1;
-        // what a frame paints is read once it is laid out (a resize observer's first call comes
-        // after the frame's animation callbacks and layout, before paint), so work the screen
-        // does in its own animation callback counts in the frame it paints
-        const laidOut = (then: () => void) => {
-          const probe = new ResizeObserver(() => {
-            probe.disconnect();
-            then();
-          });
-          probe.observe(document.documentElement);
-        };
-        const look = () => {
-          const area = document.querySelector('.chat__messages');
-          if (area && screenMs < 0) screenMs = performance.now() - start;
-          const rows = area ? area.querySelectorAll('.msg') : [];
-          const newest = rows[rows.length - 1];
-          const box = area?.getBoundingClientRect();
-          const seen =
-            newest?.textContent?.includes(last) &&
-            box !== undefined &&
-            newest.getBoundingClientRect().top < box.bottom;
-          if (seen) {
-            const firstFrameMs = performance.now() - start;
-            setTimeout(() => {
-              const tasks = watch.longTasks.filter((t) => t.start + t.duration >= start);
-              done({
-                screenMs,
-                firstFrameMs,
-                rows: rows.length,
-                longTasks: tasks.length,
-                longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
-                stringifyMs: watch.stringifyMs,
-                serialised: watch.serialised,
-                parseMs: watch.parseMs,
-              });
-            }, settleMs);
-          } else if (performance.now() > deadline) fail(new Error('the chat never showed its end'));
-          else requestAnimationFrame(() => laidOut(look));
-        };
-        requestAnimationFrame(() => laidOut(look));
-      },
-      { capture: true, once: true },
-    );
+    let tapped = false;
+    // counted from the tap's first input event (its own time stamp, on the same clock), not from
+    // the click that follows it: the touch and pointer handling come before the click
+    const onTap = (event: Event) => {
+      if (tapped) return;
+      tapped = true;
+      watch.stringifyMs = 0;
+      watch.serialised = 0;
+      watch.parseMs = 0;
+      const start = event.timeStamp;
+      const deadline = start + 30_000;
+      let screenMs = -1;
+      // what a frame paints is read once it is laid out (a resize observer's first call comes
+      // after the frame's animation callbacks and layout, before paint), so work the screen
+      // does in its own animation callback counts in the frame it paints
+      const laidOut = (then: () => void) => {
+        const probe = new ResizeObserver(() => {
+          probe.disconnect();
+          then();
+        });
+        probe.observe(document.documentElement);
+      };
+      const look = () => {
+        // the shown chat: a page made ahead of its opening is in the document, unseen
+        const area = Array.from(document.querySelectorAll('.chat__messages')).find((el) =>
+          el.checkVisibility({ visibilityProperty: true }),
+        );
+        if (area && screenMs < 0) screenMs = performance.now() - start;
+        const rows = area ? area.querySelectorAll('.msg') : [];
+        const newest = rows[rows.length - 1];
+        const box = area?.getBoundingClientRect();
+        const seen =
+          newest?.textContent?.includes(last) &&
+          box !== undefined &&
+          newest.getBoundingClientRect().top < box.bottom;
+        if (seen) {
+          const firstFrameMs = performance.now() - start;
+          setTimeout(() => {
+            const tasks = watch.longTasks.filter((t) => t.start + t.duration >= start);
+            done({
+              screenMs,
+              firstFrameMs,
+              rows: rows.length,
+              longTasks: tasks.length,
+              longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+              stringifyMs: watch.stringifyMs,
+              serialised: watch.serialised,
+              parseMs: watch.parseMs,
+            });
+          }, settleMs);
+        } else if (performance.now() > deadline) fail(new Error('the chat never showed its end'));
+        else requestAnimationFrame(() => laidOut(look));
+      };
+      requestAnimationFrame(() => laidOut(look));
+    };
+    for (const type of ['touchstart', 'pointerdown', 'mousedown', 'click'])
+      document.addEventListener(type, onTap, { capture: true, once: true });
   });
   (window as unknown as { benchOpened: Promise<Opening> }).benchOpened = opened;
 }
@@ -130,7 +136,9 @@ export type Paging = {
  */
 export async function pageUp(count: number): Promise<Paging> {
   const watch = (window as unknown as { benchWatch: Watch }).benchWatch;
-  const area = document.querySelector<HTMLElement>('.chat__messages')!;
+  const area = Array.from(document.querySelectorAll<HTMLElement>('.chat__messages')).find((el) =>
+    el.checkVisibility({ visibilityProperty: true }),
+  )!;
   const rows = () => area.querySelectorAll<HTMLElement>('.msg');
   const shown = () => {
     const size = Number(area.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? NaN);

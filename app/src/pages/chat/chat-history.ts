@@ -1,6 +1,7 @@
 /** The conversation's history on screen: reading it from storage in pages, and marking it read. */
 import { historyLength, historyPage } from '../../comps/chat/msgstorage.ts';
 import type { StoredMessage } from '../../comps/chat/types.ts';
+import type { Query } from '../../shell/types.ts';
 import type { ChatCore } from './chat-deps.ts';
 
 export const INITIAL_COUNT = 20;
@@ -22,6 +23,14 @@ export function conversationKey(core: ChatCore): string | null {
   if (own === '' || room.id === '' || room.id == null) return null;
   if (core.isGroup()) return `${String(room.huanxin_id ?? '')}zumari${own}`;
   return `zumari${own}zumari${String(room.id)}`;
+}
+
+/** The same key for the chat a query opens, before it is the open chat; null when it names none. */
+export function conversationKeyOf(core: ChatCore, query: Query): string | null {
+  const own = core.ownId();
+  const id = query.type === '2' ? query.group_id : query.type === '1' ? query.id : undefined;
+  if (own === '' || id === undefined || id === '') return null;
+  return query.type === '2' ? `${id}zumari${own}` : `zumari${own}zumari${id}`;
 }
 
 /** How many messages the history holds: the read list followed by the unread list. */
@@ -62,6 +71,18 @@ export function createHistory(core: ChatCore) {
   let loadPending = false;
   let pendingMark: unknown;
   let markPending = false;
+  /** what was drawn ahead of the opening (`preview`); the opening keeps these records */
+  let previewed: StoredMessage[] = [];
+
+  /**
+   * The newest messages of the chat `query` opens, read and nothing else: a page made ahead of its
+   * opening draws them while the tap's navigation waits.
+   */
+  function preview(query: Query): StoredMessage[] {
+    const key = conversationKeyOf(core, query);
+    previewed = key === null ? [] : historyPage(options.shell.storage, key, INITIAL_COUNT);
+    return previewed;
+  }
 
   /**
    * Does the move opening put off, now. Everything that reads or changes the conversation's lists
@@ -82,7 +103,8 @@ export function createHistory(core: ChatCore) {
       if (markPending) timers.clearTimeout(pendingMark);
       markPending = true;
       pendingMark = timers.setTimeout(settleRead, MARK_READ_DELAY);
-      core.setList(historyTail(core, INITIAL_COUNT));
+      core.setList(tailOf(core, INITIAL_COUNT, previewed));
+      previewed = [];
       timers.setTimeout(() => core.rollScrollview(), 100);
     } else {
       markNow();
@@ -120,5 +142,5 @@ export function createHistory(core: ChatCore) {
     settleRead();
   }
 
-  return { getListData, onReachTop, cancel, settleRead, markRead: markNow };
+  return { getListData, onReachTop, cancel, settleRead, markRead: markNow, preview };
 }

@@ -167,6 +167,28 @@ describe('reaching the top', () => {
     expect(Math.max(...copied)).toBeLessThanOrEqual(110);
   });
 
+  it.each([
+    ['one-to-one', oneToOne, chatKey],
+    ['group', group, groupKey],
+  ])(
+    'draws a %s chat ahead of its opening only reading, and the opening shows the same',
+    async (_, query, key) => {
+      const read = peerMessages(40);
+      const unread = peerMessages(2);
+      const t = chatSetup({ storage: { [renderedKey(key)]: read, [key]: unread } });
+      const before = t.store.state.chat.roomInfo;
+      const ahead = t.model.preview(query);
+      expect(ahead.map((m) => m.id)).toEqual(ids([...read, ...unread]).slice(-20));
+      // nothing is written or committed, and no timer marks anything read
+      t.shell.test.advance(1000);
+      expect(t.shell.storage.get(key)).toHaveLength(2);
+      expect(t.shown()).toEqual([]);
+      expect(t.store.state.chat.roomInfo).toBe(before);
+      await openChat(t, query);
+      expect(t.store.state.chat.msg_list).toEqual(ahead);
+    },
+  );
+
   it('gathers repeated reports within 300 ms into one load', async () => {
     const t = chatSetup({ storage: { [renderedKey(chatKey)]: peerMessages(100) } });
     await openChat(t, oneToOne);

@@ -180,6 +180,7 @@ export function createChatModel(options: ChatModelOptions) {
     rollScrollview: core.rollScrollview,
     loadMembers,
     getListData: history.getListData,
+    preview: history.preview,
     onReachTop: history.onReachTop,
     onLoad,
     onShow,

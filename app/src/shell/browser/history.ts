@@ -19,20 +19,45 @@ export function bindHistory(nav: Navigation): { showRoute(url: string): void; di
     if (nav.getCurrentPages().length > 1 && !armed())
       history.pushState({ [TRAP]: true }, '', location.hash);
   };
+  // The address bar is no part of the frames that show a new page, and writing history costs a
+  // few milliseconds of them on a slow phone: it waits for a quiet moment (200 ms at the latest),
+  // the last route winning. A back key writes it at once.
+  let shown: string | undefined;
+  let cancel: (() => void) | undefined;
+  const write = () => {
+    cancel?.();
+    cancel = undefined;
+    if (shown !== undefined) {
+      const hash = `#/${shown}`;
+      shown = undefined;
+      if (location.hash !== hash) history.replaceState(history.state, '', hash);
+    }
+    arm();
+  };
   const onPopState = () => {
-    if (nav.getCurrentPages().length > 1) void nav.pressBack().then(arm);
+    if (nav.getCurrentPages().length > 1) void nav.pressBack().then(write);
   };
   window.addEventListener('popstate', onPopState);
   return {
     showRoute(url) {
-      const hash = `#/${url}`;
-      if (location.hash !== hash) history.replaceState(history.state, '', hash);
-      arm();
+      shown = url;
+      cancel ??= whenQuiet(write);
     },
     dispose() {
+      cancel?.();
       window.removeEventListener('popstate', onPopState);
     },
   };
+}
+
+/** Runs `task` once the page is idle, or after 200 ms (100 ms where idle is never told). */
+function whenQuiet(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 100);
+  return () => clearTimeout(id);
 }
 
 /** Soft-keyboard mode of the top page, through the viewport's interactive-widget setting. */
