@@ -50,6 +50,7 @@ export async function run(args: string[]): Promise<void> {
     idleMs: Number(setting(args, 'idle-seconds', '30')) * 1000,
     warmUpMs: Number(setting(args, 'warm-up-seconds', '20')) * 1000,
     profileDir: setting(args, 'profile', '') || undefined,
+    serverNodeArgs: setting(args, 'server-node-args', '').split(' ').filter(Boolean),
     socketWorkers: setting(args, 'socket-workers', '')
       ? Number(setting(args, 'socket-workers', ''))
       : undefined,

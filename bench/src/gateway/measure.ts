@@ -15,6 +15,8 @@ export type MeasureOptions = {
   stepMs: number;
   /** folder for a CPU profile of the server process, when wanted */
   profileDir?: string;
+  /** more Node options for the server process alone (--trace-gc, --heap-prof, …), for profiling */
+  serverNodeArgs?: string[];
   /** the gateway's socket workers, when not the server's default */
   socketWorkers?: number;
   /** how long the server rests before its memory is read, and the connections before theirs */
@@ -111,7 +113,7 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
     `./server-${mode}.ts`,
     [dataDir, String(options.connections), String(options.socketWorkers ?? '')],
     mode,
-    profile,
+    [...profile, ...(options.serverNodeArgs ?? [])],
   );
   const clients: Child[] = [];
   try {

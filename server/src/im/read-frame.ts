@@ -5,7 +5,7 @@ import { parseClientFrame, type ParseResult } from './frames.ts';
 /**
  * The one way a text frame from a client becomes a frame, in the gateway and in its socket
  * workers alike. Nesting and key counts are bounded on the raw text first: the parsed frame goes
- * on to JSON.stringify and, with socket workers, through the structured clone between processes,
+ * on to JSON.stringify and, with socket workers, through the IPC channel between processes,
  * and both recurse on the value. Never throws.
  */
 export function readClientFrame(text: string, limits: JsonLimits): ParseResult {

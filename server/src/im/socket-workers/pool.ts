@@ -439,9 +439,11 @@ export class SocketWorkerPool {
     const child = fork(WORKER_FILE, [JSON.stringify(this.settings)], {
       execArgv: workerExecArgv(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      // Frames cross as strings; the structured clone copies them as they are, where JSON would
-      // escape every quote of a frame on one side and unescape it on the other.
-      serialization: 'advanced',
+      // JSON, not the structured clone: 'advanced' makes a serializer object per message sent
+      // and a deserializer per message read, each with a weak handle that every scavenge must
+      // call back. At 10,000 deliveries/s that was most of this thread's pause time (scavenges of
+      // up to 28 ms); escaping a frame's quotes costs far less.
+      serialization: 'json',
     });
     const worker = new SocketWorker(child, this.logger, this.schedule);
     this.workers[slot] = worker;

@@ -50,7 +50,7 @@ const heartbeat = new Heartbeat<LocalTransport>(settings.heartbeatMs);
 let events: EventTuple[] = [];
 let flushing = false;
 
-/** False when the message could not be sent (the channel is gone or the value would not clone). */
+/** False when the message could not be sent (the channel is gone or the value would not serialise). */
 function send(message: FromWorker, callback?: () => void): boolean {
   if (!process.connected) return false;
   try {
