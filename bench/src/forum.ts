@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -26,7 +26,7 @@ const PAGES = 50;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 50;
 const GOAL_FAR_PAGE = 1.5;
-/** client threads for the bare route: one thread of autocannon tops out near 20,000 req/s */
+/** client threads a kind (the bare route's too): one thread of autocannon tops out near 20,000 req/s */
 const CLIENT_WORKERS = 4;
 /** in the run with writes: about a tenth of the requests, as the writes take about as long */
 const WRITE_CONNECTIONS = 6;
@@ -71,54 +71,79 @@ type Kind = {
 type Step = { name: string; kinds: Kind[] };
 type Figures = { count: number; seconds: number; errors: number; p50: number; p99: number };
 
+type Cannon = typeof autocannon;
 /**
- * The step's kinds at once, each on its own connections (autocannon, so that the client is not
- * what limits the rate); every request takes a random one of its kind's requests and a random
- * user's token. Counted after a warm-up of the same.
+ * autocannon in workers mode, which takes its functions as the files that export them (the
+ * shared declaration knows only the functions) and counts the bodies they refuse as mismatches.
  */
-async function load(step: Step, tokens: string[], seconds: number) {
-  const run = (kind: Kind, duration: number) => {
-    let errors = 0;
-    const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
-    const request = {
-      method: 'POST',
-      path: kind.requests[0].path,
-      headers: { 'content-type': FORM, 'user-token': tokens[0] },
-      body: kind.requests[0].body,
-      ...(kind.fixed
-        ? {}
-        : {
-            setupRequest: (r: { headers?: Record<string, string> }) => {
-              const next = pick(kind.requests);
-              return { ...r, ...next, headers: { ...r.headers, 'user-token': pick(tokens) } };
-            },
-          }),
-      // the peer's threads cannot take functions; it answers its fixed page with 200 or fails
-      ...(kind.fixed
-        ? {}
-        : {
-            onResponse: (status: number, body: string) => {
-              if (status !== 200 || !body.startsWith('{"code":1')) errors += 1;
-            },
-          }),
-    };
-    return autocannon({
+type ThreadedOptions = Omit<Parameters<Cannon>[0], 'requests'> & {
+  workers: number;
+  verifyBody: string;
+  requests: (Omit<NonNullable<Parameters<Cannon>[0]['requests']>[number], 'setupRequest'> & {
+    setupRequest?: string;
+  })[];
+};
+type ThreadedResult = Awaited<ReturnType<Cannon>> & { mismatches: number };
+const threaded = autocannon as unknown as (options: ThreadedOptions) => Promise<ThreadedResult>;
+
+/** The most client threads, up to `CLIENT_WORKERS`, that share a kind's connections evenly. */
+const threadsFor = (connections: number) =>
+  [CLIENT_WORKERS, 3, 2, 1].find((n) => connections % n === 0 && connections >= n)!;
+
+/**
+ * The files the client threads load for a kind: a request setup that draws one of its
+ * requests and a user's token, and (shared) the check that a reply says it succeeded.
+ */
+function clientFiles(dir: string, index: number, kind: Kind, tokens: string[]) {
+  const data = join(dir, `kind-${index}.json`);
+  writeFileSync(data, JSON.stringify({ requests: kind.requests, tokens }));
+  const setup = join(dir, `kind-${index}.cjs`);
+  writeFileSync(
+    setup,
+    `const { requests, tokens } = require(${JSON.stringify(data)});
+const pick = (list) => list[Math.floor(Math.random() * list.length)];
+module.exports = (r) => ({ ...r, ...pick(requests), headers: { ...r.headers, 'user-token': pick(tokens) } });
+`,
+  );
+  const verify = join(dir, 'verify.cjs');
+  writeFileSync(verify, `module.exports = (body) => body.startsWith('{"code":1');\n`);
+  return { setup, verify };
+}
+
+/**
+ * The step's kinds at once, each on its own connections and client threads (autocannon, so that
+ * the client is not what limits the rate); every request takes a random one of its kind's
+ * requests and a random user's token. Counted after a warm-up of the same.
+ */
+async function load(step: Step, tokens: string[], seconds: number, dir: string) {
+  const run = (kind: Kind, index: number, duration: number) => {
+    const files = clientFiles(dir, index, kind, tokens);
+    return threaded({
       url: kind.url,
       connections: kind.connections,
       duration,
-      requests: [request],
-      // a fixed request can be sent from several threads, so that one client thread is not the limit
-      ...(kind.fixed ? { workers: CLIENT_WORKERS } : {}),
+      workers: threadsFor(kind.connections),
+      verifyBody: files.verify,
+      requests: [
+        {
+          method: 'POST',
+          path: kind.requests[0].path,
+          headers: { 'content-type': FORM, 'user-token': tokens[0] },
+          body: kind.requests[0].body,
+          // the peer's one request is sent as it stands: the client's own cost is then least
+          ...(kind.fixed ? {} : { setupRequest: files.setup }),
+        },
+      ],
     }).then((result): Figures => ({
       count: result.requests.total,
       seconds: result.duration,
-      errors: errors + result.errors + result.timeouts + result.non2xx,
+      errors: result.errors + result.timeouts + result.non2xx + result.mismatches,
       p50: result.latency.p50,
       p99: result.latency.p99,
     }));
   };
-  await Promise.all(step.kinds.map((kind) => run(kind, WARMUP_MS / 1000)));
-  const figures = await Promise.all(step.kinds.map((kind) => run(kind, seconds)));
+  await Promise.all(step.kinds.map((kind, i) => run(kind, i, WARMUP_MS / 1000)));
+  const figures = await Promise.all(step.kinds.map((kind, i) => run(kind, i, seconds)));
   return new Map(step.kinds.map((kind, i) => [kind.kind, figures[i]]));
 }
 
@@ -279,7 +304,7 @@ export async function run(args: string[]): Promise<void> {
     const totals = new Map<string, Figures>();
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const step of chosen) {
-        for (const [kind, figures] of await load(step, tokens, seconds)) {
+        for (const [kind, figures] of await load(step, tokens, seconds, dataDir)) {
           const kept = totals.get(kind);
           // the worse round's latencies are the ones shown
           totals.set(
