@@ -1,6 +1,7 @@
 /**
  * `npm run bench -- chat-open [--dist <built app>] [--peer <another build>] [--sizes 1000,10000,50000]
- * [--cpu 4] [--runs 1] [--reaches 30] [--profile <file prefix>] [--trace <file prefix>]`: opening a one-to-one chat whose
+ * [--cpu 4] [--runs 1] [--reaches 30] [--profile <file prefix>] [--trace <file prefix>]
+ * [--shot <file prefix>]`: opening a one-to-one chat whose
  * read list holds 1k, 10k and 50k messages (and 20 unread ones), in the built app on the real
  * server, in headless Chromium at 375×812 with the CPU slowed 4× (a mid-range phone). Per opening:
  * tap to the first frame that shows the newest message, the tasks over 50 ms from the tap until
@@ -83,7 +84,7 @@ function history(build: Build, size: number): { entries: [string, string][]; las
 async function measure(
   build: Build,
   size: number,
-  options: { cpu: number; reaches: number; profile?: string; trace?: string },
+  options: { cpu: number; reaches: number; profile?: string; trace?: string; shot?: string },
 ): Promise<Result> {
   const { entries, last } = history(build, size);
   const seeder = await build.context.newPage();
@@ -139,8 +140,16 @@ async function measure(
       () => (window as unknown as { benchOpened: Promise<Opening> }).benchOpened,
     );
     if (options.trace) await browser.stopTracing();
+    // the chat as the user sees it once the opening is over
+    if (options.shot) await page.screenshot({ path: `${options.shot}-${build.name}-${size}.png` });
     await dump('open');
+    if (options.trace)
+      await browser.startTracing(page, {
+        path: `${options.trace}-${build.name}-${size}-page.json`,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+      });
     const paging = await page.evaluate(pageUp, options.reaches);
+    if (options.trace) await browser.stopTracing();
     await dump('page');
     if (profiling) await cdp.send('Profiler.stop');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -206,6 +215,7 @@ export async function run(args: string[]): Promise<void> {
   const reaches = Number(option('--reaches') ?? 30);
   const profile = option('--profile');
   const trace = option('--trace');
+  const shot = option('--shot');
   const log = (line = '') => process.stdout.write(`${line}\n`);
 
   const browser = await launchChromium();
@@ -219,7 +229,7 @@ export async function run(args: string[]): Promise<void> {
         // alternating, so both builds see the machine in the same state
         const order = i % 2 === 0 ? builds : [...builds].reverse();
         for (const build of order) {
-          const result = await measure(build, size, { cpu, reaches, profile, trace });
+          const result = await measure(build, size, { cpu, reaches, profile, trace, shot });
           results.push(result);
           process.stderr.write(
             `${build.name} ${size}: first frame ${ms(result.opening.firstFrameMs)}, opening ${result.opening.longTasks} long (${ms(result.opening.longestTaskMs)}), paging ${result.paging.longTasks} long (${ms(result.paging.longestTaskMs)})\n`,
