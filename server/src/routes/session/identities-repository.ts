@@ -2,11 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
 import { compiledOnce } from '../../db/statement-cache.ts';
+import type { UserRow } from '../profile/users-repository.ts';
 
 export type IdentityLink = { provider: string; unionid: string; openid: string; userId: number };
 
 export interface IdentitiesRepository {
-  findUserId(provider: string, unionid: string): Promise<number | null>;
+  /** the user an identity signs in as, read with it in one query */
+  findUser(provider: string, unionid: string): Promise<UserRow | null>;
   link(identity: IdentityLink): Promise<void>;
   forUser(userId: number): Promise<{ provider: string; unionid: string; openid: string }[]>;
 }
@@ -15,17 +17,18 @@ export function createIdentitiesRepository(
   db: Kysely<Database>,
   clock: Clock,
 ): IdentitiesRepository {
-  const userIdOf = compiledOnce(db, (provider: string, unionid: string) =>
+  const userOf = compiledOnce(db, (provider: string, unionid: string) =>
     db
       .selectFrom('identities')
-      .select('user_id')
-      .where('provider', '=', provider)
-      .where('unionid', '=', unionid),
+      .innerJoin('users', 'users.id', 'identities.user_id')
+      .selectAll('users')
+      .where('identities.provider', '=', provider)
+      .where('identities.unionid', '=', unionid),
   );
 
   return {
-    async findUserId(provider, unionid) {
-      return (await userIdOf(provider, unionid))[0]?.user_id ?? null;
+    async findUser(provider, unionid) {
+      return (await userOf(provider, unionid))[0] ?? null;
     },
     async link({ provider, unionid, openid, userId }) {
       await db

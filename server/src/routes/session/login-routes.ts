@@ -59,8 +59,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         return MSG_USED_CREDENTIAL;
       }
       if (nickname === '') return '昵称不能为空';
-      const knownId = await repos.identities.findUserId(provider, identity.unionid);
-      let user = knownId === null ? null : await repos.users.findById(knownId);
+      let user = await repos.identities.findUser(provider, identity.unionid);
       if (!user) {
         // A returning user keeps the profile they edited; only a new one takes the provider's.
         user = await repos.users.create({
