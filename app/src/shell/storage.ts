@@ -25,6 +25,11 @@ export type BackendBatch = {
   present?: readonly number[];
   /** keys written over whatever is there: the chunks of a list found under one that it drops go */
   replace?: ReadonlySet<string>;
+  /**
+   * Of the chunks written, those that only grew at their end: the JSON text of the items added
+   * (no brackets). A backend may store that after the chunk's stored text instead of the whole.
+   */
+  appends?: Map<number, string>;
 };
 
 /** Where the mirror is persisted. */
@@ -171,6 +176,14 @@ function sameItems(chunk: Chunk, list: readonly unknown[], at: number): boolean 
   if (at < 0 || at + items.length > list.length) return false;
   for (let i = 0; i < items.length; i += 1) if (items[i] !== list[at + i]) return false;
   return true;
+}
+
+/** each list's chunk ids, worked out once per list of chunks */
+const idLists = new WeakMap<readonly Chunk[], number[]>();
+function idsOf(chunks: readonly Chunk[]): number[] {
+  let ids = idLists.get(chunks);
+  if (!ids) idLists.set(chunks, (ids = chunks.map((c) => c.id)));
+  return ids;
 }
 
 function sameIds(a: readonly Chunk[], b: readonly Chunk[]): boolean {
@@ -410,10 +423,7 @@ export function createStorage(
       }
       const chunks = base.chunks.map((c): Chunk => ({ id: newId(), items: c.items, text: c.text }));
       for (const chunk of chunks) out.chunks.set(chunk.id, chunk.text);
-      out.lists.set(
-        key,
-        chunks.map((c) => c.id),
-      );
+      out.lists.set(key, idsOf(chunks));
       if (!out.values.has(key)) out.values.set(key, null);
       const renewed: Base = { kind: 'list', chunks };
       bases.set(key, renewed);
@@ -436,7 +446,8 @@ export function createStorage(
   /** Works out one batch: what each changed key now needs in the backend. */
   function plan(keys: Map<string, number>) {
     const expect = new Map<string, readonly number[] | null>();
-    const batch: BackendBatch = { ...emptyBatch(), expect };
+    const appends = new Map<number, string>();
+    const batch: BackendBatch = { ...emptyBatch(), expect, appends };
     const bases = new Map<string, Base | undefined>();
     const made = fresh.splice(0);
     for (const chunk of made) batch.chunks.set(chunk.id, chunk.text);
@@ -464,7 +475,7 @@ export function createStorage(
         recorded.has(key) ||
         (Array.isArray(value) && value.length > listAbove)
       )
-        expect.set(key, recorded.get(key) ?? (base?.kind === 'list' ? old.map((c) => c.id) : null));
+        expect.set(key, recorded.get(key) ?? (base?.kind === 'list' ? idsOf(old) : null));
       // chunks made ahead for a list of the earlier form are taken where they still match
       for (const chunk of preparing.get(key) ?? []) {
         given.push(chunk);
@@ -550,10 +561,18 @@ export function createStorage(
         const count = Math.min(chunkSize, to - i);
         const added = list.slice(i + kept, i + count);
         // the chunks' texts are joined and the new items' text added: nothing is serialised again
-        const parts = joined.map((c) => c.text.slice(1, -1));
-        if (added.length > 0) parts.push(JSON.stringify(added).slice(1, -1));
-        const text = `[${parts.join(',')}]`;
         const { id } = joined[0];
+        let text: string;
+        if (joined.length === 1 && added.length > 0) {
+          // one small chunk grown at its end: the backend may store only what was added
+          const suffix = JSON.stringify(added).slice(1, -1);
+          text = `${joined[0].text.slice(0, -1)},${suffix}]`;
+          appends.set(id, suffix);
+        } else {
+          const parts = joined.map((c) => c.text.slice(1, -1));
+          if (added.length > 0) parts.push(JSON.stringify(added).slice(1, -1));
+          text = `[${parts.join(',')}]`;
+        }
         made.push({ id, items: list.slice(i, i + count), text });
         taken.add(id);
         batch.chunks.set(id, text);
@@ -583,10 +602,7 @@ export function createStorage(
       const chunks = [...job.head, ...made, ...job.tail];
       const base = issued.get(job.key);
       if (base?.kind !== 'list' || !sameIds(base.chunks, chunks) || stale.delete(job.key))
-        batch.lists.set(
-          job.key,
-          chunks.map((c) => c.id),
-        );
+        batch.lists.set(job.key, idsOf(chunks));
       bases.set(job.key, { kind: 'list', chunks });
     }
     for (const chunk of given) if (!taken.has(chunk.id)) batch.chunks.set(chunk.id, null);

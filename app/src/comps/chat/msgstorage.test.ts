@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell } from '../../shell/test-shell.ts';
 import type { TestShell } from '../../shell/test-shell.ts';
 import { createMsgStorage, historyIndexOf, historyLength, historyPage } from './msgstorage.ts';
@@ -302,6 +302,31 @@ describe('a long history', () => {
     expect(chunkMessages(from).length).toBeLessThanOrEqual(400);
     expect(backend.list('rendered_' + ONE)).toHaveLength(2999);
     expect(backend.list(ONE)!.some((m) => (m as StoredMessage).id === 'u77')).toBe(false);
+  });
+
+  it('finds a recent message to delete or recall among the newest, not from the oldest', () => {
+    start({ [ONE]: many('u', 30), ['rendered_' + ONE]: many('r', 5000) });
+    const slice = vi.spyOn(shell.storage, 'listSlice');
+    const copied = () => slice.mock.results.reduce((n, r) => n + (r.value as unknown[]).length, 0);
+    expect(store.delMsg({ id: 'r4990' }, 34)).toBe(true);
+    // a recall looks in the unread list too (30 messages)
+    store.withdrawMsg({ mid: 'r4995', from: 'zumari34', to: 'zumari12' });
+    expect(copied()).toBeLessThanOrEqual(2030);
+    expect(ids('rendered_' + ONE).slice(-9)).toEqual([
+      'r4989',
+      'r4991',
+      'r4992',
+      'r4993',
+      'r4994',
+      'r4996',
+      'r4997',
+      'r4998',
+      'r4999',
+    ]);
+    // one from the start of the history is still found
+    expect(store.delMsg({ id: 'r0' }, 34)).toBe(true);
+    expect(ids('rendered_' + ONE)[0]).toBe('r1');
+    slice.mockRestore();
   });
 
   it('marks read without writing a message again', async () => {

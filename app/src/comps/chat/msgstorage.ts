@@ -38,15 +38,17 @@ export type MsgStorageOptions = {
 
 type ListStorage = Pick<Shell['storage'], 'listLength' | 'listSlice'>;
 
-/** Where the first message with this id is in the list under `key`, or -1. */
+/**
+ * Where the newest message with this id is in the list under `key`, or -1. Looked for from the
+ * end, a page at a time: what is deleted or recalled is nearly always recent.
+ */
 function indexById(storage: ListStorage, key: string, id: unknown): number {
-  const length = storage.listLength(key);
   const page = 1000;
-  for (let start = 0; start < length; start += page) {
-    const found = storage
-      .listSlice<StoredMessage | null>(key, start, start + page)
-      .findIndex((m) => m != null && m.id === id);
-    if (found >= 0) return start + found;
+  for (let end = storage.listLength(key); end > 0; end -= page) {
+    const start = Math.max(0, end - page);
+    const messages = storage.listSlice<StoredMessage | null>(key, start, end);
+    for (let i = messages.length - 1; i >= 0; i -= 1)
+      if (messages[i] != null && messages[i]!.id === id) return start + i;
   }
   return -1;
 }

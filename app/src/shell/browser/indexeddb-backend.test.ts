@@ -184,14 +184,22 @@ describe('writes through the storage worker', () => {
     storage.set('USER_TOKEN', 'abc');
     await storage.setAsync('rendered_zumari12zumari34', history(0, 300));
     await storage.listAppend('rendered_zumari12zumari34', history(300, 2));
+    // one message at a time: the small last chunk goes to the worker as what was added
+    for (let i = 302; i < 305; i += 1)
+      await storage.listAppend('rendered_zumari12zumari34', history(i, 1));
     storage.listRemove('rendered_zumari12zumari34', 5);
     storage.remove('USER_TOKEN');
     await storage.flush();
-    expect(worker.posted).toBeGreaterThan(1);
+    expect(worker.posted).toBeGreaterThan(5);
     worker.terminate();
+    // a worker of a later start extends the chunk it finds stored
+    const later = channelWorker(factory);
+    const next = await openStorage({ factory, name: 'app', writer: () => later });
+    await next.listAppend('rendered_zumari12zumari34', history(305, 1));
+    later.terminate();
 
     const reopened = await openStorage({ factory, name: 'app' });
-    const expected = history(0, 302);
+    const expected = history(0, 306);
     expected.splice(5, 1);
     expect(reopened.get('rendered_zumari12zumari34')).toEqual(expected);
     expect(reopened.keys()).toEqual(['rendered_zumari12zumari34']);

@@ -102,12 +102,20 @@ const sameIds = (stored: unknown, ids: readonly number[] | null) =>
  * reads go out together with the writes, so this costs no round trip): if another copy of the app
  * changed one of those lists meanwhile, the transaction is aborted and nothing is written.
  */
-export async function writeBatch(db: IDBDatabase, batch: BackendBatch): Promise<void> {
+export async function writeBatch(
+  db: IDBDatabase,
+  batch: BackendBatch,
+  texts?: ChunkTexts,
+): Promise<void> {
   const expect = batch.expect ?? new Map<string, readonly number[] | null>();
   const present = batch.present ?? [];
   const replace = batch.replace ?? new Set<string>();
   const needsLists = batch.lists.size > 0 || expect.size > 0 || replace.size > 0;
-  const needsChunks = batch.chunks.size > 0 || present.length > 0 || replace.size > 0;
+  const needsChunks =
+    batch.chunks.size > 0 ||
+    present.length > 0 ||
+    replace.size > 0 ||
+    (batch.appends?.size ?? 0) > 0;
   const stores = [
     batch.values.size > 0 ? VALUES : '',
     needsLists ? LISTS : '',
@@ -145,6 +153,29 @@ export async function writeBatch(db: IDBDatabase, batch: BackendBatch): Promise<
       if (read.result === 0) conflict(`chunk ${id}`);
     };
   }
+  // chunks sent as what was added to their end (by the worker's caller) are extended here, from
+  // the text this worker wrote last (read first only when it has none)
+  const written = new Map<number, string | null>();
+  for (const [id, added] of batch.appends ?? []) {
+    if (batch.chunks.has(id)) continue;
+    const chunks = tx.objectStore(CHUNKS);
+    const extend = (text: string) => {
+      const grown = `${text.slice(0, -1)},${added}]`;
+      chunks.put(grown, id);
+      written.set(id, grown);
+    };
+    const known = texts?.get(id);
+    if (known !== undefined) {
+      extend(known);
+      continue;
+    }
+    const read = chunks.get(id);
+    read.onsuccess = () => {
+      const text: unknown = read.result;
+      if (typeof text !== 'string' || !text.endsWith(']')) conflict(`chunk ${id}`);
+      else if (conflicts.length === 0) extend(text);
+    };
+  }
   const apply = <K extends IDBValidKey>(name: string, entries: Map<K, unknown>) => {
     if (entries.size === 0) return;
     const store = tx.objectStore(name);
@@ -160,6 +191,40 @@ export async function writeBatch(db: IDBDatabase, batch: BackendBatch): Promise<
     await done;
   } catch (error) {
     throw conflicts.length > 0 ? new StorageConflict(conflicts) : error;
+  }
+  if (texts) {
+    // a list written over another copy's removed chunks this worker may know
+    if (replace.size > 0) texts.clear();
+    for (const [id, text] of batch.chunks) texts.keep(id, text);
+    for (const [id, text] of written) texts.keep(id, text);
+  }
+}
+
+/**
+ * The texts of the small chunks this worker wrote last (committed), so a chunk that grows at its
+ * end is extended without reading it back first. Few and small: full chunks never grow.
+ */
+export class ChunkTexts {
+  private readonly texts = new Map<number, string>();
+
+  constructor(
+    private readonly most = 64,
+    private readonly longest = 16_000,
+  ) {}
+
+  get(id: number): string | undefined {
+    return this.texts.get(id);
+  }
+
+  keep(id: number, text: string | null): void {
+    this.texts.delete(id);
+    if (text === null || text.length > this.longest) return;
+    this.texts.set(id, text);
+    if (this.texts.size > this.most) this.texts.delete(this.texts.keys().next().value!);
+  }
+
+  clear(): void {
+    this.texts.clear();
   }
 }
 
@@ -208,6 +273,7 @@ function revived(record: ErrorRecord): Error {
  */
 export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
   let db: Promise<IDBDatabase> | undefined;
+  const texts = new ChunkTexts();
   let queue: Promise<unknown> = Promise.resolve();
   const reply = (message: WriterReply) => scope.postMessage(message);
   scope.onmessage = (event) => {
@@ -227,7 +293,7 @@ export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
       const opened = db ?? Promise.reject(new Error('the storage worker has no database'));
       queue = queue
         .then(() => opened)
-        .then((d) => writeBatch(d, batch))
+        .then((d) => writeBatch(d, batch, texts))
         .then(
           () => reply({ type: 'done', id }),
           (error: unknown) => reply({ type: 'done', id, error: errorRecord(error) }),
@@ -294,10 +360,16 @@ export class WorkerBackend implements KeyValueBackend {
   async write(batch: BackendBatch): Promise<void> {
     if (this.state === 'starting') await this.started;
     if (this.state === 'local') return this.local.write(batch);
+    // a chunk that grew at its end goes as what was added, not its whole text again
+    const { appends } = batch;
+    const sent: BackendBatch =
+      appends && appends.size > 0
+        ? { ...batch, chunks: new Map([...batch.chunks].filter(([id]) => !appends.has(id))) }
+        : { ...batch, appends: undefined };
     return new Promise((resolve, reject) => {
       const id = this.next++;
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ type: 'write', id, batch } satisfies WriterRequest);
+      this.worker.postMessage({ type: 'write', id, batch: sent } satisfies WriterRequest);
     });
   }
 }
