@@ -312,7 +312,7 @@ describe('a long history', () => {
     // a recall looks in the unread list too (30 messages)
     store.withdrawMsg({ mid: 'r4995', from: 'zumari34', to: 'zumari12' });
     expect(copied()).toBeLessThanOrEqual(2030);
-    expect(ids('rendered_' + ONE).slice(-9)).toEqual([
+    expect(ids('rendered_' + ONE)?.slice(-9)).toEqual([
       'r4989',
       'r4991',
       'r4992',
@@ -325,7 +325,7 @@ describe('a long history', () => {
     ]);
     // one from the start of the history is still found
     expect(store.delMsg({ id: 'r0' }, 34)).toBe(true);
-    expect(ids('rendered_' + ONE)[0]).toBe('r1');
+    expect(ids('rendered_' + ONE)?.[0]).toBe('r1');
     slice.mockRestore();
   });
 
