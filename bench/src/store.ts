@@ -2,7 +2,9 @@
  * `npm run bench -- store`: the main thread's cost of incoming messages and of marking a long
  * conversation read, on a busy phone in headless Chromium, counted until the write is persisted:
  * over the app's storage and, in the same run, over two peers (localStorage with parsed values in
- * memory; IndexedDB with one record per message), at 1× and 4× CPU (CDP throttling).
+ * memory; IndexedDB with one record per message), at 1× and 4× CPU (CDP throttling). The app
+ * writes through its storage worker (built from the app's source and served beside the page); the
+ * worker thread's busy time is read from a trace of one more round and shown beside the figures.
  *
  *   --quick            sizes 1k and 10k, fewer messages
  *   --sizes 1000,50000 sizes of the busiest conversation
@@ -219,7 +221,9 @@ export async function run(args: string[]): Promise<void> {
         `at the end and counted until all are persisted. Main thread = Chromium's busy time of the page over the ` +
         `phase, less the same phase doing nothing; median of ${runs} rounds on the same phone. mark read: the busiest conversation's unread list moved behind ` +
         `its read list, until persisted; "serialised" counts the characters JSON.stringify produced; list rebuild: ` +
-        `the conversation list built once from storage (after a burst, on the recount's timer).`,
+        `the conversation list built once from storage (after a burst, on the recount's timer). storage worker: ` +
+        `the busy time of the app's storage worker thread (its tasks in a trace of one more round), per message; ` +
+        `"until persisted" is the wall time from the message to its write committed.`,
     );
 
     for (const rate of rates) {
