@@ -523,7 +523,7 @@ export function createForumRepository(
       filter: PostFilter,
       offset: number,
       limit: number,
-    ): Promise<Page<ListedPost> & { list: ListPage }> {
+    ): Promise<Page<ListedPost> & { kept?: ListPage }> {
       const since = cache.generation;
       const shape = shapeOf(filter);
       const values = filterValues(filter);
@@ -579,7 +579,12 @@ export function createForumRepository(
           is_collect: marks.collects.has(card.id) ? 1 : 0,
         });
       }
-      return { rows, total: page.total, list: page };
+      // the kept page, which stands for the list's ids until they change
+      return {
+        rows,
+        total: page.total,
+        kept: cache.page(listKey, pageKey) === page ? page : undefined,
+      };
     },
 
     /** the viewer's collected posts, last collected first */

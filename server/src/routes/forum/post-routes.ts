@@ -46,6 +46,9 @@ export const MSG_POST_GONE = '该帖子不存在或已被删除';
 const LISTED = `{"code":${CODE_OK},"msg":"获取成功","data":`;
 const FEED_START = `${LISTED}{"arr":{"data":`;
 
+/** Feed replies kept as bytes: some 4 KB each, so 20 MB or so. */
+const REPLIES_KEPT = 5_000;
+
 /** Sends finished JSON text: a string with this type is not serialised again. */
 const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json').send(text);
 
@@ -62,8 +65,8 @@ export async function postRoutes(
   const guarded = { preHandler: app.auth.requireSession };
 
   const texts: CardTexts = new WeakMap();
-  /** the feed's replies by the kept page they show */
-  const replies = new WeakMap<ListPage, PageBytes>();
+  /** the feed's replies by the kept page they show, the oldest dropped past `REPLIES_KEPT` */
+  const replies = new Map<ListPage, PageBytes>();
 
   // the origin the last request came to: `new URL` is a good part of a kept page's cost
   let lastOrigin = { host: '', origin: '' };
@@ -126,10 +129,14 @@ export async function postRoutes(
       const origin = originOf(request);
       const now = app.clock.now();
       const around = [FEED_START, `${pageEnd(found, page, limit)}}}`] as const;
-      let kept = replies.get(found.list);
+      let kept = found.kept && replies.get(found.kept);
       if (!holds(kept, found.rows, origin, now, around)) {
         kept = pageBytes(found.rows, origin, now, around, texts);
-        replies.set(found.list, kept);
+        if (found.kept) {
+          replies.delete(found.kept);
+          replies.set(found.kept, kept);
+          if (replies.size > REPLIES_KEPT) replies.delete(replies.keys().next().value!);
+        }
       }
       return sendBytes(reply, viewerBytes(kept, found.rows, me));
     },
