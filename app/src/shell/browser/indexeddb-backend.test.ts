@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StorageWriteError } from '../storage.ts';
 import type { Storage } from '../types.ts';
 import { IndexedDbBackend, openDatabase, openStorage, serveWrites } from './indexeddb-backend.ts';
@@ -221,6 +221,26 @@ describe('writes through the storage worker', () => {
     expect((failed as StorageWriteError).cause).toMatchObject({ name: 'QuotaExceededError' });
     expect(storage.get('draft')).toBe('你好');
     worker.terminate();
+  });
+
+  it('writes from the main thread when the worker never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const factory = new IDBFactory();
+      const silent: WriterWorker = {
+        onmessage: null,
+        onerror: null,
+        postMessage() {},
+        terminate() {},
+      };
+      const storage = await openStorage({ factory, name: 'app', writer: () => silent });
+      const written = storage.setAsync('USER_TOKEN', 'abc');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await written;
+      expect((await openStorage({ factory, name: 'app' })).get('USER_TOKEN')).toBe('abc');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes from the main thread when the worker does not start', async () => {

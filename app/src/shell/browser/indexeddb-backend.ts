@@ -302,6 +302,9 @@ export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
   };
 }
 
+/** how long the storage worker may take to start before writes go from the main thread */
+const START_MS = 10_000;
+
 /**
  * Writes through the storage worker, so a transaction costs the main thread only a message each
  * way; reads at start stay on the main thread (the app waits for them anyway). Should the worker
@@ -318,12 +321,21 @@ export class WorkerBackend implements KeyValueBackend {
     private readonly worker: WriterWorker,
     name: string,
   ) {
-    let start = () => {};
-    this.started = new Promise((resolve) => (start = resolve));
+    let resolve = () => {};
+    this.started = new Promise((done) => (resolve = done));
+    // a worker that never answers must not hold the writes back for good
+    const late = setTimeout(() => {
+      this.stop(new Error('the storage worker did not start'));
+      start();
+    }, START_MS);
+    const start = () => {
+      clearTimeout(late);
+      resolve();
+    };
     worker.onmessage = (event) => {
       const reply = event.data as WriterReply;
       if (reply.type === 'ready') {
-        this.state = 'running';
+        if (this.state === 'starting') this.state = 'running';
         start();
       } else if (reply.type === 'failed') {
         this.stop(revived(reply.error));
