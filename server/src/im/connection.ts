@@ -12,7 +12,13 @@ export function wireEntry(seq: number, payload: string): WireEntry {
 
 export function deliverFrame(entries: readonly WireEntry[]): string {
   if (entries.length === 1) return `{"op":"deliver","items":[${entries[0].text}]}`;
-  return `{"op":"deliver","items":[${entries.map((e) => e.text).join(',')}]}`;
+  return deliverFrameOf(entries.map((e) => e.text));
+}
+
+/** The deliver frame of items' `{"seq":…,"item":…}` texts; socket workers make it too. */
+export function deliverFrameOf(texts: readonly string[]): string {
+  if (texts.length === 1) return `{"op":"deliver","items":[${texts[0]}]}`;
+  return `{"op":"deliver","items":[${texts.join(',')}]}`;
 }
 
 /** One client socket and what the gateway knows about its user. */

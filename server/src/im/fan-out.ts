@@ -1,8 +1,8 @@
-import { deliverFrame, wireEntry, type ImConnection, type WireEntry } from './connection.ts';
+import { wireEntry, type ImConnection, type WireEntry } from './connection.ts';
 import type { CommittedWrite } from './durable-log.ts';
 import { deliveredJson } from './items.ts';
 import type { RecentMessages } from './recent-messages.ts';
-import type { ImTransport } from './transport.ts';
+import type { Delivery, DeliveryChannel } from './transport.ts';
 
 /**
  * Hands everything a commit wrote to the recipients signed in here, in one frame per recipient
@@ -31,24 +31,23 @@ export function fanOut(
       else outgoing.set(conn, [had, entry]);
     }
   }
-  // A frame with one item is the same for everyone who gets only that item, so it is built
-  // once and, where the transports can share it, crosses to each of their processes once.
-  let shared: Map<WireEntry, ImTransport[]> | null = null;
+  // Sockets of a socket worker get their share of the commit in one go: each item crosses to
+  // their process once, however many of them get it, and the worker makes their frames.
+  let channels: Map<DeliveryChannel, Delivery[]> | null = null;
   for (const [conn, got] of outgoing) {
-    if (Array.isArray(got)) {
-      conn.deliver(got);
-    } else if (conn.live && conn.transport.sendToAll) {
-      shared ??= new Map();
-      const transports = shared.get(got);
-      if (transports) transports.push(conn.transport);
-      else shared.set(got, [conn.transport]);
-      conn.markSent(got.seq);
-    } else {
-      conn.deliver([got]);
+    const entries = Array.isArray(got) ? got : [got];
+    const { channel } = conn.transport;
+    if (!channel || !conn.live || !conn.transport.open) {
+      conn.deliver(entries);
+      continue;
     }
+    channels ??= new Map();
+    const deliveries = channels.get(channel);
+    const delivery = { transport: conn.transport, entries };
+    if (deliveries) deliveries.push(delivery);
+    else channels.set(channel, [delivery]);
+    conn.markSent(entries[entries.length - 1].seq);
   }
-  if (!shared) return;
-  for (const [entry, transports] of shared) {
-    transports[0].sendToAll?.(transports, deliverFrame([entry]));
-  }
+  if (!channels) return;
+  for (const [channel, deliveries] of channels) channel.deliver(deliveries);
 }

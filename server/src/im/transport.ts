@@ -1,4 +1,5 @@
 import { SocketTransport } from '../sockets/transport.ts';
+import type { WireEntry } from './connection.ts';
 
 /**
  * Where a connection's frames go: a socket of this process, or one a socket worker holds
@@ -15,10 +16,21 @@ export interface ImTransport {
   /** Resolves once at most `bytes` wait to be written to the socket, or it has closed. */
   drained(bytes: number): Promise<void>;
   /**
-   * Sends one frame to several sockets of this kind (this one among them) in one go; only
-   * transports that gain from it have one. Fan-out hands it every transport that has one.
+   * Where several sockets' deliveries of one commit go together (a socket worker), when they do:
+   * fan-out hands it every such delivery of the commit at once.
    */
-  readonly sendToAll?: (transports: readonly ImTransport[], frame: string) => void;
+  readonly channel?: DeliveryChannel;
+}
+
+/** One socket's share of a commit. */
+export type Delivery = { transport: ImTransport; entries: readonly WireEntry[] };
+
+/**
+ * Takes a commit's deliveries for the sockets behind it in one go, so that an item several of
+ * them get crosses once.
+ */
+export interface DeliveryChannel {
+  deliver(deliveries: readonly Delivery[]): void;
 }
 
 /** A socket in this process; the heartbeat of its process watches it. */

@@ -4,7 +4,8 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ParseResult } from '../frames.ts';
 import type { Released } from '../../sockets/hand-over.ts';
-import type { ImTransport } from '../transport.ts';
+import type { WireEntry } from '../connection.ts';
+import type { Delivery, DeliveryChannel, ImTransport } from '../transport.ts';
 import {
   Command,
   SocketEvent,
@@ -31,33 +32,6 @@ export type TransportSink = {
 
 export type PoolLogger = { error(obj: unknown, msg?: string): void };
 
-/** Sends one frame to several sockets, once per worker that holds some of them. */
-function sendThroughWorkers(transports: readonly ImTransport[], frame: string): void {
-  if (transports.length === 1) {
-    transports[0].send(frame);
-    return;
-  }
-  // A handful of workers: a list scan, with no map per frame.
-  const workers: SocketWorker[] = [];
-  const ids: number[][] = [];
-  for (const transport of transports) {
-    if (!(transport instanceof RemoteTransport) || !transport.open) continue;
-    const k = workers.indexOf(transport.worker);
-    if (k >= 0) {
-      ids[k].push(transport.id);
-    } else {
-      workers.push(transport.worker);
-      ids.push([transport.id]);
-    }
-  }
-  for (let k = 0; k < workers.length; k++) {
-    const group = ids[k];
-    workers[k].push(
-      group.length === 1 ? [Command.SEND, group[0], frame] : [Command.SEND_MANY, group, frame],
-    );
-  }
-}
-
 /** A socket held by a socket worker, as the gateway sees it. */
 export class RemoteTransport implements ImTransport {
   open = true;
@@ -70,9 +44,9 @@ export class RemoteTransport implements ImTransport {
     readonly id: number,
   ) {}
 
-  /** One frame to several sockets goes to each worker that holds some of them once. */
-  sendToAll(transports: readonly ImTransport[], frame: string): void {
-    sendThroughWorkers(transports, frame);
+  /** Its worker takes a commit's deliveries to all the sockets it holds at once. */
+  get channel(): DeliveryChannel {
+    return this.worker;
   }
 
   send(frame: string): boolean {
@@ -111,7 +85,7 @@ export class RemoteTransport implements ImTransport {
 }
 
 /** One child process and the sockets it holds. */
-class SocketWorker {
+class SocketWorker implements DeliveryChannel {
   readonly transports = new Map<number, RemoteTransport>();
   private commands: CommandTuple[] = [];
   private scheduled = false;
@@ -139,6 +113,26 @@ class SocketWorker {
       }
     });
     child.on('error', (err) => this.logger.error({ err }, 'IM socket worker failed'));
+  }
+
+  /** A commit's deliveries to sockets of this worker, each item once (see `Command.DELIVER`). */
+  deliver(deliveries: readonly Delivery[]): void {
+    const items: string[] = [];
+    const sockets: number[] = [];
+    const at = new Map<WireEntry, number>();
+    for (const { transport, entries } of deliveries) {
+      if (!(transport instanceof RemoteTransport)) continue;
+      sockets.push(transport.id, entries.length);
+      for (const entry of entries) {
+        let k = at.get(entry);
+        if (k === undefined) {
+          k = items.push(entry.text) - 1;
+          at.set(entry, k);
+        }
+        sockets.push(k);
+      }
+    }
+    this.push([Command.DELIVER, items, sockets]);
   }
 
   push(command: CommandTuple): void {

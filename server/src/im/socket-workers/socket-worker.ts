@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { takeOverSocket } from '../../sockets/hand-over.ts';
+import { deliverFrameOf } from '../connection.ts';
 import { ImCloseCode, ImErrorType } from '../errors.ts';
 import type { ParseResult } from '../frames.ts';
 import { Heartbeat } from '../../sockets/heartbeat.ts';
@@ -205,13 +206,31 @@ function hold(id: number, ws: WebSocket, admitted = false): void {
   });
 }
 
+/** A commit's deliveries (see `Command.DELIVER`): a frame of one item is made once for all. */
+function deliver(items: string[], targets: number[]): void {
+  const single: (string | undefined)[] = [];
+  for (let k = 0; k < targets.length;) {
+    const held = sockets.get(targets[k]);
+    const count = targets[k + 1];
+    k += 2;
+    let frame: string;
+    if (count === 1) {
+      const i = targets[k];
+      frame = single[i] ??= deliverFrameOf([items[i]]);
+    } else {
+      const texts: string[] = [];
+      for (let j = 0; j < count; j++) texts.push(items[targets[k + j]]);
+      frame = deliverFrameOf(texts);
+    }
+    k += count;
+    held?.transport.send(frame);
+  }
+}
+
 function run(commands: CommandTuple[]): void {
   for (const command of commands) {
-    if (command[0] === Command.SEND_MANY) {
-      for (const id of command[1]) {
-        const held = sockets.get(id);
-        held?.transport.send(command[2]);
-      }
+    if (command[0] === Command.DELIVER) {
+      deliver(command[1], command[2]);
       continue;
     }
     const held = sockets.get(command[1]);

@@ -22,11 +22,15 @@ export type SocketWorkerSettings = {
 };
 
 /** gateway → worker, one tuple per socket action */
-export const Command = { SEND: 0, CLOSE: 1, WATCH_DRAIN: 2, SEND_MANY: 3, ADMIT: 4 } as const;
+export const Command = { SEND: 0, CLOSE: 1, WATCH_DRAIN: 2, DELIVER: 3, ADMIT: 4 } as const;
 export type CommandTuple =
   | [typeof Command.SEND, id: number, frame: string]
-  /** the same frame to several sockets: a group message crosses once per worker */
-  | [typeof Command.SEND_MANY, ids: number[], frame: string]
+  /**
+   * A commit's deliveries to sockets of this worker: each item's `{"seq":…,"item":…}` text once,
+   * then, for each socket, its id, how many items it gets and their indexes in `items`. The
+   * worker makes each socket's deliver frame.
+   */
+  | [typeof Command.DELIVER, items: string[], sockets: number[]]
   | [typeof Command.CLOSE, id: number, code: number, reason: string]
   | [typeof Command.WATCH_DRAIN, id: number, bytes: number, token: number]
   /** the socket signed in: from now on its frames go to the gateway */
