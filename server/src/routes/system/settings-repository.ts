@@ -20,14 +20,28 @@ export function createSettingsRepository(db: Kysely<Database>): SettingsReposito
   const valueOf = compiledOnce(db, (key: string) =>
     db.selectFrom('system_settings').select('value').where('key', '=', key),
   );
-  const get = async (key: string) => (await valueOf(key))[0]?.value ?? null;
+  // one query compiled for each number of keys asked (the screens ask for two or three)
+  const byCount = new Map<
+    number,
+    (...keys: string[]) => Promise<{ key: string; value: string }[]>
+  >();
+  const valuesOf = (keys: readonly string[]) => {
+    let query = byCount.get(keys.length);
+    if (!query) {
+      query = compiledOnce(db, (...asked: string[]) =>
+        db.selectFrom('system_settings').select(['key', 'value']).where('key', 'in', asked),
+      );
+      if (byCount.size < 8) byCount.set(keys.length, query);
+    }
+    return query(...keys);
+  };
 
   return {
-    get,
-    // the screens ask for two or three keys: a compiled lookup each beats building an IN list
+    get: async (key) => (await valueOf(key))[0]?.value ?? null,
     async getMany(keys) {
-      const values = await Promise.all(keys.map(get));
-      return Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<
+      const rows = keys.length === 0 ? [] : await valuesOf(keys);
+      const found = new Map(rows.map((row) => [row.key, row.value]));
+      return Object.fromEntries(keys.map((key) => [key, found.get(key) ?? null])) as Record<
         (typeof keys)[number],
         string | null
       >;
