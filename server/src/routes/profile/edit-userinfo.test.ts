@@ -160,6 +160,28 @@ describe('editUserinfo', () => {
     expect(told).toHaveLength(1);
   });
 
+  it('answers saves of several users sent at once (one commit) each with his own record', async () => {
+    const people = await Promise.all(
+      ['zhouxiaoran', 'linxiaoyu', 'zhaoyiming'].map((who) => t.login(who)),
+    );
+    const replies = await Promise.all(
+      people.map(({ token }, i) =>
+        t.api<Info>('editUserinfo', { ...edit, signature: `第${i}个` }, token),
+      ),
+    );
+    replies.forEach((reply, i) =>
+      expect(reply.data!.userinfo).toMatchObject({
+        id: people[i].userinfo.id,
+        signature: `第${i}个`,
+      }),
+    );
+    for (const [i, { token }] of people.entries()) {
+      expect((await t.api<Info['userinfo']>('getUserInfo', {}, token)).data!.signature).toBe(
+        `第${i}个`,
+      );
+    }
+  });
+
   it('needs a session', async () => {
     expect((await t.api('editUserinfo', edit)).code).toBe(-201);
   });
