@@ -45,6 +45,20 @@ describe('unread total', () => {
     expect(unreadTotal(shell.storage)).toBe(5);
   });
 
+  it('follows a roster, joined groups or user stored anew between recounts', () => {
+    start({ zumari12zumari34: unread(1), zumari12zumari56: unread(2), '777zumari12': unread(4) });
+    expect(recount()).toBe(1);
+    shell.storage.set('member', [{ name: 'zumari34' }, { name: 'zumari56' }]);
+    expect(recount()).toBe(3);
+    shell.storage.set('listGroup', [{ groupid: '777' }]);
+    expect(recount()).toBe(7);
+    shell.storage.set('member', [{ name: 'zumari56' }]);
+    expect(recount()).toBe(6);
+    shell.storage.set('USER_INFO', { id: 56 });
+    shell.storage.set('zumari56zumari56', unread(9));
+    expect(recount()).toBe(9);
+  });
+
   it.each([
     { total: 0, text: '' },
     { total: 7, text: '7' },

@@ -4,7 +4,13 @@
  */
 import type { AppBusEvents, EventBus } from '../../common/event-bus.ts';
 import type { Shell } from '../../shell/types.ts';
-import { listLength, storedOwnImName } from './conversation-keys.ts';
+import {
+  GROUPS_KEY,
+  ROSTER_KEY,
+  USER_INFO_KEY,
+  listLength,
+  storedOwnImName,
+} from './conversation-keys.ts';
 import { storedGroups, storedRoster } from './conversation-list.ts';
 
 export const MESSAGES_TAB_INDEX = 0;
@@ -26,21 +32,54 @@ export function tabBadgeText(total: number): string {
   return total > 99 ? '99+' : String(total);
 }
 
-/** Sum of the unread lists of every roster contact and joined group; read lists do not count. */
-export function unreadTotal(storage: Pick<Shell['storage'], 'get' | 'peek'>): number {
+/** The unread-list keys of every roster contact and joined group (read lists do not count). */
+export function unreadKeys(storage: Pick<Shell['storage'], 'get'>): string[] {
   const own = storedOwnImName(storage)?.toLowerCase();
-  if (own === undefined) return 0;
-  let total = 0;
+  if (own === undefined) return [];
+  const keys: string[] = [];
   for (const entry of [...storedRoster(storage), ...storedGroups(storage)] as Record<
     string,
     unknown
   >[]) {
-    if (entry.groupid != null && entry.groupid !== '')
-      total += listLength(storage, String(entry.groupid) + own);
+    if (entry.groupid != null && entry.groupid !== '') keys.push(String(entry.groupid) + own);
     else if (typeof entry.name === 'string' && entry.name !== '')
-      total += listLength(storage, own + entry.name.toLowerCase());
+      keys.push(own + entry.name.toLowerCase());
   }
+  return keys;
+}
+
+/** Sum of the unread lists of every roster contact and joined group; read lists do not count. */
+export function unreadTotal(storage: Pick<Shell['storage'], 'get' | 'peek'>): number {
+  return sumLengths(storage, unreadKeys(storage));
+}
+
+function sumLengths(storage: Pick<Shell['storage'], 'peek'>, keys: readonly string[]): number {
+  let total = 0;
+  for (const key of keys) total += listLength(storage, key);
   return total;
+}
+
+/**
+ * `unreadTotal` for a recount per incoming message: the keys are worked out again only when the
+ * signed-in user, the roster or the joined groups were stored anew. Their items are frozen and
+ * they are replaced rather than changed, so the kept references (and, should a list ever be
+ * appended to, its length) tell.
+ */
+function keptUnreadTotal(): (storage: Pick<Shell['storage'], 'get' | 'peek'>) => number {
+  let sources: readonly unknown[] = [];
+  let keys: readonly string[] = [];
+  return (storage) => {
+    const now: unknown[] = [];
+    for (const key of [USER_INFO_KEY, ROSTER_KEY, GROUPS_KEY]) {
+      const value = storage.peek(key);
+      now.push(value, Array.isArray(value) ? value.length : -1);
+    }
+    if (now.some((value, i) => value !== sources[i])) {
+      keys = unreadKeys(storage);
+      sources = now;
+    }
+    return sumLengths(storage, keys);
+  };
 }
 
 export type UnreadRecount = {
@@ -67,8 +106,9 @@ export function createUnreadRecount({ shell, bus }: RecountOptions): UnreadRecou
     else bus.fire('em.unreadspot', message);
   };
 
+  const countUnread = keptUnreadTotal();
   const recount = ((message?: unknown): number => {
-    const total = unreadTotal(shell.storage);
+    const total = countUnread(shell.storage);
     if (timer !== undefined) shell.timers.clearTimeout(timer);
     if (first) {
       timer = shell.timers.setTimeout(() => {
