@@ -71,6 +71,7 @@ test('two phones: publish with a picture and a draft, like, collect, comment, re
   await expectScreen(a.page, 'pages/forum/index');
   await expect(screen(a.page).getByText('精品推荐')).toBeVisible();
   await expect(screen(a.page).locator('.forum__category')).toHaveCount(3);
+  await settled(a.page);
   await screenshot(a.page, 'forum-feed');
   await tap(screen(a.page).getByRole('button', { name: '发表' }));
   const chooser = a.page.waitForEvent('filechooser');
