@@ -68,15 +68,6 @@ export async function postRoutes(
   /** the feed's replies by the kept page they show, the oldest dropped past `REPLIES_KEPT` */
   const replies = new Map<ListPage, PageBytes>();
 
-  // the origin the last request came to: `new URL` is a good part of a kept page's cost
-  let lastOrigin = { host: '', origin: '' };
-  const originOf = (request: FastifyRequest): string => {
-    if (app.config.publicUrl) return app.config.publicUrl;
-    const host = `${request.protocol}://${request.host}`;
-    if (host !== lastOrigin.host) lastOrigin = { host, origin: requestOrigin(request, app.config) };
-    return lastOrigin.origin;
-  };
-
   /** A page of posts as the JSON text of a `ForumPostPage`. */
   const postPage = (
     request: FastifyRequest,
@@ -87,7 +78,7 @@ export async function postRoutes(
     const posts = forumPostsJson(
       page.rows,
       currentUser(request).id,
-      originOf(request),
+      requestOrigin(request, app.config),
       app.clock.now(),
       texts,
     );
@@ -126,7 +117,7 @@ export async function postRoutes(
       const me = currentUser(request).id;
       const found = await repo.posts(me, filter, (page - 1) * limit, limit);
       // the reply's bytes are kept with the page, and only the viewer's own digits change
-      const origin = originOf(request);
+      const origin = requestOrigin(request, app.config);
       const now = app.clock.now();
       const around = [FEED_START, `${pageEnd(found, page, limit)}}}`] as const;
       let kept = found.kept && replies.get(found.kept);
