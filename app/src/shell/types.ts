@@ -55,6 +55,16 @@ export interface Navigation {
    * Only the last one is visible.
    */
   getLivePages(): readonly PageEntry[];
+  /**
+   * A page about to be opened (a tap whose navigation waits out its debounce), made now so the
+   * view can mount it hidden; on no stack and told nothing until `navigateTo` names its url. Only
+   * stacks that can make pages ahead have these.
+   */
+  prepare?(url: string): void;
+  /** Drops the page made ahead for `url`, if it is still waiting. */
+  unprepare?(url: string): void;
+  /** The page made ahead, drawn hidden until it is opened. */
+  getPreparedPage?(): PageEntry | undefined;
   /** Back control of the title bar or the browser: asks the top page's `onBackPress` first. */
   pressBack(): Promise<void>;
   /** Called by a page view once it is created, to hand over its hooks and methods. */

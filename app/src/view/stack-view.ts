@@ -8,14 +8,6 @@ import type { RouteInfo } from '../common/api/routes.ts';
 
 /** Fields the stack keeps on its entries beyond the shared interface. */
 type EntryExtras = { title?: string; refreshing?: boolean; menuButtonVisible?: boolean };
-/**
- * Stacks that keep tab pages alive off the stack say which pages are live; one may also hold a
- * page made ahead of its opening, drawn hidden until it is opened.
- */
-type LiveNavigation = Navigation & {
-  getLivePages?(): readonly PageEntry[];
-  getPreparedPage?(): PageEntry | undefined;
-};
 
 export type PageSlot = {
   key: number;
@@ -58,8 +50,8 @@ export function snapshotStack(navigation: Navigation, previous?: StackView): Sta
   const before = new Map(previous?.pages.map((slot) => [slot.key, slot]));
   const stack = navigation.getCurrentPages();
   const topEntry = stack[stack.length - 1];
-  const live = (navigation as LiveNavigation).getLivePages?.() ?? stack;
-  const prepared = (navigation as LiveNavigation).getPreparedPage?.();
+  const live = navigation.getLivePages();
+  const prepared = navigation.getPreparedPage?.();
   const pages = [...live, ...(prepared ? [prepared] : [])]
     .sort((a, b) => a.key - b.key)
     .map((entry): PageSlot => {
