@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, type Driver } from 'kysely';
 import { startCheckpointer, type Checkpointer, type CheckpointerOptions } from './checkpointer.ts';
 import type { Database } from './schema.ts';
-import { withStatementCache } from './statement-cache.ts';
+import { runCompiledDirectly, withStatementCache, type DirectSqlite } from './statement-cache.ts';
 
 export type Sqlite = SqliteDatabase.Database;
 
@@ -29,10 +29,13 @@ export function openSqlite(file: string): Sqlite {
  * not write at all (SQLite refuses at once, busy_timeout or not).
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  direct: DirectSqlite | undefined;
+
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      if (this.direct) this.direct.began += 1;
     };
     return driver;
   }
@@ -40,9 +43,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 /** Kysely over the one SQLite connection; destroying it closes the file. */
 export function createDb(sqlite: Sqlite): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
-  });
+  const database = withStatementCache(sqlite);
+  const dialect = new ImmediateSqliteDialect({ database });
+  const db = new Kysely<Database>({ dialect });
+  dialect.direct = runCompiledDirectly(db, database);
+  return db;
 }
 
 /**

@@ -1,4 +1,12 @@
-import type { Compilable, CompiledQuery, Kysely, SqliteDatabase, SqliteStatement } from 'kysely';
+import {
+  markAsAbortedTransactionErrorOrThrow,
+  type Compilable,
+  type CompiledQuery,
+  type DialectAdapter,
+  type Kysely,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { Sqlite } from './connection.ts';
 
 /** Far more than the distinct queries the server runs; `IN (…)` lists of many lengths come and go. */
@@ -41,10 +49,107 @@ export function withStatementCache(
   };
 }
 
+/**
+ * The SQLite connection a database's compiled queries may run on without going through Kysely,
+ * whose connection mutex, result plugins and promise hops cost as much as a simple query.
+ */
+export type DirectSqlite = {
+  readonly database: SqliteDatabase;
+  /** transactions begun on the connection (the dialect counts them) */
+  began: number;
+};
+
+const directByAdapter = new WeakMap<DialectAdapter, DirectSqlite>();
+// the transaction a handle was first used in; a handle used in another one is left to Kysely
+const transactionOf = new WeakMap<object, number>();
+
+/** Lets `compiledOnce` queries on `db` (and on its transactions) run on `database` directly. */
+export function runCompiledDirectly(
+  db: { getExecutor(): { readonly adapter: DialectAdapter } },
+  database: SqliteDatabase,
+): DirectSqlite {
+  const direct: DirectSqlite = { database, began: 0 };
+  directByAdapter.set(db.getExecutor().adapter, direct);
+  return direct;
+}
+
+/** A handle `compiledOnce` runs on: a Kysely database or transaction, or anything that executes. */
+export type QueryRunner = Pick<Kysely<never>, 'executeQuery'> &
+  Partial<Pick<Kysely<never>, 'getExecutor' | 'isTransaction'>>;
+
+const executorOf = (db: QueryRunner) =>
+  typeof db.getExecutor === 'function' ? db.getExecutor() : undefined;
+
+/**
+ * Runs the query on the connection itself when that is what Kysely would do once its turn came:
+ * inside the transaction the handle belongs to (it holds the connection), or outside any
+ * transaction (Kysely's query would run alone, with nothing open). While another transaction is
+ * open a query waits for it, so it goes through Kysely; undefined then.
+ */
+function runDirectly<R>(
+  direct: DirectSqlite,
+  db: QueryRunner,
+  sql: string,
+  parameters: readonly unknown[],
+): R[] | undefined {
+  const { database } = direct;
+  const inTransaction = database.inTransaction;
+  if (db.isTransaction) {
+    if (!inTransaction) return undefined;
+    const began = transactionOf.get(db);
+    if (began === undefined) transactionOf.set(db, direct.began);
+    else if (began !== direct.began) return undefined;
+  } else if (inTransaction) {
+    return undefined;
+  }
+  const statement = database.prepare(sql);
+  try {
+    if (statement.reader) return statement.all(parameters) as R[];
+    statement.run(parameters);
+    return [];
+  } catch (error) {
+    // as Kysely's driver does, so that the transaction is not rolled back a second time
+    if (inTransaction && !database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    throw error;
+  }
+}
+
 const ARGUMENT = Symbol('argument');
 type Argument = { readonly [ARGUMENT]: number };
 const isArgument = (value: unknown): value is Argument =>
   typeof value === 'object' && value !== null && ARGUMENT in value;
+
+type Compiled<R> = { query: CompiledQuery<R>; slots: number[] };
+
+function compile<A extends readonly unknown[], R>(
+  build: (...args: A) => Compilable<R>,
+  count: number,
+): Compiled<R> {
+  const standIns = Array.from({ length: count }, (_, i): Argument => ({ [ARGUMENT]: i }));
+  const query = build(...(standIns as unknown as A)).compile();
+  const slots = query.parameters.map((value) => (isArgument(value) ? value[ARGUMENT] : -1));
+  if (new Set(slots.filter((slot) => slot >= 0)).size !== count) {
+    throw new Error(`compiledOnce: not every argument became a parameter of ${query.sql}`);
+  }
+  return { query, slots };
+}
+
+function runner<A extends readonly unknown[], R>(
+  db: QueryRunner,
+  compiled: (args: A) => Compiled<R>,
+): (...args: A) => Promise<R[]> {
+  let direct: DirectSqlite | null | undefined;
+  return async (...args) => {
+    const { query, slots } = compiled(args);
+    const parameters = query.parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
+    if (direct === undefined) {
+      const executor = executorOf(db);
+      direct = (executor?.plugins.length === 0 && directByAdapter.get(executor.adapter)) || null;
+    }
+    const rows = direct && runDirectly<R>(direct, db, query.sql, parameters);
+    return rows ?? (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}
 
 /**
  * A query built and compiled once, run with new arguments each time. `build` gets stand-ins
@@ -53,23 +158,34 @@ const isArgument = (value: unknown): value is Argument =>
  * dialect's own, so this works on every database; it is compiled on first use.
  */
 export function compiledOnce<A extends readonly unknown[], R>(
-  db: Pick<Kysely<never>, 'executeQuery'>,
+  db: QueryRunner,
   build: (...args: A) => Compilable<R>,
 ): (...args: A) => Promise<R[]> {
-  let compiled: CompiledQuery<R> | undefined;
-  let slots: number[] = [];
-  return async (...args) => {
-    if (!compiled) {
-      const standIns = args.map((_, i): Argument => ({ [ARGUMENT]: i }));
-      const query = build(...(standIns as unknown as A)).compile();
-      slots = query.parameters.map((value) => (isArgument(value) ? value[ARGUMENT] : -1));
-      if (new Set(slots.filter((slot) => slot >= 0)).size !== args.length) {
-        throw new Error(`compiledOnce: not every argument became a parameter of ${query.sql}`);
-      }
-      compiled = query;
-    }
-    const query = compiled;
-    const parameters = query.parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  let compiled: Compiled<R> | undefined;
+  return runner(db, (args) => (compiled ??= compile(build, args.length)));
+}
+
+/**
+ * `compiledOnce` for a query a repository module declares once, for every repository made on
+ * the same database: those bound to a transaction are made anew for each one, and compiling
+ * again per transaction cost a batch of writes as much as one of its statements. `build` gets
+ * the handle to build on; the query is compiled once per database (and dialect).
+ */
+export function compiledShape<D extends QueryRunner, A extends readonly unknown[], R>(
+  build: (db: D, ...args: A) => Compilable<R>,
+): (db: D) => (...args: A) => Promise<R[]> {
+  const byAdapter = new WeakMap<DialectAdapter, Compiled<R>>();
+  return (db) => {
+    const executor = executorOf(db);
+    // plugins may change the SQL; such a handle compiles its own
+    const shared = executor?.plugins.length === 0 ? executor.adapter : undefined;
+    let own: Compiled<R> | undefined;
+    return runner(db, (args) => {
+      if (!shared) return (own ??= compile((...a: A) => build(db, ...a), args.length));
+      let compiled = byAdapter.get(shared);
+      if (!compiled)
+        byAdapter.set(shared, (compiled = compile((...a: A) => build(db, ...a), args.length)));
+      return compiled;
+    });
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { DomainEventBus } from '../events/bus.ts';
 import type { Repos } from '../repos.ts';
@@ -9,8 +9,11 @@ import { createSessionCache, type SessionCache, type SessionLookup } from './ses
 export const SESSION_HEADER = 'user-token';
 
 export interface Auth {
-  /** preHandler: answers -201 unless "user-token" names a live session; sets `request.user` */
-  requireSession(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+  /**
+   * preHandler: answers -201 unless "user-token" names a live session; sets `request.user`.
+   * A kept token goes on at once: an async hook cost every request a promise and a turn.
+   */
+  requireSession(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   /** the user behind a token, or null (for sockets and other callers without a request) */
   userForToken(token: string): Promise<UserRow | null>;
   tokenOf(request: FastifyRequest): string;
@@ -67,10 +70,23 @@ export function createAuth(
   return {
     tokenOf,
     userForToken,
-    async requireSession(request, reply) {
-      const user = await userForToken(tokenOf(request));
-      if (!user) return reply.send(sessionExpired);
-      request.user = user;
+    requireSession(request, reply, done) {
+      const token = tokenOf(request);
+      const kept = cache.get(token, clock.now());
+      if (kept) {
+        request.user = kept;
+        done();
+        return;
+      }
+      userForToken(token).then((user) => {
+        if (!user) {
+          // answered here: the route's handler does not run
+          reply.send(sessionExpired);
+          return;
+        }
+        request.user = user;
+        done();
+      }, done);
     },
     beginOwnChange(request) {
       const token = tokenOf(request);

@@ -6,7 +6,10 @@ import type { Config } from '../config.ts';
  * may call the API. The session travels in a header, never a cookie, so no credentials mode.
  */
 export function installCors(app: FastifyInstance, config: Config): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // callback hooks, set on the reply before it is made: an async hook cost every request a
+  // promise and a turn of its own
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
     const crossAllowed =
       origin !== undefined && origin === config.appOrigin && new URL(origin).host !== request.host;
@@ -20,10 +23,9 @@ export function installCors(app: FastifyInstance, config: Config): void {
         reply.header('Access-Control-Allow-Headers', 'Content-Type, user-token');
         reply.header('Access-Control-Max-Age', '600');
       }
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 }

@@ -3,7 +3,7 @@ import type { UserRow } from '../routes/profile/users-repository.ts';
 /** Tokens whose session and user are kept; some hundreds of bytes each. */
 export const SESSION_CACHE_TOKENS = 10_000;
 
-type Kept = { userId: number; user: Readonly<UserRow>; recheckAt: number };
+type Kept = { userId: number; user: Readonly<UserRow>; recheckAt: number; placed: number };
 
 /** One lookup in flight: what it learns is kept only if nothing about its user ended meanwhile. */
 export type SessionLookup = { userId: number | null; stale: boolean };
@@ -39,6 +39,8 @@ export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
   const byToken = new Map<string, Kept>();
   const tokensOf = new Map<number, Set<string>>();
   const inFlight = new Set<SessionLookup>();
+  // entries placed so far: the map's order is the order they were placed in
+  let placed = 0;
 
   const drop = (token: string) => {
     const kept = byToken.get(token);
@@ -53,7 +55,12 @@ export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
     drop(token);
     if (byToken.size >= size) drop(byToken.keys().next().value!);
     // handlers share the row from now on; none of them may change it
-    byToken.set(token, { userId: user.id, user: Object.freeze({ ...user }), recheckAt });
+    byToken.set(token, {
+      userId: user.id,
+      user: Object.freeze({ ...user }),
+      recheckAt,
+      placed: (placed += 1),
+    });
     let tokens = tokensOf.get(user.id);
     if (!tokens) tokensOf.set(user.id, (tokens = new Set()));
     tokens.add(token);
@@ -67,9 +74,14 @@ export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
         drop(token);
         return undefined;
       }
-      // least recently used first, so the first key is the one to drop
-      byToken.delete(token);
-      byToken.set(token, kept);
+      // Least recently used first, so the first key is the one to drop. Moving an entry to the
+      // end on every use cost a map delete and insert per request; one placed in the newer half
+      // is far from being dropped and stays where it is.
+      if (placed - kept.placed >= size / 2) {
+        byToken.delete(token);
+        byToken.set(token, kept);
+        kept.placed = placed += 1;
+      }
       return kept.user;
     },
     begin() {

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
-import { compiledOnce } from '../../db/statement-cache.ts';
+import { compiledShape } from '../../db/statement-cache.ts';
 import type { UsersTable } from '../../db/tables/core.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -37,6 +37,44 @@ export interface UsersRepository {
   saveProfile(id: number, fields: ProfileFields): Promise<UserRow | null>;
 }
 
+// shared by the repositories of every transaction: a batch of saves compiles nothing
+const userById = compiledShape((db: Kysely<Database>, id: number) =>
+  db.selectFrom('users').selectAll().where('id', '=', id),
+);
+const saveProfileOf = compiledShape(
+  (
+    db: Kysely<Database>,
+    id: number,
+    nickname: string,
+    sex: number,
+    address: string,
+    signature: string,
+    now: number,
+  ) =>
+    db
+      .updateTable('users')
+      .set({ nickname, sex, address, signature, updated_at: now })
+      .where('id', '=', id)
+      .returningAll(),
+);
+const saveProfileWithAvatarOf = compiledShape(
+  (
+    db: Kysely<Database>,
+    id: number,
+    nickname: string,
+    sex: number,
+    address: string,
+    signature: string,
+    headImg: string,
+    now: number,
+  ) =>
+    db
+      .updateTable('users')
+      .set({ nickname, sex, address, signature, head_img: headImg, updated_at: now })
+      .where('id', '=', id)
+      .returningAll(),
+);
+
 export function createUsersRepository(db: Kysely<Database>, clock: Clock): UsersRepository {
   const findByInviteCode = async (code: string) =>
     (await db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst()) ??
@@ -51,36 +89,9 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
     throw new Error('No free public number found');
   };
 
-  const byId = compiledOnce(db, (id: number) =>
-    db.selectFrom('users').selectAll().where('id', '=', id),
-  );
-
-  const save = compiledOnce(
-    db,
-    (id: number, nickname: string, sex: number, address: string, signature: string, now: number) =>
-      db
-        .updateTable('users')
-        .set({ nickname, sex, address, signature, updated_at: now })
-        .where('id', '=', id)
-        .returningAll(),
-  );
-  const saveWithAvatar = compiledOnce(
-    db,
-    (
-      id: number,
-      nickname: string,
-      sex: number,
-      address: string,
-      signature: string,
-      headImg: string,
-      now: number,
-    ) =>
-      db
-        .updateTable('users')
-        .set({ nickname, sex, address, signature, head_img: headImg, updated_at: now })
-        .where('id', '=', id)
-        .returningAll(),
-  );
+  const byId = userById(db);
+  const save = saveProfileOf(db);
+  const saveWithAvatar = saveProfileWithAvatarOf(db);
 
   return {
     async findById(id) {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
-import { compiledOnce } from '../../db/statement-cache.ts';
+import { compiledShape } from '../../db/statement-cache.ts';
 import type { UserRow } from '../profile/users-repository.ts';
 
 export type IdentityLink = { provider: string; unionid: string; openid: string; userId: number };
@@ -13,18 +13,21 @@ export interface IdentitiesRepository {
   forUser(userId: number): Promise<{ provider: string; unionid: string; openid: string }[]>;
 }
 
+// compiled once for the repositories of every transaction (each batch of sign-ins has its own)
+const identityUser = compiledShape((db: Kysely<Database>, provider: string, unionid: string) =>
+  db
+    .selectFrom('identities')
+    .innerJoin('users', 'users.id', 'identities.user_id')
+    .selectAll('users')
+    .where('identities.provider', '=', provider)
+    .where('identities.unionid', '=', unionid),
+);
+
 export function createIdentitiesRepository(
   db: Kysely<Database>,
   clock: Clock,
 ): IdentitiesRepository {
-  const userOf = compiledOnce(db, (provider: string, unionid: string) =>
-    db
-      .selectFrom('identities')
-      .innerJoin('users', 'users.id', 'identities.user_id')
-      .selectAll('users')
-      .where('identities.provider', '=', provider)
-      .where('identities.unionid', '=', unionid),
-  );
+  const userOf = identityUser(db);
 
   return {
     async findUser(provider, unionid) {

@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
-import { compiledOnce } from '../../db/statement-cache.ts';
-import { sessionDb } from './session-db.ts';
+import { compiledShape } from '../../db/statement-cache.ts';
+import { sessionDb, type SessionDb } from './session-db.ts';
 
 export const DEFAULT_SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -40,6 +40,30 @@ const MAX_TOKEN_LENGTH = 200;
 // The lifetime slides with use, but recording every use would be a write per request.
 const MAX_USE_RECORD_GAP_MS = 10 * 60 * 1000;
 
+// compiled once for the repositories of every transaction (each batch of sign-ins has its own)
+const liveSessionByHash = compiledShape((db: SessionDb, hash: string) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', hash)
+    .where('revoked_at', 'is', null),
+);
+const insertSessionOf = compiledShape((db: SessionDb, userId: number, hash: string, now: number) =>
+  db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hash, created_at: now, revoked_at: null }),
+);
+const purgeSpentOf = compiledShape((db: SessionDb, now: number) =>
+  db.deleteFrom('used_credentials').where('expires_at', '<', now),
+);
+const spendOf = compiledShape((db: SessionDb, digest: string, expiresAt: number) =>
+  db
+    .insertInto('used_credentials')
+    .values({ digest, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('digest').doNothing())
+    .returning('digest'),
+);
+
 export function createSessionsRepository(
   base: Kysely<Database>,
   clock: Clock,
@@ -48,13 +72,7 @@ export function createSessionsRepository(
   const db = sessionDb(base);
   const recordGap = Math.min(MAX_USE_RECORD_GAP_MS, Math.floor(lifetimeMs / 100));
 
-  const liveByHash = compiledOnce(db, (hash: string) =>
-    db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', hash)
-      .where('revoked_at', 'is', null),
-  );
+  const liveByHash = liveSessionByHash(db);
 
   const sessionForToken = async (token: string): Promise<LiveSession | null> => {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
@@ -74,22 +92,9 @@ export function createSessionsRepository(
     return { id: row.id, userId: row.user_id, recheckAt: lastUsed + recordGap };
   };
 
-  // compiled once for each transaction's repositories, which a batch of sign-ins shares
-  const insertSession = compiledOnce(db, (userId: number, hash: string, now: number) =>
-    db
-      .insertInto('sessions')
-      .values({ user_id: userId, token_hash: hash, created_at: now, revoked_at: null }),
-  );
-  const purgeSpent = compiledOnce(db, (now: number) =>
-    db.deleteFrom('used_credentials').where('expires_at', '<', now),
-  );
-  const spend = compiledOnce(db, (digest: string, expiresAt: number) =>
-    db
-      .insertInto('used_credentials')
-      .values({ digest, expires_at: expiresAt })
-      .onConflict((oc) => oc.column('digest').doNothing())
-      .returning('digest'),
-  );
+  const insertSession = insertSessionOf(db);
+  const purgeSpent = purgeSpentOf(db);
+  const spend = spendOf(db);
 
   return {
     async issue(userId) {
