@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSqlite, type Sqlite } from './connection.ts';
-import { compiledOnce, withStatementCache } from './statement-cache.ts';
+import { createDb, openSqlite, type Sqlite } from './connection.ts';
+import { compiledOnce, compiledShape, withStatementCache } from './statement-cache.ts';
 
 type Db = { t: { x: number } };
 
@@ -102,5 +102,100 @@ describe('queries compiled once', () => {
     const { db } = kysely();
     const unused = compiledOnce(db, (_x: number) => db.selectFrom('t').select('x'));
     await expect(unused(1)).rejects.toThrow(/not every argument/);
+  });
+});
+
+describe('compiled queries on the connection itself', () => {
+  // the server's database: its compiled queries skip Kysely where Kysely would only wait its turn
+  const serverDb = () => createDb(sqlite).withTables<Db>();
+  const count = (db: Kysely<Db>) =>
+    compiledOnce(db, (min: number) =>
+      db
+        .selectFrom('t')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('x', '>=', min),
+    );
+  const insert = (db: Kysely<Db>) =>
+    compiledOnce(db, (x: number) => db.insertInto('t').values({ x }));
+
+  /** opens a transaction that inserts `x` and stays open until `finish` is called */
+  function openTransaction(db: Kysely<Db>, x: number) {
+    let finish!: (commit: boolean) => void;
+    const decided = new Promise<boolean>((resolve) => (finish = resolve));
+    const done = db
+      .transaction()
+      .execute(async (trx) => {
+        await insert(trx)(x);
+        if (!(await decided)) throw new Error('undo');
+      })
+      .catch(() => 'rolled back');
+    return { finish, done };
+  }
+
+  it('run without Kysely while no transaction is open', async () => {
+    const db = serverDb();
+    const execute = vi.spyOn(db, 'executeQuery');
+    await insert(db)(4);
+    expect(await count(db)(1)).toEqual([{ n: 1 }]);
+    expect(execute).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a read waits for the commit and sees it', true, 2],
+    ['a read waits for the rollback and sees nothing of it', false, 1],
+  ])('while another request’s transaction is open, %s', async (_, commit, after) => {
+    const db = serverDb();
+    await insert(db)(1);
+    const open = openTransaction(db, 2);
+    await vi.waitFor(() => expect(sqlite.inTransaction).toBe(true));
+    let seen: unknown;
+    const read = count(db)(0).then((rows) => (seen = rows));
+    // a write beside it waits too, and is not undone with the transaction
+    const write = insert(db)(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toBeUndefined();
+    open.finish(commit);
+    await Promise.all([open.done, read, write]);
+    expect(seen).toEqual([{ n: after }]);
+    expect(await count(db)(3)).toEqual([{ n: 1 }]);
+  });
+
+  it('inside a transaction see its own writes; a handle of an ended transaction is refused', async () => {
+    const db = serverDb();
+    let first!: Kysely<Db>;
+    await db.transaction().execute(async (trx) => {
+      first = trx;
+      await insert(trx)(5);
+      expect(await count(trx)(5)).toEqual([{ n: 1 }]);
+    });
+    await expect(
+      db.transaction().execute(async () => {
+        await insert(first)(6);
+      }),
+    ).rejects.toThrow(/committed/);
+    expect(await count(db)(0)).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('query shapes', () => {
+  it('compile once for a database and every transaction on it, each run on its own handle', async () => {
+    const db = createDb(sqlite).withTables<Db>();
+    const build = vi.fn((db: Kysely<Db>, x: number) => db.insertInto('t').values({ x }));
+    const insertOf = compiledShape(build);
+    await insertOf(db)(1);
+    for (const x of [2, 3]) {
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await insertOf(trx)(x);
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+    }
+    await db.transaction().execute((trx) => insertOf(trx)(4));
+    expect(build).toHaveBeenCalledOnce();
+    expect(await db.selectFrom('t').select('x').orderBy('x').execute()).toEqual([
+      { x: 1 },
+      { x: 4 },
+    ]);
   });
 });

@@ -194,4 +194,20 @@ describe('createSessionCache', () => {
     expect(cache.get('a', 0)).toBeDefined();
     expect(cache.size).toBe(2);
   });
+
+  it('keeps a token used at least once per half its size of new tokens, however many come', () => {
+    const cache = createSessionCache(8);
+    const keep = (token: string) => {
+      const lookup = cache.begin();
+      cache.keep(lookup, token, user, 1000);
+      cache.end(lookup);
+    };
+    keep('hot');
+    for (let i = 0; i < 40; i += 1) {
+      keep(`cold${i}`);
+      if (i % 4 === 3) expect(cache.get('hot', 0)).toBeDefined();
+    }
+    expect(cache.size).toBe(8);
+    expect(cache.get('cold31', 0)).toBeUndefined();
+  });
 });
