@@ -135,7 +135,11 @@ async function measure(
         path: `${options.trace}-${build.name}-${size}-open.json`,
         categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
       });
-    await row.tap();
+    // a finger's tap at the row's centre: the locator's own tap would first run the driver's
+    // hit-target check in the page's touch and click handlers, which no real tap pays
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the conversation row is not on screen');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const opening = await page.evaluate(
       () => (window as unknown as { benchOpened: Promise<Opening> }).benchOpened,
     );
