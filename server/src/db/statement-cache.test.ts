@@ -105,21 +105,23 @@ describe('queries compiled once', () => {
   });
 });
 
+// the server's database: its compiled queries skip Kysely where Kysely would only wait its turn
+const serverDb = () => createDb(sqlite).withTables<Db>();
+type ServerDb = ReturnType<typeof serverDb>;
+
 describe('compiled queries on the connection itself', () => {
-  // the server's database: its compiled queries skip Kysely where Kysely would only wait its turn
-  const serverDb = () => createDb(sqlite).withTables<Db>();
-  const count = (db: Kysely<Db>) =>
+  const count = (db: ServerDb) =>
     compiledOnce(db, (min: number) =>
       db
         .selectFrom('t')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('x', '>=', min),
     );
-  const insert = (db: Kysely<Db>) =>
+  const insert = (db: ServerDb) =>
     compiledOnce(db, (x: number) => db.insertInto('t').values({ x }));
 
   /** opens a transaction that inserts `x` and stays open until `finish` is called */
-  function openTransaction(db: Kysely<Db>, x: number) {
+  function openTransaction(db: ServerDb, x: number) {
     let finish!: (commit: boolean) => void;
     const decided = new Promise<boolean>((resolve) => (finish = resolve));
     const done = db
@@ -162,7 +164,7 @@ describe('compiled queries on the connection itself', () => {
 
   it('inside a transaction see its own writes; a handle of an ended transaction is refused', async () => {
     const db = serverDb();
-    let first!: Kysely<Db>;
+    let first!: ServerDb;
     await db.transaction().execute(async (trx) => {
       first = trx;
       await insert(trx)(5);
@@ -179,8 +181,8 @@ describe('compiled queries on the connection itself', () => {
 
 describe('query shapes', () => {
   it('compile once for a database and every transaction on it, each run on its own handle', async () => {
-    const db = createDb(sqlite).withTables<Db>();
-    const build = vi.fn((db: Kysely<Db>, x: number) => db.insertInto('t').values({ x }));
+    const db = serverDb();
+    const build = vi.fn((db: ServerDb, x: number) => db.insertInto('t').values({ x }));
     const insertOf = compiledShape(build);
     await insertOf(db)(1);
     for (const x of [2, 3]) {

@@ -1,6 +1,6 @@
 import { API_PREFIX, apiUrls } from '@miravel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp, multipartBody, type TestApp } from '../../../test/helper.ts';
+import { buildTestApp, formBody, multipartBody, type TestApp } from '../../../test/helper.ts';
 import { PNG_1PX } from '../../../test/media-fixtures.ts';
 import { makeGroup } from '../../im/testing/fixtures.ts';
 
@@ -55,6 +55,26 @@ describe('editUserinfo', () => {
     delete expected.user_token;
     expect(reply.data!.userinfo).toEqual(expected);
     expect((await t.api('getUserInfo', {}, token)).data).toEqual(expected);
+  });
+
+  it('answers the very text JSON.stringify writes, for texts that need escaping too', async () => {
+    const { token } = await t.login('zhouxiaoran');
+    const odd = {
+      ...edit,
+      user_nickname: '引号"和\\斜杠😀',
+      signature: '一\t二\n三\u2028</script>',
+    };
+    for (const name of ['editUserinfo', 'getUserInfo', 'systemsRegard'] as const) {
+      const body = formBody(name === 'editUserinfo' ? odd : {});
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: API_PREFIX + apiUrls[name],
+        payload: body.payload,
+        headers: { ...body.headers, 'user-token': token },
+      });
+      expect(reply.body).toBe(JSON.stringify(reply.json()));
+      expect(reply.body).toContain('"code":1');
+    }
   });
 
   it('keeps the avatar without head_img and takes an own uploaded picture by its id', async () => {

@@ -3,10 +3,10 @@ import {
   API_PREFIX,
   apiUrls,
   EditUserinfoBody,
+  EditUserinfoReply,
   OwnUserRecord,
   profileFault,
-  type EditUserinfoReply,
-  type SystemsRegard,
+  SystemsRegard,
 } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../http/auth.ts';
@@ -19,7 +19,15 @@ import { userRecord } from './user-record.ts';
 import type { ProfileFields, UserRow } from './users-repository.ts';
 
 const unchanged = (row: UserRow, changes: ProfileFields) =>
-  Object.entries(changes).every(([column, value]) => row[column as keyof UserRow] === value);
+  row.nickname === changes.nickname &&
+  row.sex === changes.sex &&
+  row.address === changes.address &&
+  row.signature === changes.signature &&
+  (changes.head_img === undefined || row.head_img === changes.head_img);
+
+const saved = (row: UserRow, origin: string): EditUserinfoReply => ({
+  userinfo: userRecord(row, origin),
+});
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -32,7 +40,10 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   api.post(
     API_PREFIX + apiUrls.editUserinfo,
-    { preHandler: app.auth.requireSession, schema: { body: EditUserinfoBody } },
+    {
+      preHandler: app.auth.requireSession,
+      schema: { body: EditUserinfoBody, response: replySchema(EditUserinfoReply) },
+    },
     async (request) => {
       const user = currentUser(request);
       const body = request.body;
@@ -57,10 +68,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         ...(headImg === undefined ? {} : { head_img: headImg }),
       };
       const origin = requestOrigin(request, app.config);
-      const saved = (row: UserRow): EditUserinfoReply => ({ userinfo: userRecord(row, origin) });
       // A save that changes nothing writes nothing and tells nobody; the guard's row is the
       // latest, every edit drops it.
-      if (unchanged(user, changes)) return ok(saved(user), '保存成功');
+      if (unchanged(user, changes)) return ok(saved(user, origin), '保存成功');
 
       const change = app.auth.beginOwnChange(request);
       try {
@@ -70,7 +80,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         app.auth.ownRowChanged(change, updated, () =>
           app.events.publish({ type: 'user.profile_changed', userId: user.id }),
         );
-        return ok(saved(updated), '保存成功');
+        return ok(saved(updated, origin), '保存成功');
       } finally {
         app.auth.endOwnChange(change);
       }
@@ -78,15 +88,19 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // shown on the about screen; nothing in it is private
-  app.post(API_PREFIX + apiUrls.systemsRegard, async () => {
-    const values = await app.repos.settings.getMany([
-      SETTING_KEYS.version,
-      SETTING_KEYS.servicePhone,
-    ]);
-    const data: SystemsRegard = {
-      version: values.version ?? '',
-      regard_phone: values.regard_phone ?? '',
-    };
-    return ok(data, '获取成功');
-  });
+  app.post(
+    API_PREFIX + apiUrls.systemsRegard,
+    { schema: { response: replySchema(SystemsRegard) } },
+    async () => {
+      const values = await app.repos.settings.getMany([
+        SETTING_KEYS.version,
+        SETTING_KEYS.servicePhone,
+      ]);
+      const data: SystemsRegard = {
+        version: values.version ?? '',
+        regard_phone: values.regard_phone ?? '',
+      };
+      return ok(data, '获取成功');
+    },
+  );
 }
