@@ -69,10 +69,17 @@ export async function run(args: string[]): Promise<void> {
       `${options.stepMs / 1000} s per step`,
   );
 
+  // Developing, one side alone (`--modes=gateway`) halves a run; the table needs both.
+  const modes = setting(args, 'modes', 'relay,gateway').split(',');
   log(`Load average (1 / 5 / 15 min) before: ${loadAverage()}`);
-  const relay = await measure('relay', options);
-  const gateway = await measure('gateway', options);
+  const relay = modes.includes('relay') ? await measure('relay', options) : null;
+  const gateway = modes.includes('gateway') ? await measure('gateway', options) : null;
   log(`Load average after: ${loadAverage()}`);
+  if (relay && gateway) table(relay, gateway, options);
+}
+
+function table(relay: MeasureResult, gateway: MeasureResult, options: MeasureOptions): void {
+  const log = options.log;
 
   log('');
   const widths = [44, 22, 22, 16, 8];

@@ -1,6 +1,8 @@
 import { WebSocket } from 'ws';
 
 const DRAIN_POLL_MS = 20;
+/** a frame handed over as bytes is still a text frame */
+const TEXT = { binary: false };
 
 /**
  * One WebSocket of this process as a server socket wants it: a slow reader is cut rather than
@@ -19,15 +21,18 @@ export class SocketTransport {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
-  /** Queues a frame; false when the socket is gone or was just cut for falling behind. */
-  send(frame: string): boolean {
+  /**
+   * Queues a text frame (as bytes, when it came that way: socket workers write what the gateway
+   * sent them as it is); false when the socket is gone or was just cut for falling behind.
+   */
+  send(frame: string | Buffer): boolean {
     if (!this.open) return false;
     if (this.ws.bufferedAmount > this.maxBufferedBytes) {
       // A close frame would wait behind the backlog; cut the socket instead.
       this.ws.terminate();
       return false;
     }
-    this.ws.send(frame);
+    this.ws.send(frame, TEXT);
     return true;
   }
 

@@ -4,15 +4,18 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ParseResult } from '../frames.ts';
 import type { Released } from '../../sockets/hand-over.ts';
+import { Kind, RecordReader, RecordWriter } from './data-pipe.ts';
 import type { WireEntry } from '../connection.ts';
 import type { Delivery, DeliveryChannel, ImTransport } from '../transport.ts';
 import {
   Command,
   SocketEvent,
   type CommandTuple,
+  type EventTuple,
   type FromWorker,
   type ProcessUsage,
   type SocketWorkerSettings,
+  type StopMessage,
   type ToWorker,
 } from './wire.ts';
 
@@ -88,6 +91,13 @@ export class RemoteTransport implements ImTransport {
 class SocketWorker implements DeliveryChannel {
   readonly transports = new Map<number, RemoteTransport>();
   private commands: CommandTuple[] = [];
+  private readonly writer = new RecordWriter();
+  private readonly handles: {
+    message: ToWorker;
+    handle: Socket;
+    done: (err: Error | null) => void;
+  }[] = [];
+  private handleInFlight = false;
   private scheduled = false;
   private usageWaiters: ((usage: ProcessUsage) => void)[] = [];
   /** it said it is listening; until then no socket is handed to it */
@@ -100,19 +110,32 @@ class SocketWorker implements DeliveryChannel {
 
   constructor(
     readonly child: ChildProcess,
+    /** the data pipe (see data-pipe.ts) */
+    private readonly pipe: Socket,
     private readonly logger: PoolLogger,
     /** asks for `flush` once this turn of the event loop has run */
     private readonly schedule: (worker: SocketWorker) => void,
   ) {
     child.on('message', (message: FromWorker) => {
-      // Whatever one message does wrong stays with that message: the gateway serves everyone.
-      try {
-        this.receive(message);
-      } catch (err) {
-        this.logger.error({ err }, 'IM socket worker message failed');
+      if ('usage' in message) this.usageWaiters.shift()?.(message.usage);
+      else if ('took' in message) {
+        this.handleInFlight = false;
+        this.nextHandle();
       }
     });
     child.on('error', (err) => this.logger.error({ err }, 'IM socket worker failed'));
+    const reader = new RecordReader((kind, body) => {
+      if (kind !== Kind.EVENTS) return;
+      // Whatever one batch does wrong stays with that batch: the gateway serves everyone.
+      try {
+        this.receive(JSON.parse(body.toString()) as EventTuple[]);
+      } catch (err) {
+        this.logger.error({ err }, 'IM socket worker events failed');
+      }
+    });
+    pipe.on('data', (chunk: Buffer) => reader.push(chunk));
+    // A worker that died breaks its pipe; its exit is handled with the process.
+    pipe.on('error', () => {});
   }
 
   /** A commit's deliveries to sockets of this worker, each item once (see `Command.DELIVER`). */
@@ -149,7 +172,49 @@ class SocketWorker implements DeliveryChannel {
     if (this.commands.length === 0) return;
     const commands = this.commands;
     this.commands = [];
-    this.post({ commands });
+    this.writer.commands(commands);
+    this.write();
+  }
+
+  /** Stops the worker once it has run every command sent before. */
+  stop(): void {
+    this.flush();
+    this.writer.json(Kind.JSON, JSON.stringify({ stop: true } satisfies StopMessage));
+    this.write();
+  }
+
+  /**
+   * A socket's handle goes on the IPC channel, its commands on the pipe: the mark in the pipe
+   * tells the worker to hold whatever comes after it for that socket until the handle is in.
+   */
+  postHandle(id: number, message: ToWorker, handle: Socket, done: (err: Error | null) => void) {
+    this.push([Command.EXPECT, id]);
+    this.handles.push({ message, handle, done });
+    this.nextHandle();
+  }
+
+  /**
+   * One handle at a time, the next once the worker says it took the last: Node queues whatever is
+   * sent while a handle waits for its acknowledgement and, at each one, sends the whole queue
+   * again, so five hundred moves at once cost this thread over a hundred thousand sends.
+   */
+  private nextHandle(): void {
+    if (this.handleInFlight) return;
+    const next = this.handles.shift();
+    if (!next) return;
+    this.handleInFlight = true;
+    this.post(next.message, next.handle, (err) => {
+      next.done(err);
+      if (!err) return;
+      this.handleInFlight = false;
+      this.nextHandle();
+    });
+  }
+
+  private write(): void {
+    const records = this.writer.take();
+    if (!records || this.exited || this.pipe.destroyed) return;
+    this.pipe.write(records);
   }
 
   post(message: ToWorker, handle?: Socket, done?: (err: Error | null) => void): void {
@@ -180,35 +245,33 @@ class SocketWorker implements DeliveryChannel {
 
   /** Every socket of a worker that died is closed as far as the gateway is concerned. */
   closeAll(): void {
+    const gone = new Error('socket worker is gone');
+    for (const { done } of this.handles.splice(0)) done(gone);
     const transports = [...this.transports.values()];
     this.transports.clear();
     for (const transport of transports) transport.onClosed();
   }
 
-  private receive(message: FromWorker): void {
-    if ('events' in message) {
-      for (const event of message.events) {
-        const transport = this.transports.get(event[1]);
-        if (!transport) continue;
-        switch (event[0]) {
-          case SocketEvent.FRAME:
-            try {
-              transport.sink?.frame(event[2]);
-            } catch (err) {
-              this.logger.error({ err }, 'IM frame from a socket worker failed');
-            }
-            break;
-          case SocketEvent.CLOSED:
-            this.forget(event[1]);
-            transport.onClosed();
-            break;
-          case SocketEvent.DRAINED:
-            transport.onDrained(event[2]);
-            break;
-        }
+  private receive(events: EventTuple[]): void {
+    for (const event of events) {
+      const transport = this.transports.get(event[1]);
+      if (!transport) continue;
+      switch (event[0]) {
+        case SocketEvent.FRAME:
+          try {
+            transport.sink?.frame(event[2]);
+          } catch (err) {
+            this.logger.error({ err }, 'IM frame from a socket worker failed');
+          }
+          break;
+        case SocketEvent.CLOSED:
+          this.forget(event[1]);
+          transport.onClosed();
+          break;
+        case SocketEvent.DRAINED:
+          transport.onDrained(event[2]);
+          break;
       }
-    } else if ('usage' in message) {
-      this.usageWaiters.shift()?.(message.usage);
     }
   }
 }
@@ -286,7 +349,8 @@ export class SocketWorkerPool {
     const id = ++this.nextId;
     const transport = new RemoteTransport(worker, id);
     worker.hold(id, transport);
-    worker.post(
+    worker.postHandle(
+      id,
       {
         adopt: {
           id,
@@ -331,12 +395,17 @@ export class SocketWorkerPool {
     const transport = new RemoteTransport(worker, id);
     worker.hold(id, transport);
     const rest = early ? Buffer.concat([head, early]) : head;
-    worker.post({ move: { id, head: rest.toString('base64') } }, detached(socket), (err) => {
-      socket.destroy();
-      if (!err) return;
-      worker.forget(id);
-      queueMicrotask(() => transport.onClosed());
-    });
+    worker.postHandle(
+      id,
+      { move: { id, head: rest.toString('base64') } },
+      detached(socket),
+      (err) => {
+        socket.destroy();
+        if (!err) return;
+        worker.forget(id);
+        queueMicrotask(() => transport.onClosed());
+      },
+    );
     return transport;
   }
 
@@ -410,8 +479,7 @@ export class SocketWorkerPool {
     if (worker.exited) return;
     worker.retired = true;
     const exited = new Promise<void>((resolve) => worker.child.once('exit', () => resolve()));
-    worker.flush();
-    worker.post({ stop: true });
+    worker.stop();
     const timer = setTimeout(() => worker.child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(timer);
@@ -432,14 +500,14 @@ export class SocketWorkerPool {
   private spawn(slot: number): Promise<void> {
     const child = fork(WORKER_FILE, [JSON.stringify(this.settings)], {
       execArgv: workerExecArgv(),
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // fd 4 is the data pipe; the IPC channel carries only handles and the rare control message.
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       // JSON, not the structured clone: 'advanced' makes a serializer object per message sent
       // and a deserializer per message read, each with a weak handle that every scavenge must
-      // call back. At 10,000 deliveries/s that was most of this thread's pause time (scavenges of
-      // up to 28 ms); escaping a frame's quotes costs far less.
+      // call back.
       serialization: 'json',
     });
-    const worker = new SocketWorker(child, this.logger, this.schedule);
+    const worker = new SocketWorker(child, child.stdio[4] as Socket, this.logger, this.schedule);
     this.workers[slot] = worker;
     // A killed worker's channel can close before its exit is reported: take no sockets from then.
     child.once('disconnect', () => {

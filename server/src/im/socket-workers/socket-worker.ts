@@ -1,13 +1,13 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { takeOverSocket } from '../../sockets/hand-over.ts';
-import { deliverFrameOf } from '../connection.ts';
 import { ImCloseCode, ImErrorType } from '../errors.ts';
 import type { ParseResult } from '../frames.ts';
 import { Heartbeat } from '../../sockets/heartbeat.ts';
 import { readClientFrame } from '../read-frame.ts';
 import { LocalTransport } from '../transport.ts';
+import { Kind, readDeliver, RecordReader, RecordWriter } from './data-pipe.ts';
 import {
   Command,
   SocketEvent,
@@ -18,6 +18,7 @@ import {
   type FromWorker,
   type Move,
   type SocketWorkerSettings,
+  type StopMessage,
   type ToWorker,
 } from './wire.ts';
 
@@ -50,6 +51,16 @@ const heartbeat = new Heartbeat<LocalTransport>(settings.heartbeatMs);
 
 let events: EventTuple[] = [];
 let flushing = false;
+/** the data pipe to the gateway (see data-pipe.ts) */
+const pipe = new Socket({ fd: 4, readable: true, writable: true });
+const writer = new RecordWriter();
+/**
+ * sockets whose handle the pipe said was sent and which are not in yet: what comes for them
+ * meanwhile waits here
+ */
+const expected = new Map<number, (() => void)[]>();
+/** handles that came in before the pipe's mark for them */
+const arrived = new Set<number>();
 
 /** False when the message could not be sent (the channel is gone or the value would not serialise). */
 function send(message: FromWorker, callback?: () => void): boolean {
@@ -80,12 +91,27 @@ function flush(): void {
   if (events.length === 0) return;
   const batch = events;
   events = [];
-  if (send({ events: batch })) return;
-  // One event that cannot cross must not cost the others theirs.
-  for (const event of batch) {
-    if (send({ events: [event] }) || event[0] !== SocketEvent.FRAME) continue;
-    send({ events: [[SocketEvent.FRAME, event[1], UNREADABLE]] });
+  if (!record(batch)) {
+    // One event that cannot cross must not cost the others theirs.
+    for (const event of batch) {
+      if (record([event]) || event[0] !== SocketEvent.FRAME) continue;
+      record([[SocketEvent.FRAME, event[1], UNREADABLE]]);
+    }
   }
+  const records = writer.take();
+  if (records && !pipe.destroyed) pipe.write(records);
+}
+
+function record(batch: EventTuple[]): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(batch);
+  } catch (err) {
+    complain('could not send to the gateway', err);
+    return false;
+  }
+  writer.json(Kind.EVENTS, text);
+  return true;
 }
 
 const UNREADABLE: ParseResult = {
@@ -142,6 +168,25 @@ function screen(held: Held, parsed: ParseResult): void {
   }
   held.signingIn = true;
   emit([SocketEvent.FRAME, held.id, parsed]);
+}
+
+/** The handle for `id` is in (or was lost on the way): what waited for it goes now. */
+function handleIn(id: number): void {
+  const waiting = expected.get(id);
+  if (!waiting) return void arrived.add(id);
+  expected.delete(id);
+  for (const run of waiting) run();
+}
+
+/**
+ * The socket a command is for: null when it is gone, or when its handle is still on the way (the
+ * command then runs again once it is in).
+ */
+function target(id: number, again: () => void): Held | null {
+  const held = sockets.get(id);
+  if (held) return held;
+  expected.get(id)?.push(again);
+  return null;
 }
 
 function adopt(adoption: Adoption, socket: Socket | undefined): void {
@@ -206,53 +251,84 @@ function hold(id: number, ws: WebSocket, admitted = false): void {
   });
 }
 
-/** A commit's deliveries (see `Command.DELIVER`): a frame of one item is made once for all. */
-function deliver(items: string[], targets: number[]): void {
-  const single: (string | undefined)[] = [];
+const DELIVER_HEAD = Buffer.from('{"op":"deliver","items":[');
+const DELIVER_TAIL = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+/**
+ * A commit's deliveries (see `Command.DELIVER`), its items' bytes as they came: a frame of one
+ * item is made once for all who get it, and no frame is ever a string here.
+ */
+function deliver(items: Buffer[], targets: Uint32Array): void {
+  const single: (Buffer | undefined)[] = [];
   for (let k = 0; k < targets.length;) {
-    const held = sockets.get(targets[k]);
+    const id = targets[k];
     const count = targets[k + 1];
     k += 2;
-    let frame: string;
+    let frame: Buffer;
     if (count === 1) {
       const i = targets[k];
-      frame = single[i] ??= deliverFrameOf([items[i]]);
+      frame = single[i] ??= Buffer.concat([DELIVER_HEAD, items[i], DELIVER_TAIL]);
     } else {
-      const texts: string[] = [];
-      for (let j = 0; j < count; j++) texts.push(items[targets[k + j]]);
-      frame = deliverFrameOf(texts);
+      const parts: Buffer[] = [DELIVER_HEAD];
+      for (let j = 0; j < count; j++) {
+        if (j > 0) parts.push(COMMA);
+        parts.push(items[targets[k + j]]);
+      }
+      parts.push(DELIVER_TAIL);
+      frame = Buffer.concat(parts);
     }
     k += count;
-    held?.transport.send(frame);
+    target(id, () => sockets.get(id)?.transport.send(frame))?.transport.send(frame);
   }
 }
 
-function run(commands: CommandTuple[]): void {
-  for (const command of commands) {
-    if (command[0] === Command.DELIVER) {
-      deliver(command[1], command[2]);
-      continue;
+function onRecord(kind: number, body: Buffer): void {
+  switch (kind) {
+    case Kind.DELIVER: {
+      const { items, targets } = readDeliver(body);
+      return deliver(items, targets);
     }
-    const held = sockets.get(command[1]);
-    if (!held) continue;
-    const { transport } = held;
-    switch (command[0]) {
-      case Command.SEND:
-        transport.send(command[2]);
-        break;
-      case Command.CLOSE:
-        held.closing = true;
-        transport.close(command[2], command[3]);
-        break;
-      case Command.ADMIT:
-        held.admitted = true;
-        held.signingIn = false;
-        break;
-      case Command.WATCH_DRAIN: {
-        const token = command[3];
-        void transport.drained(command[2]).then(() => emit([SocketEvent.DRAINED, held.id, token]));
-        break;
-      }
+    case Kind.SEND: {
+      const id = body.readUInt32LE(0);
+      const frame = body.subarray(4);
+      target(id, () => sockets.get(id)?.transport.send(frame))?.transport.send(frame);
+      return;
+    }
+    case Kind.EXPECT: {
+      const id = body.readUInt32LE(0);
+      if (!arrived.delete(id)) expected.set(id, []);
+      return;
+    }
+    case Kind.JSON: {
+      const message = JSON.parse(body.toString()) as CommandTuple | StopMessage;
+      if (Array.isArray(message)) run(message);
+      else if (message.stop) stop();
+      return;
+    }
+  }
+}
+
+/** A command that came as JSON (close, admit, drain watch). */
+function run(command: CommandTuple): void {
+  const kind = command[0];
+  if (kind !== Command.CLOSE && kind !== Command.ADMIT && kind !== Command.WATCH_DRAIN) return;
+  const held = target(command[1], () => run(command));
+  if (!held) return;
+  const { transport } = held;
+  switch (command[0]) {
+    case Command.CLOSE:
+      held.closing = true;
+      transport.close(command[2], command[3]);
+      break;
+    case Command.ADMIT:
+      held.admitted = true;
+      held.signingIn = false;
+      break;
+    case Command.WATCH_DRAIN: {
+      const token = command[3];
+      void transport.drained(command[2]).then(() => emit([SocketEvent.DRAINED, held.id, token]));
+      break;
     }
   }
 }
@@ -273,17 +349,32 @@ function stop(): void {
   wait();
 }
 
-process.on('message', (raw, handle) => {
-  // One message that goes wrong must not take the worker and all its sockets with it.
+const reader = new RecordReader((kind, body) => {
+  // One record that goes wrong must not take the worker and all its sockets with it.
   try {
-    const message = raw as ToWorker;
-    if ('commands' in message) run(message.commands);
-    else if ('adopt' in message) adopt(message.adopt, handle as Socket | undefined);
+    onRecord(kind, body);
+  } catch (err) {
+    complain('a record from the gateway failed', err);
+  }
+});
+pipe.on('data', (chunk: Buffer) => reader.push(chunk));
+// The gateway gone: 'disconnect' below ends the worker.
+pipe.on('error', () => {});
+
+process.on('message', (raw, handle) => {
+  const message = raw as ToWorker;
+  try {
+    if ('adopt' in message) adopt(message.adopt, handle as Socket | undefined);
     else if ('move' in message) takeOver(message.move, handle as Socket | undefined);
     else if ('usage' in message) send({ usage: processUsage(message.usage.gc) });
-    else if ('stop' in message) stop();
   } catch (err) {
     complain('a message from the gateway failed', err);
+  } finally {
+    const id = 'adopt' in message ? message.adopt.id : 'move' in message ? message.move.id : 0;
+    if (id > 0) {
+      handleIn(id);
+      send({ took: id });
+    }
   }
 });
 // A send that fails after it was queued; the channel closing is handled by 'disconnect'.

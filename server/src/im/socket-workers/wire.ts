@@ -8,10 +8,11 @@ import {
 } from 'node:perf_hooks';
 import type { ParseResult } from '../frames.ts';
 
-// What the gateway and its socket workers say to each other over the IPC channel. Socket work
-// (handshakes, frame parsing, writes, heartbeats) happens in the workers; everything that needs
-// the database or another user's state stays in the gateway. Both sides batch what one turn of
-// their event loop produced into one IPC message.
+// What the gateway and its socket workers say to each other. Socket work (handshakes, frame
+// parsing, writes, heartbeats) happens in the workers; everything that needs the database or
+// another user's state stays in the gateway. Commands and socket events go on a data pipe of
+// their own (data-pipe.ts); socket handles, usage reports and `ready` on Node's IPC channel. Both
+// sides batch what one turn of their event loop produced into one write.
 
 export type SocketWorkerSettings = {
   maxPayloadBytes: number;
@@ -22,7 +23,14 @@ export type SocketWorkerSettings = {
 };
 
 /** gateway → worker, one tuple per socket action */
-export const Command = { SEND: 0, CLOSE: 1, WATCH_DRAIN: 2, DELIVER: 3, ADMIT: 4 } as const;
+export const Command = {
+  SEND: 0,
+  CLOSE: 1,
+  WATCH_DRAIN: 2,
+  DELIVER: 3,
+  ADMIT: 4,
+  EXPECT: 5,
+} as const;
 export type CommandTuple =
   | [typeof Command.SEND, id: number, frame: string]
   /**
@@ -34,7 +42,12 @@ export type CommandTuple =
   | [typeof Command.CLOSE, id: number, code: number, reason: string]
   | [typeof Command.WATCH_DRAIN, id: number, bytes: number, token: number]
   /** the socket signed in: from now on its frames go to the gateway */
-  | [typeof Command.ADMIT, id: number];
+  | [typeof Command.ADMIT, id: number]
+  /**
+   * the socket's handle went on the IPC channel at this point of the data pipe: later commands
+   * for it wait until the handle is in
+   */
+  | [typeof Command.EXPECT, id: number];
 
 /** worker → gateway, one tuple per socket event */
 export const SocketEvent = { FRAME: 0, CLOSED: 1, DRAINED: 2 } as const;
@@ -77,14 +90,18 @@ export type Move = {
   head: string;
 };
 
-export type ToWorker =
-  | { adopt: Adoption }
-  | { move: Move }
-  | { commands: CommandTuple[] }
-  | { usage: { gc: boolean } }
-  | { stop: true };
+/** on the IPC channel */
+export type ToWorker = { adopt: Adoption } | { move: Move } | { usage: { gc: boolean } };
 
-export type FromWorker = { ready: true } | { events: EventTuple[] } | { usage: ProcessUsage };
+/** on the data pipe, after every command before it */
+export type StopMessage = { stop: true };
+
+/** on the IPC channel; events go on the data pipe */
+export type FromWorker =
+  | { ready: true }
+  | { usage: ProcessUsage }
+  /** it has the handle of that socket (or knows it was lost): the next may come */
+  | { took: number };
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 let longestGcMs = 0;
