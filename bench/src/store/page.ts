@@ -35,6 +35,8 @@ type MsgStore = Omit<ReturnType<typeof chat.createMsgStorage>, 'markRead'> & {
 
 let storage: Storage | undefined;
 let store: MsgStore | undefined;
+/** the app's unread recount over the prepared phone (badge and list calls go nowhere) */
+let recount: ReturnType<typeof chat.createUnreadRecount> | undefined;
 let failures = 0;
 let serial = 0;
 const KEY = `${OWN}${BUSIEST_PEER}`;
@@ -60,17 +62,24 @@ async function open(name: BackendName): Promise<Storage> {
       await deleteDatabase('miravel-bench-records');
       return openRecordStorage('miravel-bench-records');
     default:
-      await deleteDatabase('miravel-bench');
-      return openApp();
+      await deleteDatabase(appDatabase);
+      // each phone on a database of its own, so the storages of earlier phones (which have no
+      // close) do not count as other open copies of the app
+      appDatabase = `miravel-bench-${(phones += 1)}`;
+      // the phone is stored as an earlier start left it; only its next start is measured
+      return openApp(false);
   }
 }
+
+let phones = 0;
+let appDatabase = 'miravel-bench';
 
 /**
  * The app's storage on the bench database. Its storage worker is built apart (this page is one
  * script, without the app build's worker chunk) and served beside the page; an app without one
  * writes from the main thread.
  */
-function openApp(): Promise<Storage> {
+function openApp(tabs?: false): Promise<Storage> {
   const url = window.storeBenchWorker;
   const writer = url
     ? () => {
@@ -79,7 +88,12 @@ function openApp(): Promise<Storage> {
         return worker;
       }
     : false;
-  return openStorage({ name: 'miravel-bench', report: () => {}, writer });
+  return openStorage({
+    name: appDatabase,
+    report: () => {},
+    writer,
+    ...(tabs === false && { tabs }),
+  });
 }
 
 /** Storage workers of phones no longer measured: a storage has no close of its own. */
@@ -108,6 +122,7 @@ export async function prepare(
   busiest: number,
   placement: Placement,
 ): Promise<string | null> {
+  recount?.cancel();
   storage = undefined;
   store = undefined;
   stopWorkers();
@@ -131,6 +146,18 @@ export async function prepare(
     shell: { storage, system: { now: () => Date.now() } as never },
     onWriteError: () => void (failures += 1),
   }) as MsgStore;
+  recount = chat.createUnreadRecount({
+    shell: {
+      storage,
+      timers: {
+        setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+        clearTimeout: (t: number) => clearTimeout(t),
+      },
+      navigation: { setTabBarBadge() {}, removeTabBarBadge() {} },
+      ui: { hideLoading() {} },
+    } as never,
+    bus: { fire() {} },
+  });
   return null;
 }
 
@@ -147,10 +174,10 @@ async function open2(_name: 'app'): Promise<Storage> {
   return reopened;
 }
 
-/** What the app does per incoming message: store it, recount the badge. */
+/** What the app does per incoming message: store it, recount the badge (as the app's recount does). */
 function oneMessage(): Promise<unknown> {
   const written = store!.saveReceiveMsg(incoming(Date.now()), 'TEXT');
-  chat.unreadTotal(storage!);
+  recount!();
   return written;
 }
 

@@ -101,6 +101,26 @@ describe('filing incoming messages', () => {
     expect(events).toEqual([]);
   });
 
+  it.each([
+    { change: 'it was deleted', edit: () => shell.storage.listRemove(ONE, 1) },
+    {
+      change: 'it was deleted and another came',
+      edit: () => {
+        shell.storage.listRemove(ONE, 1);
+        void shell.storage.listAppend(ONE, [textMsg({ id: 'a9' })]);
+      },
+    },
+    { change: 'the list was written anew', edit: () => shell.storage.set(ONE, [textMsg({})]) },
+  ])('stores a message sent again when $change since it was seen', async ({ edit }) => {
+    for (const id of ['a0', 'a1', 'a2']) await store.saveReceiveMsg(incoming({ id }), 'TEXT');
+    edit();
+    expect((await store.saveReceiveMsg(incoming({ id: 'a1' }), 'TEXT'))?.id).toBe('a1');
+    expect(ids(ONE)?.filter((id) => id === 'a1')).toEqual(['a1']);
+    // and it is a copy again for the next try
+    await store.saveReceiveMsg(incoming({ id: 'a1' }), 'TEXT');
+    expect(ids(ONE)?.filter((id) => id === 'a1')).toEqual(['a1']);
+  });
+
   it('files nothing while nobody is signed in', async () => {
     start();
     shell.storage.remove('USER_INFO');

@@ -53,7 +53,17 @@ function indexById(storage: ListStorage, key: string, id: unknown): number {
   return -1;
 }
 
-/** The newest of the last `window` messages of the list under `key` with this id. */
+/**
+ * The ids of a list's newest messages, kept beside the list while it only grows at its end (as it
+ * does message by message), so a lookup per incoming message does not walk the list again.
+ */
+type Recent = { length: number; last: unknown; ids: Map<unknown, StoredMessage> };
+const recentOf = new WeakMap<readonly unknown[], Recent>();
+
+/**
+ * The newest message with this id among at least the last `window` of the list under `key` (a
+ * few more while the ids kept of it grow).
+ */
 function findNewest(
   storage: Pick<Shell['storage'], 'peek'>,
   key: string,
@@ -62,11 +72,27 @@ function findNewest(
 ): StoredMessage | undefined {
   const list = storage.peek<unknown>(key);
   if (!Array.isArray(list)) return undefined;
-  for (let i = list.length - 1; i >= Math.max(0, list.length - window); i -= 1) {
-    const message = list[i] as StoredMessage | null | undefined;
-    if (message != null && message.id === id) return message;
+  let recent = recentOf.get(list);
+  let from = recent?.length ?? 0;
+  // Anything but appends since (a removal, a message replaced) shows in the length or in the
+  // message that was last: the ids are read again.
+  if (
+    !recent ||
+    list.length < recent.length ||
+    (recent.length > 0 && list[recent.length - 1] !== recent.last) ||
+    recent.ids.size > 2 * window
+  ) {
+    recent = { length: 0, last: undefined, ids: new Map() };
+    recentOf.set(list, recent);
+    from = Math.max(0, list.length - window);
   }
-  return undefined;
+  for (let i = from; i < list.length; i += 1) {
+    const message = list[i] as StoredMessage | null | undefined;
+    if (message != null) recent.ids.set(message.id, message);
+  }
+  recent.length = list.length;
+  recent.last = list[list.length - 1];
+  return recent.ids.get(id);
 }
 
 /**

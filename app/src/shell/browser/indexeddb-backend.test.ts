@@ -4,6 +4,7 @@ import { StorageWriteError } from '../storage.ts';
 import type { Storage } from '../types.ts';
 import { IndexedDbBackend, openDatabase, openStorage, serveWrites } from './indexeddb-backend.ts';
 import type { WriterScope, WriterWorker } from './indexeddb-backend.ts';
+import type { TabChannel, TabLocks, TabsEnv } from './indexeddb-tabs.ts';
 
 /** A phone as the app left it before lists were kept in chunks: one store, one JSON text per key. */
 async function writtenByEarlierVersion(factory: IDBFactory, entries: Record<string, unknown>) {
@@ -314,5 +315,165 @@ describe('two open copies of the app (two tabs) on one database', () => {
     const referenced = (await all<number[]>('lists')).flat();
     expect((await all<string>('chunks')).length).toBe(referenced.length);
     db.close();
+  });
+});
+
+/** Web Locks as a browser keeps them for the copies of the app open on one machine. */
+function fakeLocks() {
+  type Holder = { mode: string; lost(error: unknown): void };
+  const held = new Map<string, Holder[]>();
+  const waiting: (() => boolean)[] = [];
+  const holders = (name: string) => held.get(name) ?? [];
+  const free = (name: string, mode: string) =>
+    mode === 'shared'
+      ? holders(name).every((h) => h.mode === 'shared')
+      : holders(name).length === 0;
+  const pump = () => {
+    for (let i = 0; i < waiting.length;)
+      if (waiting[i]()) waiting.splice(i, 1);
+      else i += 1;
+  };
+  const locks: TabLocks = {
+    request(name, options, callback) {
+      const mode = options.mode ?? 'exclusive';
+      return new Promise((resolve, reject) => {
+        const grant = () => {
+          let done = false;
+          const end = () => {
+            done = true;
+            held.set(
+              name,
+              holders(name).filter((h) => h !== holder),
+            );
+            queueMicrotask(pump);
+          };
+          const holder: Holder = {
+            mode,
+            lost: (error) => {
+              end();
+              reject(error);
+            },
+          };
+          held.set(name, [...holders(name), holder]);
+          Promise.resolve(callback({ name, mode })).then(
+            (value) => done || (end(), resolve(value)),
+            (error: unknown) => done || (end(), reject(error)),
+          );
+        };
+        if (options.steal) {
+          for (const h of holders(name)) h.lost(new DOMException('taken', 'AbortError'));
+          return grant();
+        }
+        if (free(name, mode)) return grant();
+        if (options.ifAvailable) return void Promise.resolve(callback(null)).then(resolve, reject);
+        const waiter = () => free(name, mode) && (grant(), true);
+        options.signal?.addEventListener('abort', () => {
+          const at = waiting.indexOf(waiter);
+          if (at < 0) return;
+          waiting.splice(at, 1);
+          reject(new DOMException('timed out', 'AbortError'));
+        });
+        waiting.push(waiter);
+      });
+    },
+    query: () =>
+      Promise.resolve({
+        held: [...held].flatMap(([name, list]) => list.map((h) => ({ name, mode: h.mode }))),
+      }),
+  };
+  return { locks, count: (name: string) => holders(name).length };
+}
+
+/** BroadcastChannels between the copies; a frozen copy hears nothing. */
+function channels() {
+  const open = new Set<TabChannel & { frozen: boolean; name: string }>();
+  return (frozen = false) =>
+    (name: string): TabChannel => {
+      const channel = {
+        name,
+        frozen,
+        onmessage: null as TabChannel['onmessage'],
+        postMessage(data: unknown) {
+          for (const other of open)
+            if (other !== channel && other.name === name && !other.frozen)
+              setTimeout(() => other.onmessage?.({ data } as MessageEvent), 0);
+        },
+        close: () => void open.delete(channel),
+      };
+      open.add(channel);
+      return channel;
+    };
+}
+
+describe('copies of the app that know of each other (Web Locks and a channel)', () => {
+  const KEY = 'rendered_zumari12zumari34';
+  const history = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => message(`m${from + i}`));
+  const ids = (list: readonly { id: string }[] | undefined) => list?.map((m) => m.id);
+  const settle = async (storage: Storage) => {
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    await storage.flush();
+  };
+
+  it.each([
+    { name: 'the first answers the hello', frozen: false },
+    { name: 'the first is frozen and does not answer', frozen: true },
+  ])(
+    'a copy alone writes unchecked; once a second opens, both check ($name)',
+    async ({ frozen }) => {
+      const factory = new IDBFactory();
+      const { locks, count } = fakeLocks();
+      const channel = channels();
+      const warnings: string[] = [];
+      const open = (env: TabsEnv) =>
+        openStorage({
+          factory,
+          name: 'app',
+          report: (m) => warnings.push(m),
+          storage: { chunkSize: 4, later: () => {} },
+          tabs: env,
+        });
+      const a = await open({ locks, channel: channel(frozen) });
+      await a.setAsync(KEY, history(0, 12));
+      await settle(a);
+      expect(count('app:alone')).toBe(1);
+      await a.listAppend(KEY, history(100, 3));
+
+      const b = await open({ locks, channel: channel(), waitMs: 20 });
+      b.listRemove(KEY, 5);
+      await b.flush();
+      expect(count('app:alone')).toBe(0);
+      // the first copy writes again over chunks the second one replaced
+      await a.listAppend(KEY, history(103, 2));
+      a.listRemove(KEY, 1);
+      await a.flush();
+
+      const after = await openStorage({ factory, name: 'app', report: (m) => warnings.push(m) });
+      expect(warnings).toEqual([]);
+      expect(ids(after.get(KEY))).toEqual(ids(a.get(KEY)));
+      expect(ids(after.get(KEY))).toContain('m104');
+    },
+  );
+
+  it('a chunk the main thread wrote is read again by the worker before it extends it', async () => {
+    const factory = new IDBFactory();
+    const { locks } = fakeLocks();
+    const worker = channelWorker(factory);
+    const storage = await openStorage({
+      factory,
+      name: 'app',
+      writer: () => worker,
+      tabs: { locks, channel: channels()() },
+      storage: { chunkSize: 40, later: () => {} },
+    });
+    // a burst (through the worker) that leaves a last chunk of one message
+    await storage.setAsync(KEY, history(0, 121));
+    // one message, written from here, into that chunk
+    await storage.listAppend(KEY, history(121, 1));
+    // another burst, through the worker, that fills it
+    await storage.listAppend(KEY, history(122, 120));
+    worker.terminate();
+    const reopened = await openStorage({ factory, name: 'app' });
+    expect(ids(reopened.get(KEY))).toEqual(ids(history(0, 242)));
   });
 });

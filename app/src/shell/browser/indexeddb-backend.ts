@@ -8,6 +8,8 @@ import type {
   StorageReporter,
 } from '../storage.ts';
 import type { Storage } from '../types.ts';
+import { browserTabs, TabPresence } from './indexeddb-tabs.ts';
+import type { TabsEnv } from './indexeddb-tabs.ts';
 
 /** Plain values: JSON text under the storage key (the only store of version 1). */
 const VALUES = 'kv';
@@ -62,7 +64,11 @@ async function readStore<K, V>(
 
 /** Each plain value is one record of JSON text; a long list one record of chunk ids plus its chunks. */
 export class IndexedDbBackend implements KeyValueBackend {
-  constructor(private readonly db: IDBDatabase) {
+  constructor(
+    private readonly db: IDBDatabase,
+    /** whether another copy of the app has the database open; without it, every write checks */
+    private readonly tabs?: TabPresence,
+  ) {
     // Another tab upgrading the database must not be blocked by this one.
     db.onversionchange = () => db.close();
   }
@@ -85,8 +91,14 @@ export class IndexedDbBackend implements KeyValueBackend {
     return { values, lists, chunks };
   }
 
-  write(batch: BackendBatch): Promise<void> {
-    return writeBatch(this.db, batch);
+  async write(batch: BackendBatch): Promise<void> {
+    const { tabs } = this;
+    if (!tabs) return writeBatch(this.db, batch);
+    await tabs.ready;
+    const alone = tabs.alone;
+    const written = writeBatch(this.db, batch, undefined, alone);
+    if (alone) tabs.track(written);
+    return written;
   }
 }
 
@@ -100,16 +112,20 @@ const sameIds = (stored: unknown, ids: readonly number[] | null) =>
 /**
  * One batch in one transaction. What it relies on is read first, in the same transaction (the
  * reads go out together with the writes, so this costs no round trip): if another copy of the app
- * changed one of those lists meanwhile, the transaction is aborted and nothing is written.
+ * changed one of those lists meanwhile, the transaction is aborted and nothing is written. With
+ * no other copy open (`alone`) nothing can have changed: nothing is read, and the transaction
+ * commits as soon as its writes are made instead of a round trip later.
  */
 export async function writeBatch(
   db: IDBDatabase,
   batch: BackendBatch,
   texts?: ChunkTexts,
+  alone = false,
 ): Promise<void> {
-  const expect = batch.expect ?? new Map<string, readonly number[] | null>();
-  const present = batch.present ?? [];
   const replace = batch.replace ?? new Set<string>();
+  const checked = !alone || replace.size > 0;
+  const expect = (checked && batch.expect) || new Map<string, readonly number[] | null>();
+  const present = (checked && batch.present) || [];
   const needsLists = batch.lists.size > 0 || expect.size > 0 || replace.size > 0;
   const needsChunks =
     batch.chunks.size > 0 ||
@@ -156,6 +172,7 @@ export async function writeBatch(
   // chunks sent as what was added to their end (by the worker's caller) are extended here, from
   // the text this worker wrote last (read first only when it has none)
   const written = new Map<number, string | null>();
+  let readBack = false;
   for (const [id, added] of batch.appends ?? []) {
     if (batch.chunks.has(id)) continue;
     const chunks = tx.objectStore(CHUNKS);
@@ -169,6 +186,7 @@ export async function writeBatch(
       extend(known);
       continue;
     }
+    readBack = true;
     const read = chunks.get(id);
     read.onsuccess = () => {
       const text: unknown = read.result;
@@ -187,6 +205,7 @@ export async function writeBatch(
   apply(VALUES, batch.values);
   apply(LISTS, batch.lists);
   apply(CHUNKS, batch.chunks);
+  if (!checked && !readBack && typeof tx.commit === 'function') tx.commit();
   try {
     await done;
   } catch (error) {
@@ -233,7 +252,16 @@ type ErrorRecord = { name: string; message: string; keys?: readonly string[] };
 
 /** What the main thread asks of the storage worker. */
 export type WriterRequest =
-  { type: 'open'; name: string } | { type: 'write'; id: number; batch: BackendBatch };
+  | { type: 'open'; name: string }
+  | {
+      type: 'write';
+      id: number;
+      batch: BackendBatch;
+      /** no other copy of the app has the database open: the batch needs no check */
+      alone?: boolean;
+      /** chunks the main thread wrote itself since: the texts kept of them are out of date */
+      forget?: readonly number[];
+    };
 /** What the storage worker answers. */
 export type WriterReply =
   | { type: 'ready' }
@@ -289,11 +317,14 @@ export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
         (error: unknown) => reply({ type: 'failed', error: errorRecord(error) }),
       );
     } else if (request.type === 'write') {
-      const { id, batch } = request;
+      const { id, batch, alone, forget = [] } = request;
       const opened = db ?? Promise.reject(new Error('the storage worker has no database'));
       queue = queue
         .then(() => opened)
-        .then((d) => writeBatch(d, batch, texts))
+        .then((d) => {
+          for (const chunk of forget) texts.keep(chunk, null);
+          return writeBatch(d, batch, texts, alone);
+        })
         .then(
           () => reply({ type: 'done', id }),
           (error: unknown) => reply({ type: 'done', id, error: errorRecord(error) }),
@@ -304,6 +335,19 @@ export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
 
 /** how long the storage worker may take to start before writes go from the main thread */
 const START_MS = 10_000;
+/**
+ * Alone, a batch of no more text than this (one message or a few, a small chunk) is written from
+ * the main thread: one transaction committed at once costs it less than the two extra thread hops
+ * through the worker. Bursts still go to the worker.
+ */
+const DIRECT_MOST = 16_000;
+
+function textLength(batch: BackendBatch): number {
+  let length = 0;
+  for (const text of batch.values.values()) length += text?.length ?? 0;
+  for (const text of batch.chunks.values()) length += text?.length ?? 0;
+  return length;
+}
 
 /**
  * Writes through the storage worker, so a transaction costs the main thread only a message each
@@ -315,11 +359,14 @@ export class WorkerBackend implements KeyValueBackend {
   private readonly started: Promise<void>;
   private readonly pending = new Map<number, { resolve(): void; reject(error: unknown): void }>();
   private next = 1;
+  /** chunks written from the main thread since the worker's last write */
+  private readonly direct = new Set<number>();
 
   constructor(
     private readonly local: IndexedDbBackend,
     private readonly worker: WriterWorker,
     name: string,
+    private readonly tabs?: TabPresence,
   ) {
     let resolve = () => {};
     this.started = new Promise((done) => (resolve = done));
@@ -370,6 +417,13 @@ export class WorkerBackend implements KeyValueBackend {
   }
 
   async write(batch: BackendBatch): Promise<void> {
+    const { tabs } = this;
+    if (tabs) await tabs.ready;
+    const alone = tabs?.alone ?? false;
+    if (alone && !batch.replace && textLength(batch) <= DIRECT_MOST) {
+      for (const id of batch.chunks.keys()) this.direct.add(id);
+      return this.local.write(batch);
+    }
     if (this.state === 'starting') await this.started;
     if (this.state === 'local') return this.local.write(batch);
     // a chunk that grew at its end goes as what was added, not its whole text again
@@ -378,11 +432,21 @@ export class WorkerBackend implements KeyValueBackend {
       appends && appends.size > 0
         ? { ...batch, chunks: new Map([...batch.chunks].filter(([id]) => !appends.has(id))) }
         : { ...batch, appends: undefined };
-    return new Promise((resolve, reject) => {
+    const forget = [...this.direct];
+    this.direct.clear();
+    const written = new Promise<void>((resolve, reject) => {
       const id = this.next++;
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ type: 'write', id, batch: sent } satisfies WriterRequest);
+      this.worker.postMessage({
+        type: 'write',
+        id,
+        batch: sent,
+        ...(alone && { alone }),
+        ...(forget.length > 0 && { forget }),
+      } satisfies WriterRequest);
     });
+    if (alone) tabs!.track(written);
+    return written;
   }
 }
 
@@ -400,6 +464,12 @@ export type OpenStorageOptions = {
    * the app's own worker, where workers exist and the browser's own IndexedDB is used.
    */
   writer?: (() => WriterWorker) | false;
+  /**
+   * How this copy of the app learns whether another (a second tab) has the database open; false:
+   * always assume one may. By default the browser's Web Locks and BroadcastChannel, where the
+   * browser's own IndexedDB is used.
+   */
+  tabs?: TabsEnv | false;
 };
 
 /**
@@ -416,11 +486,13 @@ export async function openStorage(options: OpenStorageOptions = {}): Promise<Sto
   let backend: KeyValueBackend;
   try {
     if (!factory) throw new Error('IndexedDB is not available');
-    const local = new IndexedDbBackend(await openDatabase(factory, name));
+    const env = options.tabs ?? (options.factory ? undefined : browserTabs());
+    const tabs = env ? new TabPresence(name, env) : undefined;
+    const local = new IndexedDbBackend(await openDatabase(factory, name), tabs);
     backend = local;
     if (writer) {
       try {
-        backend = new WorkerBackend(local, writer(), name);
+        backend = new WorkerBackend(local, writer(), name, tabs);
       } catch (error) {
         report('storage writes stay on the main thread', error);
       }
