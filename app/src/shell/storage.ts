@@ -156,10 +156,6 @@ function readable(value: unknown): unknown {
   return value;
 }
 
-function emptyBatch(): BackendBatch {
-  return { values: new Map(), lists: new Map(), chunks: new Map() };
-}
-
 function snapshotOf(initial: Map<string, string> | BackendSnapshot): BackendSnapshot {
   return initial instanceof Map
     ? { values: initial, lists: new Map(), chunks: new Map() }
@@ -223,8 +219,8 @@ export function createStorage(
   const persisted = new Map<string, Base>();
   const issued = new Map<string, Base>();
   /** changed keys → the first list position that may differ from what was issued (0: anything) */
-  const dirty = new Map<string, number>();
-  const waiters = new Map<string, Waiter[]>();
+  let dirty = new Map<string, number>();
+  let waiters = new Map<string, Waiter[]>();
   /** chunks in the backend that no list refers to (left by a write that stopped half-way) */
   const strays = new Set<number>();
   /** lists of the earlier one-value form being moved to chunks: the chunks made so far */
@@ -338,10 +334,10 @@ export function createStorage(
     scheduled = false;
     writing = true;
     while (dirty.size > 0 || strays.size > 0 || fresh.length > 0 || superseded.size > 0) {
-      const keys = new Map(dirty);
-      dirty.clear();
-      const told = new Map(waiters);
-      waiters.clear();
+      const keys = dirty;
+      dirty = new Map();
+      const told = waiters;
+      waiters = new Map();
       const planned = plan(keys);
       const { bases, made, offered } = planned;
       let { batch } = planned;
@@ -447,7 +443,13 @@ export function createStorage(
   function plan(keys: Map<string, number>) {
     const expect = new Map<string, readonly number[] | null>();
     const appends = new Map<number, string>();
-    const batch: BackendBatch = { ...emptyBatch(), expect, appends };
+    const batch: BackendBatch = {
+      values: new Map(),
+      lists: new Map(),
+      chunks: new Map(),
+      expect,
+      appends,
+    };
     const bases = new Map<string, Base | undefined>();
     const made = fresh.splice(0);
     for (const chunk of made) batch.chunks.set(chunk.id, chunk.text);

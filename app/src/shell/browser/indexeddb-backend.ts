@@ -91,10 +91,10 @@ export class IndexedDbBackend implements KeyValueBackend {
     return { values, lists, chunks };
   }
 
-  async write(batch: BackendBatch): Promise<void> {
+  write(batch: BackendBatch): Promise<void> {
     const { tabs } = this;
     if (!tabs) return writeBatch(this.db, batch);
-    await tabs.ready;
+    if (!tabs.settled) return tabs.ready.then(() => this.write(batch));
     const alone = tabs.alone;
     const written = writeBatch(this.db, batch, undefined, alone);
     if (alone) tabs.track(written);
@@ -416,16 +416,23 @@ export class WorkerBackend implements KeyValueBackend {
     return this.local.load();
   }
 
-  async write(batch: BackendBatch): Promise<void> {
+  write(batch: BackendBatch): Promise<void> {
     const { tabs } = this;
-    if (tabs) await tabs.ready;
-    const alone = tabs?.alone ?? false;
-    if (alone && !batch.replace && textLength(batch) <= DIRECT_MOST) {
+    if (tabs && !tabs.settled) return tabs.ready.then(() => this.write(batch));
+    // the common case, one message or a few, without a step through a promise
+    if (tabs?.alone && !batch.replace && textLength(batch) <= DIRECT_MOST) {
       for (const id of batch.chunks.keys()) this.direct.add(id);
       return this.local.write(batch);
     }
+    return this.post(batch);
+  }
+
+  private async post(batch: BackendBatch): Promise<void> {
+    const { tabs } = this;
     if (this.state === 'starting') await this.started;
     if (this.state === 'local') return this.local.write(batch);
+    // read only now: a second copy may have opened while the worker started
+    const alone = tabs?.alone ?? false;
     // a chunk that grew at its end goes as what was added, not its whole text again
     const { appends } = batch;
     const sent: BackendBatch =

@@ -101,6 +101,11 @@ export class TabPresence {
     return this.state === 'alone';
   }
 
+  /** `ready` has resolved: a write need not wait for it */
+  get settled(): boolean {
+    return this.state !== 'starting';
+  }
+
   /** An unchecked write in flight: a newcomer waits until it is done. */
   track(write: Promise<unknown>): void {
     this.inFlight.add(write);
