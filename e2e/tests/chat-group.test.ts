@@ -87,8 +87,12 @@ test.describe('chatting in a group', () => {
             (el) =>
               new Promise<{ loading: boolean; shown: string | null; first: string | null }>(
                 (resolve) => {
-                  // looked at right after the scroll, well before the 300 ms wait is over
-                  const look = () =>
+                  // looked at right after the scroll, well before the 300 ms wait is over, once
+                  // the rows of the new view are drawn (after a far jump they come a few per task)
+                  let frames = 0;
+                  const look = () => {
+                    if (!el.querySelector('[aria-posinset="1"]') && frames++ < 8)
+                      return void requestAnimationFrame(look);
                     resolve({
                       loading: el.querySelector('.chat__more') !== null,
                       shown:
@@ -97,6 +101,7 @@ test.describe('chatting in a group', () => {
                         el.querySelector('[aria-posinset="1"] .msg__bubble')?.textContent?.trim() ??
                         null,
                     });
+                  };
                   el.addEventListener('scroll', () => setTimeout(look, 0), { once: true });
                   el.scrollTo({ top: 0 });
                 },

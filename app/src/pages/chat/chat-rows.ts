@@ -44,7 +44,11 @@ export type RowView = {
   line: string | null;
   /** the sender's name above a peer bubble in a group; "" otherwise */
   name: string;
-  /** the avatar as a CSS background (an image element costs more to draw) */
+  /**
+   * The avatar as a CSS background (an image element costs more to draw); "" where the list's own
+   * (`--own-head`) or the chat's (`--peer-head`) stands for it, as for every row of a one-to-one
+   * chat, so those rows carry no style of their own to parse.
+   */
   avatarStyle: string;
   /** a text without faces, as one text; null when it has faces or is no text */
   text: string | null;
@@ -61,12 +65,7 @@ export function cssUrl(url: string): string {
   return `url("${url.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
 
-export function rowView(
-  msg: StoredMessage,
-  ctx: ChatContext,
-  ownHead: string,
-  siteRoot: string,
-): RowView {
+export function rowView(msg: StoredMessage, ctx: ChatContext, siteRoot: string): RowView {
   const row = messageRow(msg, imName(ctx.ownUserId));
   const kind = messageKind(msg);
   const line =
@@ -83,9 +82,7 @@ export function rowView(
     line,
     name: row === 'peer' ? senderNameLine(msg, ctx) : '',
     avatarStyle:
-      line === null
-        ? `background-image: ${cssUrl(row === 'own' ? ownHead : peerAvatar(msg, ctx))}`
-        : '',
+      row === 'peer' && !ctx.chatHeadImg ? `background-image: ${cssUrl(peerAvatar(msg, ctx))}` : '',
     text: kind === 'text' ? plain : null,
     segments: kind === 'text' && plain === null ? segments : [],
     picture: kind === 'picture' ? String(msg.customExts?.url ?? '') : '',
@@ -103,18 +100,26 @@ export function rowView(
   };
 }
 
+/** The avatars every row of the list may take, as CSS variables for the list. */
+export function listAvatars(ctx: ChatContext, ownHead: string): Record<string, string> {
+  return {
+    '--own-head': cssUrl(ownHead),
+    '--peer-head': ctx.chatHeadImg ? cssUrl(ctx.chatHeadImg) : 'none',
+  };
+}
+
 /**
  * Row views kept per message record: a record that changes is a new record (the chat never
- * changes one in place), so a kept view holds as long as the chat context and own avatar do.
+ * changes one in place), so a kept view holds as long as the chat context does.
  */
 export function createRowViews(siteRoot: string) {
-  const kept = new WeakMap<object, { ctx: ChatContext; ownHead: string; view: RowView }>();
-  return (msg: StoredMessage, ctx: ChatContext, ownHead: string): RowView => {
+  const kept = new WeakMap<object, { ctx: ChatContext; view: RowView }>();
+  return (msg: StoredMessage, ctx: ChatContext): RowView => {
     const raw = toRaw(msg);
     const hit = kept.get(raw);
-    if (hit && hit.ctx === ctx && hit.ownHead === ownHead) return hit.view;
-    const view = rowView(raw, ctx, ownHead, siteRoot);
-    kept.set(raw, { ctx, ownHead, view });
+    if (hit && hit.ctx === ctx) return hit.view;
+    const view = rowView(raw, ctx, siteRoot);
+    kept.set(raw, { ctx, view });
     return view;
   };
 }
