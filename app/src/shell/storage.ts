@@ -182,6 +182,18 @@ function idsOf(chunks: readonly Chunk[]): number[] {
   return ids;
 }
 
+/** how many items each list of chunks holds, worked out once per list of chunks */
+const totals = new WeakMap<readonly Chunk[], number>();
+function totalOf(chunks: readonly Chunk[]): number {
+  let total = totals.get(chunks);
+  if (total === undefined) {
+    total = 0;
+    for (const chunk of chunks) total += chunk.items.length;
+    totals.set(chunks, total);
+  }
+  return total;
+}
+
 function sameIds(a: readonly Chunk[], b: readonly Chunk[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i].id !== b[i].id) return false;
@@ -439,6 +451,27 @@ export function createStorage(
     else mirror.set(key, readable(base.value));
   }
 
+  /**
+   * The last chunk grown by the items appended since `old` was issued, when that is all that
+   * changed and it stays small: what the general steps of `plan` make of it, without their walk
+   * over every chunk of the list.
+   */
+  function grownAtEnd(
+    list: readonly unknown[],
+    old: readonly Chunk[],
+    from: number,
+  ): { chunk: Chunk; suffix: string } | undefined {
+    const last = old[old.length - 1];
+    if (!last || last.items.length >= small || loose.has(last.id)) return undefined;
+    const end = totalOf(old);
+    const start = end - last.items.length;
+    if (from !== end || list.length <= end || list.length - start > chunkSize) return undefined;
+    if (!sameItems(last, list, start)) return undefined;
+    const suffix = JSON.stringify(list.slice(end)).slice(1, -1);
+    const text = `${last.text.slice(0, -1)},${suffix}]`;
+    return { chunk: { id: last.id, items: list.slice(start), text }, suffix };
+  }
+
   /** Works out one batch: what each changed key now needs in the backend. */
   function plan(keys: Map<string, number>) {
     const expect = new Map<string, readonly number[] | null>();
@@ -479,7 +512,8 @@ export function createStorage(
       )
         expect.set(key, recorded.get(key) ?? (base?.kind === 'list' ? idsOf(old) : null));
       // chunks made ahead for a list of the earlier form are taken where they still match
-      for (const chunk of preparing.get(key) ?? []) {
+      const prepared = preparing.get(key);
+      for (const chunk of prepared ?? []) {
         given.push(chunk);
         offered.add(chunk.id);
       }
@@ -498,6 +532,22 @@ export function createStorage(
       }
       if (base?.kind === 'value') batch.values.set(key, null);
       const list = value as readonly unknown[];
+      // the common write, a message or a few added at the end: only the small last chunk grows
+      const grown =
+        base?.kind === 'list' && !prepared && !stale.has(key)
+          ? grownAtEnd(list, old, hint)
+          : undefined;
+      if (grown) {
+        const { chunk, suffix } = grown;
+        batch.chunks.set(chunk.id, chunk.text);
+        appends.set(chunk.id, suffix);
+        const chunks = old.slice(0, -1);
+        chunks.push(chunk);
+        idLists.set(chunks, idsOf(old));
+        totals.set(chunks, list.length);
+        bases.set(key, { kind: 'list', chunks });
+        continue;
+      }
       const from = base?.kind === 'list' ? hint : 0;
       // chunks wholly before the first change are as they were; after it they may still match
       let head = 0;
