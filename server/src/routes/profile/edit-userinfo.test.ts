@@ -224,3 +224,23 @@ describe('systemsRegard', () => {
     );
   });
 });
+
+describe('saveProfile', () => {
+  const fields = { nickname: '存下的名字', sex: 1, address: '北京', signature: '签名' };
+  it.each([
+    ['the screen’s fields', fields],
+    ['with a new avatar', { ...fields, head_img: '/storage/avatar.png' }],
+    // stored with U+FFFD in its place, so the row is the one read back
+    ['half a surrogate pair in a text', { ...fields, nickname: 'a\uD800b', signature: '\uDC00' }],
+  ])('answers the row as stored, columns in order (%s)', async (_, saved) => {
+    const { userinfo } = await t.login('zhouxiaoran');
+    const id = Number(userinfo.id);
+    const row = await t.app.writes.run((repos) => repos.users.saveProfile(id, saved));
+    const stored = await t.app.db.selectFrom('users').selectAll().where('id', '=', id).execute();
+    expect(JSON.stringify(row)).toBe(JSON.stringify(stored[0]));
+    // outside a transaction too, and nothing for a user who is not there
+    const again = await t.app.repos.users.saveProfile(id, { ...saved, sex: 2 });
+    expect(again).toEqual({ ...stored[0], sex: 2, updated_at: again!.updated_at });
+    expect(await t.app.repos.users.saveProfile(999_999, saved)).toBeNull();
+  });
+});

@@ -75,6 +75,52 @@ const saveProfileWithAvatarOf = compiledShape(
       .returningAll(),
 );
 
+// A save writes the fields it was given without RETURNING and reads back only the columns it
+// left, in its own transaction (it holds the write lock): RETURNING * cost three times the
+// UPDATE, most of it making the row.
+const writeProfileOf = compiledShape(
+  (
+    db: Kysely<Database>,
+    id: number,
+    nickname: string,
+    sex: number,
+    address: string,
+    signature: string,
+    now: number,
+  ) =>
+    db
+      .updateTable('users')
+      .set({ nickname, sex, address, signature, updated_at: now })
+      .where('id', '=', id),
+);
+const writeProfileWithAvatarOf = compiledShape(
+  (
+    db: Kysely<Database>,
+    id: number,
+    nickname: string,
+    sex: number,
+    address: string,
+    signature: string,
+    headImg: string,
+    now: number,
+  ) =>
+    db
+      .updateTable('users')
+      .set({ nickname, sex, address, signature, head_img: headImg, updated_at: now })
+      .where('id', '=', id),
+);
+const leftBySaveOf = compiledShape((db: Kysely<Database>, id: number) =>
+  db
+    .selectFrom('users')
+    .select(['head_img', 'invite_code', 'phone', 'created_at'])
+    .where('id', '=', id),
+);
+
+// A text with half a surrogate pair is stored with U+FFFD in its place: only the stored row tells.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const storedAsGiven = (texts: readonly string[]) =>
+  texts.every((text) => !LONE_SURROGATE.test(text));
+
 export function createUsersRepository(db: Kysely<Database>, clock: Clock): UsersRepository {
   const findByInviteCode = async (code: string) =>
     (await db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst()) ??
@@ -92,6 +138,9 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
   const byId = userById(db);
   const save = saveProfileOf(db);
   const saveWithAvatar = saveProfileWithAvatarOf(db);
+  const writeProfile = writeProfileOf(db);
+  const writeProfileWithAvatar = writeProfileWithAvatarOf(db);
+  const leftBySave = leftBySaveOf(db);
 
   return {
     async findById(id) {
@@ -135,12 +184,40 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
           .executeTakeFirst()) ?? null
       );
     },
-    async saveProfile(id, { nickname, sex, address, signature, head_img }) {
-      const [row] =
-        head_img === undefined
-          ? await save(id, nickname, sex, address, signature, clock.now())
-          : await saveWithAvatar(id, nickname, sex, address, signature, head_img, clock.now());
-      return row ?? null;
+    async saveProfile(id, fields) {
+      if (!db.isTransaction) {
+        // the write and the read back must see nobody else's write between them
+        return db
+          .transaction()
+          .execute((trx) => createUsersRepository(trx, clock).saveProfile(id, fields));
+      }
+      const { nickname, sex, address, signature, head_img } = fields;
+      const now = clock.now();
+      if (!storedAsGiven([nickname, address, signature, head_img ?? ''])) {
+        const [row] =
+          head_img === undefined
+            ? await save(id, nickname, sex, address, signature, now)
+            : await saveWithAvatar(id, nickname, sex, address, signature, head_img, now);
+        return row ?? null;
+      }
+      await (head_img === undefined
+        ? writeProfile(id, nickname, sex, address, signature, now)
+        : writeProfileWithAvatar(id, nickname, sex, address, signature, head_img, now));
+      const [left] = await leftBySave(id);
+      if (!left) return null;
+      // the columns in the table's order, as RETURNING * gives them
+      return {
+        id,
+        nickname,
+        head_img: head_img ?? left.head_img,
+        sex,
+        signature,
+        address,
+        invite_code: left.invite_code,
+        phone: left.phone,
+        created_at: left.created_at,
+        updated_at: now,
+      };
     },
   };
 }
