@@ -2,10 +2,13 @@ import { compiledOnce } from '../../db/statement-cache.ts';
 import type { UserRow } from '../profile/users-repository.ts';
 import type { ContactsDb } from './contacts-db.ts';
 
+/** What a search by number shows of a user. */
+export type FoundUser = Pick<UserRow, 'id' | 'nickname' | 'head_img'>;
+
 /** Finding people and reading group memberships, for the contact screens. */
 export interface DirectoryRepository {
-  /** users whose public number or phone number is exactly `number` */
-  findByNumber(number: string): Promise<UserRow[]>;
+  /** users whose public number or phone number is exactly `number`, as a search shows them */
+  findByNumber(number: string): Promise<FoundUser[]>;
   groupExists(groupId: number): Promise<boolean>;
   /** the member ids of a group, or null when there is no such group */
   groupMemberIds(groupId: number): Promise<number[] | null>;
@@ -22,11 +25,12 @@ export function createDirectoryRepository(db: ContactsDb): DirectoryRepository {
     return group !== undefined;
   };
 
-  // built once: Kysely's expression builder cost twice what SQLite takes to answer it
+  // built once: Kysely's expression builder cost twice what SQLite takes to answer it; the three
+  // columns shown, since making a row of all ten cost as much as finding it
   const byNumber = compiledOnce(db, (number: string) =>
     db
       .selectFrom('users')
-      .selectAll()
+      .select(['id', 'nickname', 'head_img'])
       .where((eb) => eb.or([eb('invite_code', '=', number), eb('phone', '=', number)]))
       .orderBy('id'),
   );
