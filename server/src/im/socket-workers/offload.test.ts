@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { befriend } from '../testing/fixtures.ts';
+import { befriend, makeGroup } from '../testing/fixtures.ts';
 import type { FrameClient } from '../testing/frame-client.ts';
 import { startImServer, type ImTestServer, type SignedInUser } from '../testing/im-server.ts';
 import { nextRid, signedIn, text } from '../testing/session.ts';
@@ -72,5 +72,38 @@ describe('sockets of the server process under traffic', () => {
     // the socket still answers and is watched from its new process
     a.send({ op: 'ping' });
     expect((await a.next((f) => f.op === 'pong')).op).toBe('pong');
+  });
+
+  it('move all at once while a group talks, every member getting each message once, in order, also those whose handle is still on its way', async () => {
+    // The handles go one by one; commands for a socket whose handle has not come yet must wait
+    // for it in the worker rather than be dropped.
+    const others = await Promise.all(
+      Array.from({ length: 11 }, (_, k) => server.login(`群友${k}`)),
+    );
+    const group = await makeGroup(
+      server.app.db,
+      alice.id,
+      others.map((u) => u.id),
+    );
+    const speaker = await signedIn(server, alice);
+    const listeners = await Promise.all(others.map((u) => signedIn(server, u)));
+    expect(server.app.im.socketsHere).toBe(12);
+
+    const sent: string[] = [];
+    let moved = false;
+    const chatter = (async () => {
+      while (!moved || sent.length < 60) {
+        const msg = `群${sent.length}`;
+        sent.push(msg);
+        speaker.send({ ...text(group.imGroupId, msg, true), rid: nextRid() });
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    await until(() => server.app.im.socketsHere === 0);
+    moved = true;
+    await chatter;
+
+    await until(() => listeners.every((l) => texts(l).length >= sent.length));
+    for (const listener of listeners) expect(texts(listener)).toEqual(sent);
   });
 });
