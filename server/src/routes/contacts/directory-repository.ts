@@ -26,17 +26,20 @@ export function createDirectoryRepository(db: ContactsDb): DirectoryRepository {
   };
 
   // built once: Kysely's expression builder cost twice what SQLite takes to answer it; the three
-  // columns shown, since making a row of all ten cost as much as finding it
+  // columns shown, since making a row of all ten cost as much as finding it; the (at most two)
+  // rows are put in id order here rather than through a sorter of SQLite's
   const byNumber = compiledOnce(db, (number: string) =>
     db
       .selectFrom('users')
       .select(['id', 'nickname', 'head_img'])
-      .where((eb) => eb.or([eb('invite_code', '=', number), eb('phone', '=', number)]))
-      .orderBy('id'),
+      .where((eb) => eb.or([eb('invite_code', '=', number), eb('phone', '=', number)])),
   );
 
   return {
-    findByNumber: (number) => byNumber(number),
+    async findByNumber(number) {
+      const found = await byNumber(number);
+      return found.length > 1 ? found.sort((a, b) => a.id - b.id) : found;
+    },
     groupExists,
     async groupMemberIds(groupId) {
       if (!(await groupExists(groupId))) return null;
