@@ -103,6 +103,16 @@ test.describe('chatting one-to-one', () => {
     await expect(screen(a.page).getByText('拍照')).toHaveCount(0);
     await screenshot(a.page, 'chat-one-to-one');
 
+    // b holds a finger on a's text: its menu opens, without recall (not his); a tap beside closes it
+    const held = bubbles(b.page, 'peer').first();
+    await held.dispatchEvent('touchstart', { touches: [], changedTouches: [] });
+    await expect(screen(b.page).getByRole('button', { name: '复制' })).toBeVisible();
+    await held.dispatchEvent('touchend', { touches: [], changedTouches: [] });
+    await expect(screen(b.page).getByRole('button', { name: '删除' })).toBeVisible();
+    await expect(screen(b.page).getByRole('button', { name: '撤回' })).toHaveCount(0);
+    await tap(screen(b.page).getByText('刚刚').first());
+    await expect(screen(b.page).getByRole('button', { name: '复制' })).toHaveCount(0);
+
     // a recalls his message: gone on both phones, each with its own line
     await bubbles(a.page, 'own').first().dispatchEvent('contextmenu');
     await expect(screen(a.page).getByRole('button', { name: '复制' })).toBeVisible();
