@@ -125,7 +125,7 @@ export async function measure(mode: Mode, options: MeasureOptions): Promise<Meas
     }>(null, 'ready');
     if (ready.socketWorkers) {
       options.log(
-        `  ${mode}: ${ready.socketWorkers} socket worker processes (counted in its figures)`,
+        `  ${mode}: up to ${ready.socketWorkers} socket worker processes (counted in its figures)`,
       );
     }
     await sleep(options.restMs);
