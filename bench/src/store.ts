@@ -2,9 +2,10 @@
  * `npm run bench -- store`: the main thread's cost of incoming messages and of marking a long
  * conversation read, on a busy phone in headless Chromium, counted until the write is persisted:
  * over the app's storage and, in the same run, over two peers (localStorage with parsed values in
- * memory; IndexedDB with one record per message), at 1× and 4× CPU (CDP throttling). The app
- * writes through its storage worker (built from the app's source and served beside the page); the
- * worker thread's busy time is read from a trace of one more round and shown beside the figures.
+ * memory; IndexedDB with one record per message), at 1× and 4× CPU (CDP throttling). The app runs
+ * as the only copy of itself (one tab): small writes go from the main thread, larger ones through
+ * its storage worker (built from the app's source and served beside the page); the worker thread's
+ * busy time is read from a trace of one more round and shown beside the figures.
  *
  *   --quick            sizes 1k and 10k, fewer messages
  *   --sizes 1000,50000 sizes of the busiest conversation
@@ -215,7 +216,7 @@ export async function run(args: string[]): Promise<void> {
       `Phone: ${CONTACTS} contacts + ${GROUPS} groups, ${PER_CONVERSATION} messages each, the busiest with the size below.`,
     );
     log(
-      `Per message: the message store files it and the unread recount sums every unread list. single: one ` +
+      `Per message: the message store files it and the app's unread recount sums every unread list. single: one ` +
         `message at a time, until persisted (${counts.single}; wall time: median); burst: ` +
         `${counts.burst} in one task; one per task: ${counts.perTask}, each in its own task; both with one rebuild ` +
         `at the end and counted until all are persisted. Main thread = Chromium's busy time of the page over the ` +

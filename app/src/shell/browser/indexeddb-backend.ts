@@ -336,9 +336,10 @@ export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
 /** how long the storage worker may take to start before writes go from the main thread */
 const START_MS = 10_000;
 /**
- * Alone, a batch of no more text than this (one message or a few, a small chunk) is written from
- * the main thread: one transaction committed at once costs it less than the two extra thread hops
- * through the worker. Bursts still go to the worker.
+ * Alone, a lone write (one change, e.g. one message awaited by itself) of no more text than this
+ * is written from the main thread: one transaction committed at once costs it less than the two
+ * extra thread hops through the worker, which it would wait for idle. Bursts, streams of messages
+ * (a batch carrying several changes) and larger steps still go to the worker.
  */
 const DIRECT_MOST = 16_000;
 
@@ -420,7 +421,12 @@ export class WorkerBackend implements KeyValueBackend {
     const { tabs } = this;
     if (tabs && !tabs.settled) return tabs.ready.then(() => this.write(batch));
     // the common case, one message or a few, without a step through a promise
-    if (tabs?.alone && !batch.replace && textLength(batch) <= DIRECT_MOST) {
+    if (
+      tabs?.alone &&
+      !batch.replace &&
+      (batch.changes ?? 0) <= 1 &&
+      textLength(batch) <= DIRECT_MOST
+    ) {
       for (const id of batch.chunks.keys()) this.direct.add(id);
       return this.local.write(batch);
     }
