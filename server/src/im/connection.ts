@@ -10,15 +10,10 @@ export function wireEntry(seq: number, payload: string): WireEntry {
   return { seq, text: `{"seq":${seq},"item":${payload}}` };
 }
 
+/** The deliver frame of items; socket workers make the same one from the items' bytes. */
 export function deliverFrame(entries: readonly WireEntry[]): string {
   if (entries.length === 1) return `{"op":"deliver","items":[${entries[0].text}]}`;
-  return deliverFrameOf(entries.map((e) => e.text));
-}
-
-/** The deliver frame of items' `{"seq":…,"item":…}` texts; socket workers make it too. */
-export function deliverFrameOf(texts: readonly string[]): string {
-  if (texts.length === 1) return `{"op":"deliver","items":[${texts[0]}]}`;
-  return `{"op":"deliver","items":[${texts.join(',')}]}`;
+  return `{"op":"deliver","items":[${entries.map((e) => e.text).join(',')}]}`;
 }
 
 /** One client socket and what the gateway knows about its user. */

@@ -257,7 +257,7 @@ const COMMA = Buffer.from(',');
 
 /**
  * A commit's deliveries (see `Command.DELIVER`), its items' bytes as they came: a frame of one
- * item is made once for all who get it, and no frame is ever a string here.
+ * item is made once for all who get it, and none of them is ever made a string here.
  */
 function deliver(items: Buffer[], targets: Uint32Array): void {
   const single: (Buffer | undefined)[] = [];
