@@ -65,21 +65,29 @@ export const test = base.extend<{ server: string; pageErrors: string[] }>({
   baseURL: async ({ server }, use) => use(server),
 });
 
+/**
+ * The pages a user sees: a page made ahead of its opening is drawn (behind the page it was tapped
+ * on), but hidden from the accessibility tree until it is opened.
+ */
+export const SHOWN_PAGE = 'section.page:visible:not([aria-hidden="true"])';
+
 export async function openApp(page: Page, route = ''): Promise<void> {
   await page.goto(route === '' ? '/' : `/#/${route.replace(/^\//, '')}`);
-  await expect(page.locator('section.page:visible')).toHaveCount(1);
+  await expect(page.locator(SHOWN_PAGE)).toHaveCount(1);
 }
 
 /** The screen on top of the stack: the one visible page. */
 export function screen(page: Page): Locator {
-  return page.locator('section.page:visible');
+  return page.locator(SHOWN_PAGE);
 }
 
 export async function expectScreen(page: Page, route: string): Promise<void> {
   await expect(
-    page.locator(`section.page[data-route="${route.replace(/^\//, '')}"]`),
+    page.locator(
+      `section.page[data-route="${route.replace(/^\//, '')}"]:not([aria-hidden="true"])`,
+    ),
   ).toBeVisible();
-  await expect(page.locator('section.page:visible')).toHaveCount(1);
+  await expect(page.locator(SHOWN_PAGE)).toHaveCount(1);
 }
 
 export async function tap(target: Locator): Promise<void> {

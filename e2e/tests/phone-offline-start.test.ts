@@ -5,6 +5,7 @@ import {
   imSettled,
   openApp,
   openProviderSheet,
+  SHOWN_PAGE,
   screen,
   screenshot,
   storedSession,
@@ -27,7 +28,7 @@ test('a first start that cannot reach the server says so in Chinese and starts o
 
   await page.unroute('**/config.json');
   await tap(page.getByRole('button', { name: '重新连接' }));
-  await expect(page.locator('section.page:visible')).toHaveCount(1);
+  await expect(page.locator(SHOWN_PAGE)).toHaveCount(1);
 });
 
 test('a signed-in phone starts without a network, with what it has stored', async ({

@@ -133,7 +133,14 @@ async function measure(
     if (options.trace)
       await browser.startTracing(page, {
         path: `${options.trace}-${build.name}-${size}-open.json`,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          ...(process.env.BENCH_INVALIDATIONS
+            ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+            : []),
+        ],
       });
     // a finger's tap at the row's centre: the locator's own tap would first run the driver's
     // hit-target check in the page's touch and click handlers, which no real tap pays

@@ -80,9 +80,11 @@ export function armOpening([last, settleMs]: readonly [string, number]): void {
         probe.observe(document.documentElement);
       };
       const look = () => {
-        // the shown chat: a page made ahead of its opening is in the document, unseen
-        const area = Array.from(document.querySelectorAll('.chat__messages')).find((el) =>
-          el.checkVisibility({ visibilityProperty: true }),
+        // the shown chat: a page made ahead of its opening is in the document, drawn behind the tab
+        // page and hidden from the accessibility tree
+        const area = Array.from(document.querySelectorAll('.chat__messages')).find(
+          (el) =>
+            el.checkVisibility({ visibilityProperty: true }) && !el.closest('[aria-hidden="true"]'),
         );
         if (area && screenMs < 0) screenMs = performance.now() - start;
         const rows = area ? area.querySelectorAll('.msg') : [];
@@ -136,8 +138,8 @@ export type Paging = {
  */
 export async function pageUp(count: number): Promise<Paging> {
   const watch = (window as unknown as { benchWatch: Watch }).benchWatch;
-  const area = Array.from(document.querySelectorAll<HTMLElement>('.chat__messages')).find((el) =>
-    el.checkVisibility({ visibilityProperty: true }),
+  const area = Array.from(document.querySelectorAll<HTMLElement>('.chat__messages')).find(
+    (el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[aria-hidden="true"]'),
   )!;
   const rows = () => area.querySelectorAll<HTMLElement>('.msg');
   const shown = () => {
