@@ -325,6 +325,24 @@ describe('subscribers, titles, badges and refresh', () => {
     ]);
   });
 
+  it('tells a title set by a page made ahead as it loads together with its opening, once', async () => {
+    const nav = new NavigationStack({ tabRoutes: TABS });
+    await nav.reLaunch('pages/message/index');
+    nav.attachPage(nav.getCurrentPages()[0]!.key, {});
+    const seen: string[][] = [];
+    nav.subscribe((stack) => seen.push(stack.map((p) => `${p.route}|${p.title}`)));
+    nav.prepare('pages/chat/chat?id=1');
+    const ahead = nav.getPreparedPage()!;
+    nav.attachPage(ahead.key, { onLoad: () => nav.setNavigationBarTitle('小明') });
+    seen.length = 0;
+    await nav.navigateTo('pages/chat/chat?id=1');
+    nav.setNavigationBarTitle('小红');
+    expect(seen).toEqual([
+      ['pages/message/index|', 'pages/chat/chat|小明'],
+      ['pages/message/index|', 'pages/chat/chat|小红'],
+    ]);
+  });
+
   it('starts the refresh on the top page and stops it wherever it shows', async () => {
     const { nav } = setup();
     let refreshes = 0;

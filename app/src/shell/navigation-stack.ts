@@ -29,6 +29,8 @@ export class NavigationStack implements Navigation {
   private prepared: PageEntry | undefined;
   private nextKey = 1;
   private busy = false;
+  /** an operation that tells the listeners once it is done is running */
+  private changing = false;
   private readonly queue: (() => void)[] = [];
   private lastUrl: string | undefined;
 
@@ -307,16 +309,20 @@ export class NavigationStack implements Navigation {
     const top = this.top();
     if (!top) return;
     change(top);
-    this.notify();
+    // a title set by a page as it loads comes with the operation's own notice
+    if (!this.changing) this.notify();
   }
 
   private run(operation: () => void, changesStack = true): Promise<void> {
     return new Promise((resolve) => {
       this.queue.push(() => {
+        this.changing = changesStack;
         try {
           operation();
         } catch (error) {
           (this.options.report ?? console.error)(error);
+        } finally {
+          this.changing = false;
         }
         if (changesStack) this.notify();
         resolve();
