@@ -2,10 +2,10 @@
  * `npm run bench -- store`: the main thread's cost of incoming messages and of marking a long
  * conversation read, on a busy phone in headless Chromium, counted until the write is persisted:
  * over the app's storage and, in the same run, over two peers (localStorage with parsed values in
- * memory; IndexedDB with one record per message), at 1× and 4× CPU (CDP throttling). The app runs
- * as the only copy of itself (one tab): small writes go from the main thread, larger ones through
- * its storage worker (built from the app's source and served beside the page); the worker thread's
- * busy time is read from a trace of one more round and shown beside the figures.
+ * memory; IndexedDB with one record per message), at 1× and 4× CPU (CDP throttling). The app
+ * writes through its storage worker (built from the app's source and served beside the page), as
+ * the only copy of itself (one tab); the worker thread's busy time is read from a trace of one more
+ * round and shown beside the figures.
  *
  *   --quick            sizes 1k and 10k, fewer messages
  *   --sizes 1000,50000 sizes of the busiest conversation

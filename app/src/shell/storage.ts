@@ -30,11 +30,6 @@ export type BackendBatch = {
    * (no brackets). A backend may store that after the chunk's stored text instead of the whole.
    */
   appends?: Map<number, string>;
-  /**
-   * How many changes by the storage's callers the batch carries: one is a lone write (a message
-   * awaited by itself), more a stream of them or a larger step.
-   */
-  changes?: number;
 };
 
 /** Where the mirror is persisted. */
@@ -256,8 +251,6 @@ export function createStorage(
   const newId = () => nextChunk++ * SESSIONS + session;
   let scheduled = false;
   let writing = false;
-  /** changes since the last batch was planned */
-  let changes = 0;
   let idle: Promise<void> = Promise.resolve();
   let settle: (() => void) | undefined;
 
@@ -319,7 +312,6 @@ export function createStorage(
   for (const [key, base] of persisted) issued.set(key, base);
 
   function changed(key: string, from: number, waiter?: Waiter): void {
-    changes += 1;
     dirty.set(key, Math.min(dirty.get(key) ?? Infinity, from));
     if (waiter) {
       const list = waiters.get(key);
@@ -361,8 +353,6 @@ export function createStorage(
       const planned = plan(keys);
       const { bases, made, offered } = planned;
       let { batch } = planned;
-      batch.changes = changes;
-      changes = 0;
       try {
         try {
           await backend.write(batch);

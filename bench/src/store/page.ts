@@ -170,9 +170,6 @@ async function open2(_name: 'app'): Promise<Storage> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await reopened.flush();
   }
-  // a write too big for the main thread's own path goes through the storage worker, so it has
-  // started (and this copy of the app knows it is the only one) before anything is measured
-  await reopened.setAsync('bench-started', 'x'.repeat(20_000));
   await reopened.setAsync('bench-started', true);
   return reopened;
 }

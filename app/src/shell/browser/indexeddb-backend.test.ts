@@ -454,26 +454,4 @@ describe('copies of the app that know of each other (Web Locks and a channel)', 
       expect(ids(after.get(KEY))).toContain('m104');
     },
   );
-
-  it('a chunk the main thread wrote is read again by the worker before it extends it', async () => {
-    const factory = new IDBFactory();
-    const { locks } = fakeLocks();
-    const worker = channelWorker(factory);
-    const storage = await openStorage({
-      factory,
-      name: 'app',
-      writer: () => worker,
-      tabs: { locks, channel: channels()() },
-      storage: { chunkSize: 40, later: () => {} },
-    });
-    // a burst (through the worker) that leaves a last chunk of one message
-    await storage.setAsync(KEY, history(0, 121));
-    // one message, written from here, into that chunk
-    await storage.listAppend(KEY, history(121, 1));
-    // another burst, through the worker, that fills it
-    await storage.listAppend(KEY, history(122, 120));
-    worker.terminate();
-    const reopened = await openStorage({ factory, name: 'app' });
-    expect(ids(reopened.get(KEY))).toEqual(ids(history(0, 242)));
-  });
 });

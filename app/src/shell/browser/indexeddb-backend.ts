@@ -259,8 +259,6 @@ export type WriterRequest =
       batch: BackendBatch;
       /** no other copy of the app has the database open: the batch needs no check */
       alone?: boolean;
-      /** chunks the main thread wrote itself since: the texts kept of them are out of date */
-      forget?: readonly number[];
     };
 /** What the storage worker answers. */
 export type WriterReply =
@@ -317,14 +315,11 @@ export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
         (error: unknown) => reply({ type: 'failed', error: errorRecord(error) }),
       );
     } else if (request.type === 'write') {
-      const { id, batch, alone, forget = [] } = request;
+      const { id, batch, alone } = request;
       const opened = db ?? Promise.reject(new Error('the storage worker has no database'));
       queue = queue
         .then(() => opened)
-        .then((d) => {
-          for (const chunk of forget) texts.keep(chunk, null);
-          return writeBatch(d, batch, texts, alone);
-        })
+        .then((d) => writeBatch(d, batch, texts, alone))
         .then(
           () => reply({ type: 'done', id }),
           (error: unknown) => reply({ type: 'done', id, error: errorRecord(error) }),
@@ -336,21 +331,6 @@ export function serveWrites(scope: WriterScope, factory: IDBFactory): void {
 /** how long the storage worker may take to start before writes go from the main thread */
 const START_MS = 10_000;
 /**
- * Alone, a lone write (one change, e.g. one message awaited by itself) of no more text than this
- * is written from the main thread: one transaction committed at once costs it less than the two
- * extra thread hops through the worker, which it would wait for idle. Bursts, streams of messages
- * (a batch carrying several changes) and larger steps still go to the worker.
- */
-const DIRECT_MOST = 16_000;
-
-function textLength(batch: BackendBatch): number {
-  let length = 0;
-  for (const text of batch.values.values()) length += text?.length ?? 0;
-  for (const text of batch.chunks.values()) length += text?.length ?? 0;
-  return length;
-}
-
-/**
  * Writes through the storage worker, so a transaction costs the main thread only a message each
  * way; reads at start stay on the main thread (the app waits for them anyway). Should the worker
  * not start (its code not loaded, no database there), writes go to the database from here.
@@ -360,8 +340,6 @@ export class WorkerBackend implements KeyValueBackend {
   private readonly started: Promise<void>;
   private readonly pending = new Map<number, { resolve(): void; reject(error: unknown): void }>();
   private next = 1;
-  /** chunks written from the main thread since the worker's last write */
-  private readonly direct = new Set<number>();
 
   constructor(
     private readonly local: IndexedDbBackend,
@@ -417,24 +395,9 @@ export class WorkerBackend implements KeyValueBackend {
     return this.local.load();
   }
 
-  write(batch: BackendBatch): Promise<void> {
+  async write(batch: BackendBatch): Promise<void> {
     const { tabs } = this;
-    if (tabs && !tabs.settled) return tabs.ready.then(() => this.write(batch));
-    // the common case, one message or a few, without a step through a promise
-    if (
-      tabs?.alone &&
-      !batch.replace &&
-      (batch.changes ?? 0) <= 1 &&
-      textLength(batch) <= DIRECT_MOST
-    ) {
-      for (const id of batch.chunks.keys()) this.direct.add(id);
-      return this.local.write(batch);
-    }
-    return this.post(batch);
-  }
-
-  private async post(batch: BackendBatch): Promise<void> {
-    const { tabs } = this;
+    if (tabs && !tabs.settled) await tabs.ready;
     if (this.state === 'starting') await this.started;
     if (this.state === 'local') return this.local.write(batch);
     // read only now: a second copy may have opened while the worker started
@@ -445,8 +408,6 @@ export class WorkerBackend implements KeyValueBackend {
       appends && appends.size > 0
         ? { ...batch, chunks: new Map([...batch.chunks].filter(([id]) => !appends.has(id))) }
         : { ...batch, appends: undefined };
-    const forget = [...this.direct];
-    this.direct.clear();
     const written = new Promise<void>((resolve, reject) => {
       const id = this.next++;
       this.pending.set(id, { resolve, reject });
@@ -455,7 +416,6 @@ export class WorkerBackend implements KeyValueBackend {
         id,
         batch: sent,
         ...(alone && { alone }),
-        ...(forget.length > 0 && { forget }),
       } satisfies WriterRequest);
     });
     if (alone) tabs!.track(written);
