@@ -41,40 +41,6 @@ export interface UsersRepository {
 const userById = compiledShape((db: Kysely<Database>, id: number) =>
   db.selectFrom('users').selectAll().where('id', '=', id),
 );
-const saveProfileOf = compiledShape(
-  (
-    db: Kysely<Database>,
-    id: number,
-    nickname: string,
-    sex: number,
-    address: string,
-    signature: string,
-    now: number,
-  ) =>
-    db
-      .updateTable('users')
-      .set({ nickname, sex, address, signature, updated_at: now })
-      .where('id', '=', id)
-      .returningAll(),
-);
-const saveProfileWithAvatarOf = compiledShape(
-  (
-    db: Kysely<Database>,
-    id: number,
-    nickname: string,
-    sex: number,
-    address: string,
-    signature: string,
-    headImg: string,
-    now: number,
-  ) =>
-    db
-      .updateTable('users')
-      .set({ nickname, sex, address, signature, head_img: headImg, updated_at: now })
-      .where('id', '=', id)
-      .returningAll(),
-);
-
 // A save writes the fields it was given without RETURNING and reads back only the columns it
 // left, in its own transaction (it holds the write lock): RETURNING * cost three times the
 // UPDATE, most of it making the row.
@@ -136,8 +102,6 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
   };
 
   const byId = userById(db);
-  const save = saveProfileOf(db);
-  const saveWithAvatar = saveProfileWithAvatarOf(db);
   const writeProfile = writeProfileOf(db);
   const writeProfileWithAvatar = writeProfileWithAvatarOf(db);
   const leftBySave = leftBySaveOf(db);
@@ -193,16 +157,12 @@ export function createUsersRepository(db: Kysely<Database>, clock: Clock): Users
       }
       const { nickname, sex, address, signature, head_img } = fields;
       const now = clock.now();
-      if (!storedAsGiven([nickname, address, signature, head_img ?? ''])) {
-        const [row] =
-          head_img === undefined
-            ? await save(id, nickname, sex, address, signature, now)
-            : await saveWithAvatar(id, nickname, sex, address, signature, head_img, now);
-        return row ?? null;
-      }
       await (head_img === undefined
         ? writeProfile(id, nickname, sex, address, signature, now)
         : writeProfileWithAvatar(id, nickname, sex, address, signature, head_img, now));
+      if (!storedAsGiven([nickname, address, signature, head_img ?? ''])) {
+        return (await byId(id))[0] ?? null;
+      }
       const [left] = await leftBySave(id);
       if (!left) return null;
       // the columns in the table's order, as RETURNING * gives them
