@@ -361,15 +361,7 @@ export class SocketWorkerPool {
         },
       },
       detached(socket),
-      (err) => {
-        // The handle went to the worker (or failed to); this frees what is left of it here and
-        // counts it out of the HTTP server's connections.
-        socket.destroy();
-        if (!err) return;
-        worker.forget(id);
-        // Later, so that the gateway has attached its sink.
-        queueMicrotask(() => transport.onClosed());
-      },
+      handedOver(socket, worker, id, transport),
     );
     return transport;
   }
@@ -399,12 +391,7 @@ export class SocketWorkerPool {
       id,
       { move: { id, head: rest.toString('base64') } },
       detached(socket),
-      (err) => {
-        socket.destroy();
-        if (!err) return;
-        worker.forget(id);
-        queueMicrotask(() => transport.onClosed());
-      },
+      handedOver(socket, worker, id, transport),
     );
     return transport;
   }
@@ -576,6 +563,25 @@ function stopReading(socket: Socket): Buffer | null {
 function detached(socket: Socket): Socket {
   (socket as unknown as { server: unknown }).server = null;
   return socket;
+}
+
+/**
+ * What follows a socket's handle going to a worker (or failing to): this frees what is left of it
+ * here and counts it out of the HTTP server's connections; on failure the connection ends later,
+ * so that the gateway has attached its sink.
+ */
+function handedOver(
+  socket: Socket,
+  worker: SocketWorker,
+  id: number,
+  transport: RemoteTransport,
+): (err: Error | null) => void {
+  return (err) => {
+    socket.destroy();
+    if (!err) return;
+    worker.forget(id);
+    queueMicrotask(() => transport.onClosed());
+  };
 }
 
 /**
