@@ -101,6 +101,8 @@ async function load(
   };
 }
 
+const ROUNDS = Math.max(1, Number(process.env.MIRAVEL_BENCH_HTTP_ROUNDS ?? 1) || 1);
+
 export async function run(args: string[]): Promise<void> {
   const seconds = Number(args[0] ?? 5);
   const dataDir = mkdtempSync(join(tmpdir(), 'miravel-bench-http-'));
@@ -216,15 +218,24 @@ export async function run(args: string[]): Promise<void> {
     const only = args.slice(1);
     for (const connections of CONNECTION_STEPS) {
       for (const target of targets.filter((t) => only.length === 0 || only.includes(t.name))) {
-        const peer = await load(
-          bareUrl,
-          { ...target, path: `/bare/${target.name}`, fresh: false, body: () => '' },
-          users,
-          connections,
-          seconds,
-        );
-        const ours = await load(server.url, target, users, connections, seconds);
-        const ratio = ours.rate / peer.rate;
+        // the bare route's own rate swings by half between runs on a busy machine: with
+        // MIRAVEL_BENCH_HTTP_ROUNDS=n the two take turns n times and the pair with the median
+        // ratio is shown
+        const pairs: { peer: Step; ours: Step; ratio: number }[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          const peer = await load(
+            bareUrl,
+            { ...target, path: `/bare/${target.name}`, fresh: false, body: () => '' },
+            users,
+            connections,
+            seconds,
+          );
+          const ours = await load(server.url, target, users, connections, seconds);
+          pairs.push({ peer, ours, ratio: ours.rate / peer.rate });
+        }
+        const ratios = pairs.map((pair) => pair.ratio);
+        pairs.sort((a, b) => a.ratio - b.ratio);
+        const { peer, ours, ratio } = pairs[Math.floor((pairs.length - 1) / 2)];
         const goals = [
           `≥ ${GOAL_RATIO}× bare: ${ratio >= GOAL_RATIO ? 'met' : 'not met'}`,
           ...(connections === 64
@@ -232,6 +243,9 @@ export async function run(args: string[]): Promise<void> {
             : []),
           ...(target.name === 'sign-in'
             ? [`≥ ${SIGN_IN_GOAL}/s: ${ours.rate >= SIGN_IN_GOAL ? 'met' : 'not met'}`]
+            : []),
+          ...(ROUNDS > 1
+            ? [`median of ${ROUNDS}: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}`]
             : []),
         ];
         process.stdout.write(
