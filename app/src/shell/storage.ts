@@ -32,6 +32,11 @@ export type BackendBatch = {
   appends?: Map<number, string>;
 };
 
+/** A chunk's stored text with `appends`' text of the items added at its end. */
+export function grownChunkText(text: string, added: string): string {
+  return `${text.slice(0, -1)},${added}]`;
+}
+
 /** Where the mirror is persisted. */
 export interface KeyValueBackend {
   load(): Promise<BackendSnapshot>;
@@ -468,7 +473,7 @@ export function createStorage(
     if (from !== end || list.length <= end || list.length - start > chunkSize) return undefined;
     if (!sameItems(last, list, start)) return undefined;
     const suffix = JSON.stringify(list.slice(end)).slice(1, -1);
-    const text = `${last.text.slice(0, -1)},${suffix}]`;
+    const text = grownChunkText(last.text, suffix);
     return { chunk: { id: last.id, items: list.slice(start), text }, suffix };
   }
 
@@ -618,7 +623,7 @@ export function createStorage(
         if (joined.length === 1 && added.length > 0) {
           // one small chunk grown at its end: the backend may store only what was added
           const suffix = JSON.stringify(added).slice(1, -1);
-          text = `${joined[0].text.slice(0, -1)},${suffix}]`;
+          text = grownChunkText(joined[0].text, suffix);
           appends.set(id, suffix);
         } else {
           const parts = joined.map((c) => c.text.slice(1, -1));

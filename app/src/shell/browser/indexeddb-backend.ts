@@ -1,5 +1,5 @@
 import { MemoryBackend } from '../memory-backend.ts';
-import { createStorage, StorageConflict } from '../storage.ts';
+import { createStorage, grownChunkText, StorageConflict } from '../storage.ts';
 import type {
   BackendBatch,
   BackendSnapshot,
@@ -177,7 +177,7 @@ export async function writeBatch(
     if (batch.chunks.has(id)) continue;
     const chunks = tx.objectStore(CHUNKS);
     const extend = (text: string) => {
-      const grown = `${text.slice(0, -1)},${added}]`;
+      const grown = grownChunkText(text, added);
       chunks.put(grown, id);
       written.set(id, grown);
     };
