@@ -189,6 +189,11 @@ function target(id: number, again: () => void): Held | null {
   return null;
 }
 
+/** A frame for a socket, sent once its handle is in if it is still on the way. */
+function sendTo(id: number, frame: Buffer): void {
+  target(id, () => sockets.get(id)?.transport.send(frame))?.transport.send(frame);
+}
+
 function adopt(adoption: Adoption, socket: Socket | undefined): void {
   if (!socket) return emit([SocketEvent.CLOSED, adoption.id]);
   socket.on('error', () => socket.destroy());
@@ -279,7 +284,7 @@ function deliver(items: Buffer[], targets: Uint32Array): void {
       frame = Buffer.concat(parts);
     }
     k += count;
-    target(id, () => sockets.get(id)?.transport.send(frame))?.transport.send(frame);
+    sendTo(id, frame);
   }
 }
 
@@ -292,7 +297,7 @@ function onRecord(kind: number, body: Buffer): void {
     case Kind.SEND: {
       const id = body.readUInt32LE(0);
       const frame = body.subarray(4);
-      target(id, () => sockets.get(id)?.transport.send(frame))?.transport.send(frame);
+      sendTo(id, frame);
       return;
     }
     case Kind.EXPECT: {
