@@ -16,11 +16,13 @@ export type CommittedWrite = { write: PendingWrite; item: StoredItem };
 export type DurableLogOptions = {
   /** writes per transaction */
   maxBatch?: number;
-  /** how long acknowledgements may wait for a transaction to ride on */
+  /** how long acknowledgements are gathered before they ride on a transaction */
   ackDelayMs?: number;
   /** told about a failed transaction */
   onError?: (err: unknown) => void;
 };
+
+const NO_ACKS: ReadonlyMap<number, number> = new Map();
 
 export class ShutdownError extends Error {
   constructor() {
@@ -38,6 +40,8 @@ export class DurableLog {
   private acks = new Map<number, number>();
   private running: Promise<void> | null = null;
   private ackTimer: NodeJS.Timeout | null = null;
+  /** the gathered acks go with the next transaction */
+  private acksDue = false;
   private closed = false;
   private readonly maxBatch: number;
   private readonly ackDelayMs: number;
@@ -63,13 +67,18 @@ export class DurableLog {
     this.kick();
   }
 
-  /** Records that `userId` has everything up to `seq`; lazily, as a lost ack only means a resend. */
+  /**
+   * Records that `userId` has everything up to `seq`; lazily, as a lost ack only means a resend.
+   * Acks wait for their delay even while messages are committed: riding on every commit, each
+   * took a cursor page into nearly every transaction, and one user's acks were not merged.
+   */
   ack(userId: number, seq: number): void {
     if (seq <= (this.acks.get(userId) ?? 0)) return;
     this.acks.set(userId, seq);
-    if (!this.ackTimer && !this.closed) {
+    if (!this.ackTimer && !this.acksDue && !this.closed) {
       this.ackTimer = setTimeout(() => {
         this.ackTimer = null;
+        this.acksDue = true;
         this.kick();
       }, this.ackDelayMs);
     }
@@ -78,6 +87,7 @@ export class DurableLog {
   /** Commits everything queued so far. */
   async flush(): Promise<void> {
     while (this.running || this.queue.length > 0 || this.acks.size > 0) {
+      if (this.acks.size > 0) this.acksDue = true;
       this.kick();
       await this.running;
     }
@@ -94,7 +104,7 @@ export class DurableLog {
 
   private kick(): void {
     if (this.running) return;
-    if (this.queue.length === 0 && this.acks.size === 0) return;
+    if (this.queue.length === 0 && !this.acksDue) return;
     // One turn of the event loop first, so everything read from the sockets in it rides along.
     this.running = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.drain())
@@ -127,12 +137,15 @@ export class DurableLog {
   }
 
   private startCommit(): { batch: PendingWrite[]; seqs: Promise<number[]> } | null {
-    if (this.queue.length === 0 && this.acks.size === 0) return null;
+    const withAcks = this.acksDue && this.acks.size > 0;
+    if (this.queue.length === 0 && !withAcks) return null;
     const batch = this.queue.splice(0, this.maxBatch);
-    const acks = this.acks;
-    this.acks = new Map();
-    if (this.ackTimer) clearTimeout(this.ackTimer);
-    this.ackTimer = null;
+    let acks: ReadonlyMap<number, number> = NO_ACKS;
+    if (withAcks) {
+      acks = this.acks;
+      this.acks = new Map();
+      this.acksDue = false;
+    }
     return { batch, seqs: this.store.commit(batch, acks) };
   }
 
@@ -144,7 +157,7 @@ export class DurableLog {
     for (const write of batch) {
       let seqs: number[];
       try {
-        seqs = await this.store.commit([write], new Map());
+        seqs = await this.store.commit([write], NO_ACKS);
       } catch (single) {
         this.onError(single);
         write.done(single as Error, null);

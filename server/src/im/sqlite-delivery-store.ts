@@ -3,73 +3,126 @@ import type { Sqlite } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { DeliveryStore, PendingWrite } from './delivery-store.ts';
 
-/** One write as the commit takes it: flat, so that it crosses to the writer thread cheaply. */
-export type WriteRow = [
-  recalls: number | null,
-  fromUserId: number,
-  chatType: string,
-  to: string,
-  inbox: string,
-  kind: string,
-  bodyJson: string,
-  extJson: string,
-  localId: string | null,
-  createdMs: number,
-];
-export type AckRow = [userId: number, seq: number];
+/**
+ * A batch as the commit takes it: every row's columns one after the other in one flat array,
+ * which crosses to the writer thread at about two thirds of the cost of an array per row.
+ */
+export type CommitInput = {
+  /** the seqs of the messages recalled in this batch */
+  recalls: number[];
+  /** ROW_WIDTH values per item, in the order of COMMIT_SQL.insert's columns after seq */
+  rows: (string | number | null)[];
+  /** user id, acked seq, user id, acked seq… */
+  acks: number[];
+};
 
-export function writeRowsOf(batch: readonly PendingWrite[]): WriteRow[] {
-  return batch.map(({ item, recalls }) => [
-    recalls ?? null,
-    item.fromUserId,
-    item.chatType,
-    item.to,
-    item.inbox,
-    item.body.kind,
-    item.bodyJson,
-    item.extJson,
-    item.localId,
-    item.createdMs,
-  ]);
+export const ROW_WIDTH = 9;
+/**
+ * Rows per INSERT (and acks per upsert). One statement per row cost about as much as the rows
+ * themselves; a bound of 100 stays far below SQLite's 32766 bound values, and the few distinct
+ * statements stay prepared.
+ */
+export const ROWS_PER_STATEMENT = 100;
+
+export function commitInputOf(
+  batch: readonly PendingWrite[],
+  acks: ReadonlyMap<number, number>,
+): CommitInput {
+  const recalls: number[] = [];
+  const rows: (string | number | null)[] = new Array(batch.length * ROW_WIDTH);
+  let k = 0;
+  for (const { item, recalls: seq } of batch) {
+    if (seq !== undefined) recalls.push(seq);
+    rows[k++] = item.fromUserId;
+    rows[k++] = item.chatType;
+    rows[k++] = item.to;
+    rows[k++] = item.inbox;
+    rows[k++] = item.body.kind;
+    rows[k++] = item.bodyJson;
+    rows[k++] = item.extJson;
+    rows[k++] = item.localId;
+    rows[k++] = item.createdMs;
+  }
+  const flatAcks: number[] = [];
+  for (const [userId, seq] of acks) flatAcks.push(userId, seq);
+  return { recalls, rows, acks: flatAcks };
 }
 
-/** The statements of a commit; the writer thread prepares the same ones. */
+/**
+ * The statements of a commit; the writer thread prepares the same ones. A multi-row statement
+ * is `head` and `tuple` repeated, comma-separated, then `tail`.
+ */
 export const COMMIT_SQL = {
   markRecalled: 'UPDATE im_messages SET recalled = 1 WHERE seq = ?',
   takeSeqs: "UPDATE im_counters SET value = value + ? WHERE name = 'message_seq' RETURNING value",
-  insert: `INSERT INTO im_messages
-       (seq, from_user_id, chat_type, to_id, inbox, kind, body, ext, local_id, created_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  saveAck: `INSERT INTO im_cursors (user_id, acked_seq) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET acked_seq = max(acked_seq, excluded.acked_seq)`,
+  insert: {
+    head: `INSERT INTO im_messages
+       (seq, from_user_id, chat_type, to_id, inbox, kind, body, ext, local_id, created_ms) VALUES `,
+    tuple: '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    tail: '',
+  },
+  saveAcks: {
+    head: 'INSERT INTO im_cursors (user_id, acked_seq) VALUES ',
+    tuple: '(?, ?)',
+    tail: ' ON CONFLICT (user_id) DO UPDATE SET acked_seq = max(acked_seq, excluded.acked_seq)',
+  },
 };
+
+type Statement = ReturnType<Sqlite['prepare']>;
 
 /**
  * The commit through statements prepared once: recall marks, then the items, then the
- * acknowledgements, in one transaction. Returns each row's seq. A busy gateway spends much of
- * its time here; building SQL per batch would dominate it.
+ * acknowledgements, in one transaction. Returns the seq of the batch's last row (the rows have
+ * the seqs before it, in order). The writer thread's source does the same in plain JavaScript.
  */
-export function prepareCommit(sqlite: Sqlite): (rows: WriteRow[], acks: AckRow[]) => number[] {
+export function prepareCommit(sqlite: Sqlite): (input: CommitInput) => number {
   const markRecalled = sqlite.prepare(COMMIT_SQL.markRecalled);
   const takeSeqs = sqlite.prepare(COMMIT_SQL.takeSeqs);
-  const insert = sqlite.prepare(COMMIT_SQL.insert);
-  const saveAck = sqlite.prepare(COMMIT_SQL.saveAck);
-  const commit = sqlite.transaction((rows: WriteRow[], acks: AckRow[]): number[] => {
-    for (const row of rows) if (row[0] !== null) markRecalled.run(row[0]);
-    let seqs: number[] = [];
-    if (rows.length > 0) {
-      const last = Number((takeSeqs.get(rows.length) as { value: number }).value);
-      seqs = rows.map((row, i) => {
-        const seq = last - rows.length + 1 + i;
-        insert.run(seq, row[1], row[2], row[3], row[4], row[5], row[6], row[7], row[8], row[9]);
-        return seq;
-      });
+  const prepared = new Map<string, Statement>();
+  const statementOf = (sql: typeof COMMIT_SQL.insert, count: number) => {
+    const key = `${sql.head}${count}`;
+    let statement = prepared.get(key);
+    if (!statement) {
+      statement = sqlite.prepare(
+        sql.head + new Array<string>(count).fill(sql.tuple).join(', ') + sql.tail,
+      );
+      prepared.set(key, statement);
     }
-    for (const [userId, seq] of acks) saveAck.run(userId, seq);
-    return seqs;
+    return statement;
+  };
+  const commit = sqlite.transaction(({ recalls, rows, acks }: CommitInput): number => {
+    for (const seq of recalls) markRecalled.run(seq);
+    const count = rows.length / ROW_WIDTH;
+    let last = 0;
+    if (count > 0) {
+      last = Number((takeSeqs.get(count) as { value: number }).value);
+      let seq = last - count + 1;
+      for (let from = 0; from < count; from += ROWS_PER_STATEMENT) {
+        const n = Math.min(ROWS_PER_STATEMENT, count - from);
+        const values = new Array<string | number | null>(n * (ROW_WIDTH + 1));
+        let k = 0;
+        for (let i = from * ROW_WIDTH, end = (from + n) * ROW_WIDTH; i < end;) {
+          values[k++] = seq++;
+          for (let c = 0; c < ROW_WIDTH; c++) values[k++] = rows[i++];
+        }
+        statementOf(COMMIT_SQL.insert, n).run(values);
+      }
+    }
+    for (let from = 0; from < acks.length; from += 2 * ROWS_PER_STATEMENT) {
+      const part = acks.slice(from, from + 2 * ROWS_PER_STATEMENT);
+      statementOf(COMMIT_SQL.saveAcks, part.length / 2).run(part);
+    }
+    return last;
   });
   // With the lock from the start, as for every transaction here (see createDb).
-  return (rows, acks) => commit.immediate(rows, acks);
+  return (input) => commit.immediate(input);
+}
+
+/** The seqs of a batch of `count` items whose last one got `last`. */
+export function seqsUpTo(last: number, count: number): number[] {
+  const seqs = new Array<number>(count);
+  for (let i = 0; i < count; i++) seqs[i] = last - count + 1 + i;
+  return seqs;
 }
 
 /** The commit on the better-sqlite3 handle behind `db`, in this thread. */
@@ -78,6 +131,8 @@ export function createSqliteDeliveryStore(sqlite: Sqlite, db: Kysely<Database>):
   return {
     // Holding Kysely's one connection keeps its transactions from interleaving with ours.
     commit: (batch, acks) =>
-      db.connection().execute(async () => commit(writeRowsOf(batch), [...acks])),
+      db
+        .connection()
+        .execute(async () => seqsUpTo(commit(commitInputOf(batch, acks)), batch.length)),
   };
 }

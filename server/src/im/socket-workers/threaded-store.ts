@@ -1,7 +1,13 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { DeliveryStore } from '../delivery-store.ts';
-import { COMMIT_SQL, writeRowsOf } from '../sqlite-delivery-store.ts';
+import {
+  COMMIT_SQL,
+  commitInputOf,
+  ROW_WIDTH,
+  ROWS_PER_STATEMENT,
+  seqsUpTo,
+} from '../sqlite-delivery-store.ts';
 import {
   WRITER_SOURCE,
   type WriterData,
@@ -22,7 +28,7 @@ const PRAGMAS = [
   'cache_size = -65536',
 ];
 
-type Pending = { resolve(seqs: number[]): void; reject(err: Error): void };
+type Pending = { resolve(last: number): void; reject(err: Error): void };
 
 export type ThreadedDeliveryStore = DeliveryStore & { close(): Promise<void> };
 
@@ -46,13 +52,20 @@ export function createThreadedDeliveryStore(file: string): ThreadedDeliveryStore
       eval: true,
       // not the parent's flags: no TypeScript loader, no module-type switch for this script
       execArgv: [],
-      workerData: { driver, file, pragmas: PRAGMAS, sql: COMMIT_SQL } satisfies WriterData,
+      workerData: {
+        driver,
+        file,
+        pragmas: PRAGMAS,
+        sql: COMMIT_SQL,
+        rowWidth: ROW_WIDTH,
+        rowsPerStatement: ROWS_PER_STATEMENT,
+      } satisfies WriterData,
     });
     thread.on('message', (reply: WriterReply) => {
       const waiting = pending.get(reply.id);
       pending.delete(reply.id);
       if ('error' in reply) waiting?.reject(new Error(reply.error));
-      else waiting?.resolve(reply.seqs);
+      else waiting?.resolve(reply.last);
     });
     thread.on('error', (err) => failAll(err));
     thread.on('exit', () => {
@@ -63,7 +76,7 @@ export function createThreadedDeliveryStore(file: string): ThreadedDeliveryStore
   };
 
   const ask = (request: Omit<WriterRequest, 'id'>, thread: Worker) =>
-    new Promise<number[]>((resolve, reject) => {
+    new Promise<number>((resolve, reject) => {
       const id = ++nextId;
       pending.set(id, { resolve, reject });
       thread.postMessage({ ...request, id });
@@ -72,9 +85,9 @@ export function createThreadedDeliveryStore(file: string): ThreadedDeliveryStore
   // Now rather than at the first message, which would wait for the thread to load.
   worker = start();
   return {
-    commit(batch, acks) {
+    async commit(batch, acks) {
       worker ??= start();
-      return ask({ rows: writeRowsOf(batch), acks: [...acks] }, worker);
+      return seqsUpTo(await ask(commitInputOf(batch, acks), worker), batch.length);
     },
     async close() {
       const thread = worker;
