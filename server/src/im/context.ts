@@ -52,6 +52,8 @@ export interface ImContext {
   claim(conn: ImConnection): boolean;
   /** Turns a handler's failure into the fail frame of its request. */
   failRequest(conn: ImConnection, rid: string, err: unknown): void;
+  /** The type and message a handler's failure is answered with (an unexpected one is logged). */
+  refusalOf(err: unknown): [type: number, message: string];
 }
 
 /**

@@ -38,6 +38,8 @@ type SendCommon = Pick<ImSendTextFrame, 'op' | 'rid' | 'to'> & {
   ext: JsonObject;
   /** a resend of a request whose answer was lost */
   retry: boolean;
+  /** the send record it came as from a socket worker, which answers it (see `SendRecord`) */
+  token?: number;
 };
 export type SendFrame = SendCommon &
   (

@@ -27,11 +27,11 @@ import { readClientFrame } from './read-frame.ts';
 import { SendDeduplicator } from './send-dedup.ts';
 import { handleRequest } from './requests.ts';
 import { MSG_IM_RATE_LIMITED, UserBuckets } from './send-limits.ts';
-import { sendNow } from './send.ts';
+import { recordFrame, sendNow, sendRecordNow } from './send.ts';
 import type { ImGatewaySettings } from './settings.ts';
 import { signIn } from './sign-in.ts';
 import { SocketWorkerPool, type RemoteTransport } from './socket-workers/pool.ts';
-import type { ProcessUsage } from './socket-workers/wire.ts';
+import type { ProcessUsage, SendRecord } from './socket-workers/wire.ts';
 import { createSocialQueries, type SocialQueries } from './social-queries.ts';
 import { createDeliveryStore } from './store-factory.ts';
 import { LocalTransport, type ImTransport } from './transport.ts';
@@ -218,7 +218,7 @@ export class ImGateway implements ImContext {
     if (!released) return false;
     this.local.delete(conn);
     this.heartbeat.delete(transport);
-    const remote = this.pool!.moveIn(released);
+    const remote = this.pool!.moveIn(released, conn.userId);
     if (!remote) {
       this.forget(conn);
       return true;
@@ -232,6 +232,10 @@ export class ImGateway implements ImContext {
   private listenTo(transport: RemoteTransport, conn = this.track(transport)): void {
     transport.sink = {
       frame: (parsed) => this.onParsed(conn, parsed),
+      message: (rec) => this.onMessage(conn, rec),
+      ack: (seq) => {
+        if (conn.state === 'live' || conn.state === 'syncing') this.acknowledge(conn, seq);
+      },
       closed: () => this.forget(conn),
     };
   }
@@ -272,7 +276,7 @@ export class ImGateway implements ImContext {
       if (loser === conn) return false;
     }
     this.signedIn.set(conn.userId, conn);
-    conn.transport.admit();
+    conn.transport.admit(conn.userId);
     this.deps.cluster?.claimed(conn);
     return true;
   }
@@ -315,7 +319,7 @@ export class ImGateway implements ImContext {
     ws.on('message', (data, isBinary) => {
       transport.alive = true;
       if (conn.state === 'live') this.framesHere += 1;
-      this.onMessage(conn, data, isBinary);
+      this.onData(conn, data, isBinary);
     });
     ws.on('close', () => {
       this.local.delete(conn);
@@ -333,10 +337,36 @@ export class ImGateway implements ImContext {
     this.receiptBuckets.release(conn.userId, this.now());
   }
 
-  private onMessage(conn: ImConnection, data: RawData, isBinary: boolean): void {
+  private onData(conn: ImConnection, data: RawData, isBinary: boolean): void {
     if (conn.state === 'closed') return;
     if (isBinary) return conn.end(ImCloseCode.UNSUPPORTED_DATA, 'binary frames are not accepted');
     this.onParsed(conn, readClientFrame(data.toString(), this.settings.jsonLimits));
+  }
+
+  /**
+   * A message a socket worker read and checked for a signed-in socket: it goes the way of its
+   * frame, without the frame. The worker sends these only once the socket is admitted.
+   */
+  private onMessage(conn: ImConnection, rec: SendRecord): void {
+    if (conn.state !== 'live' && conn.state !== 'syncing') return;
+    try {
+      if (rec.ack >= 0) this.acknowledge(conn, rec.ack);
+      if (!this.sendBuckets.take(conn.userId, this.now())) {
+        return conn.transport.refused?.(rec.token, ImErrorType.RATE_LIMITED, MSG_IM_RATE_LIMITED);
+      }
+      if (conn.idle && sendRecordNow(this, conn, rec)) return;
+      const frame = recordFrame(rec);
+      void conn.serially(async () => {
+        try {
+          await handleRequest(this, conn, frame);
+        } catch (err) {
+          conn.transport.refused?.(rec.token, ...this.refusalOf(err));
+        }
+      });
+    } catch (err) {
+      this.logger.error({ err }, 'IM message failed');
+      conn.transport.refused?.(rec.token, ImErrorType.INTERNAL, 'internal error');
+    }
   }
 
   private onParsed(conn: ImConnection, parsed: ParseResult): void {
@@ -424,11 +454,15 @@ export class ImGateway implements ImContext {
 
   /** Turns a handler's failure into the fail frame of its request. */
   failRequest(conn: ImConnection, rid: string, err: unknown): void {
-    if (err instanceof ImRefusal) return conn.fail(rid, err.type, err.message);
+    conn.fail(rid, ...this.refusalOf(err));
+  }
+
+  refusalOf(err: unknown): [type: number, message: string] {
+    if (err instanceof ImRefusal) return [err.type, err.message];
     if (err instanceof ShutdownError) {
-      return conn.fail(rid, ImErrorType.SHUTTING_DOWN, 'server shutting down, try again');
+      return [ImErrorType.SHUTTING_DOWN, 'server shutting down, try again'];
     }
     this.logger.error({ err }, 'IM request failed');
-    conn.fail(rid, ImErrorType.INTERNAL, 'internal error');
+    return [ImErrorType.INTERNAL, 'internal error'];
   }
 }

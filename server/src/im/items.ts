@@ -1,5 +1,5 @@
 import type { ImChatType, ImKind } from '../db/tables/im.ts';
-import type { JsonObject } from './frames.ts';
+import type { JsonObject, SendFrame } from './frames.ts';
 import { imNameOf } from './ids.ts';
 
 export type ContactEvent = 'invited' | 'refused' | 'agreed' | 'deleted';
@@ -37,6 +37,11 @@ export const groupInbox = (imGroupId: string) => `g:${imGroupId}`;
 export const idOf = (item: StoredItem) => String(item.seq);
 
 export function draftOf(fields: ItemFields, ext: JsonObject = {}): ItemDraft {
+  return draftWith(fields, bodyJsonOf(fields.body), JSON.stringify(ext));
+}
+
+/** A draft whose body and ext are JSON already. */
+export function draftWith(fields: ItemFields, bodyJson: string, extJson: string): ItemDraft {
   return {
     fromUserId: fields.fromUserId,
     chatType: fields.chatType,
@@ -45,13 +50,51 @@ export function draftOf(fields: ItemFields, ext: JsonObject = {}): ItemDraft {
     body: fields.body,
     createdMs: fields.createdMs,
     localId: fields.localId,
-    bodyJson: bodyJsonOf(fields.body),
-    extJson: JSON.stringify(ext),
+    bodyJson,
+    extJson,
+  };
+}
+
+/** What a client's send frame asks to be written. */
+export function sentBody(frame: SendFrame): ItemBody {
+  switch (frame.kind) {
+    case 'txt':
+      return { kind: 'txt', data: frame.msg };
+    case 'custom':
+      return { kind: 'custom', customEvent: frame.customEvent, customExts: frame.customExts };
+    case 'read':
+      return { kind: 'read', mid: frame.mid };
+  }
+}
+
+/**
+ * A body that came as its JSON (a socket worker's send record): nothing on the way to the
+ * database and the recipients reads its fields, so they are parsed only if something asks.
+ */
+export function bodyOfJson(kind: 'txt' | 'custom', bodyJson: string): ItemBody {
+  let fields: JsonObject | undefined;
+  const field = (name: string) => (fields ??= JSON.parse(bodyJson) as JsonObject)[name];
+  if (kind === 'txt') {
+    return {
+      kind,
+      get data() {
+        return field('data') as string;
+      },
+    };
+  }
+  return {
+    kind,
+    get customEvent() {
+      return field('customEvent') as string;
+    },
+    get customExts() {
+      return field('customExts') as JsonObject;
+    },
   };
 }
 
 /** The body without its kind; text messages, most of the traffic, skip the generic path. */
-function bodyJsonOf(body: ItemBody): string {
+export function bodyJsonOf(body: ItemBody): string {
   if (body.kind === 'txt') return `{"data":${JSON.stringify(body.data)}}`;
   const { kind: _kind, ...rest } = body;
   return JSON.stringify(rest);

@@ -4,7 +4,17 @@ import { ImErrorType, ImRefusal } from './errors.ts';
 import type { JsonObject, SendFrame } from './frames.ts';
 import type { ImContext } from './context.ts';
 import { userIdOfImName } from './ids.ts';
-import { draftOf, groupInbox, idOf, userInbox, type ItemBody, type StoredItem } from './items.ts';
+import {
+  bodyOfJson,
+  draftOf,
+  draftWith,
+  groupInbox,
+  idOf,
+  sentBody,
+  userInbox,
+  type StoredItem,
+} from './items.ts';
+import type { SendRecord } from './socket-workers/wire.ts';
 import type { MessageRoute } from './recent-messages.ts';
 import type { GroupState } from './social-queries.ts';
 
@@ -16,7 +26,7 @@ type Route = { chatType: ImChatType; inbox: string; recipients: number[] };
  * storing the message twice.
  */
 export async function handleSend(ctx: ImContext, conn: ImConnection, frame: SendFrame) {
-  const settle = attempt(ctx, conn, frame);
+  const settle = attempt(ctx, conn, frame.rid, frame.token);
   if (!settle) return;
   try {
     const earlier = frame.retry ? await ctx.im.findByLocalId(conn.userId, frame.rid) : null;
@@ -44,11 +54,11 @@ export function sendNow(ctx: ImContext, conn: ImConnection, frame: SendFrame): b
     route = routeNow(ctx, conn, frame);
   } catch (err) {
     if (ctx.sends.has(conn.userId, frame.rid)) return false;
-    ctx.failRequest(conn, frame.rid, err);
+    refuse(ctx, conn, frame.rid, frame.token, err);
     return true;
   }
   if (!route) return false;
-  const settle = attempt(ctx, conn, frame);
+  const settle = attempt(ctx, conn, frame.rid, frame.token);
   if (!settle) return true;
   try {
     write(ctx, conn, frame, route, settle);
@@ -58,18 +68,103 @@ export function sendNow(ctx: ImContext, conn: ImConnection, frame: SendFrame): b
   return true;
 }
 
+/**
+ * A socket worker's send record (see `SendRecord`), as `sendNow` takes a frame: false when the
+ * route needs the database first; then `recordFrame` makes the frame `handleSend` takes. The
+ * right to send is checked here, on the gateway's own state, whatever the worker knew.
+ */
+export function sendRecordNow(ctx: ImContext, conn: ImConnection, rec: SendRecord): boolean {
+  let route: Route | null;
+  try {
+    route = rec.group
+      ? groupRouteNow(ctx, conn, rec.to)
+      : messageRoute(conn, rec.peer > 0 ? rec.peer : peerOf(conn, rec.to));
+  } catch (err) {
+    if (ctx.sends.has(conn.userId, rec.rid)) return false;
+    refuse(ctx, conn, rec.rid, rec.token, err);
+    return true;
+  }
+  if (!route) return false;
+  const settle = attempt(ctx, conn, rec.rid, rec.token);
+  if (!settle) return true;
+  try {
+    const fields = {
+      fromUserId: conn.userId,
+      chatType: route.chatType,
+      to: rec.to,
+      inbox: route.inbox,
+      body: bodyOfJson(rec.kind, rec.bodyJson),
+      createdMs: ctx.now(),
+      localId: rec.rid,
+    };
+    ctx.store(draftWith(fields, rec.bodyJson, rec.extJson), route.recipients, settle);
+  } catch (err) {
+    settle(err, null);
+  }
+  return true;
+}
+
+/** The frame a send record stands for, for the path that waits on the database. */
+export function recordFrame(rec: SendRecord): SendFrame {
+  const common = {
+    op: 'send' as const,
+    rid: rec.rid,
+    to: rec.to,
+    group: rec.group,
+    ext: JSON.parse(rec.extJson) as JsonObject,
+    retry: false,
+    token: rec.token,
+  };
+  const body = JSON.parse(rec.bodyJson) as JsonObject;
+  if (rec.kind === 'txt') return { ...common, kind: 'txt', msg: body.data as string };
+  return {
+    ...common,
+    kind: 'custom',
+    customEvent: body.customEvent as string,
+    customExts: body.customExts as JsonObject,
+  };
+}
+
 type Settle = (err: unknown, item: StoredItem | null) => void;
 
-/** Registers the attempt; null when the same request is already on its way (it answers both). */
-function attempt(ctx: ImContext, conn: ImConnection, frame: SendFrame): Settle | null {
-  const finish = ctx.sends.begin(conn, frame.rid);
-  if (!finish) return null;
+/**
+ * Registers the attempt; null when the same request is already on its way (it answers both). A
+ * send record is answered by its token, and its worker writes the frame.
+ */
+function attempt(
+  ctx: ImContext,
+  conn: ImConnection,
+  rid: string,
+  token: number | undefined,
+): Settle | null {
+  const finish = ctx.sends.begin(conn, rid);
+  const origin = token === undefined ? null : conn.transport;
+  if (!finish) {
+    origin?.refused?.(token!, 0, '');
+    return null;
+  }
   return (err, item) => {
     for (const c of finish()) {
-      if (item) c.replySent(frame.rid, idOf(item), item.createdMs);
-      else ctx.failRequest(c, frame.rid, err);
+      if (c === conn && origin?.stored && c.transport === origin && !c.closed) {
+        if (item) origin.stored(token!, item.seq, item.createdMs);
+        else origin.refused!(token!, ...ctx.refusalOf(err));
+      } else if (item) c.replySent(rid, idOf(item), item.createdMs);
+      else ctx.failRequest(c, rid, err);
     }
   };
+}
+
+/** A refusal before the attempt was registered. */
+function refuse(
+  ctx: ImContext,
+  conn: ImConnection,
+  rid: string,
+  token: number | undefined,
+  err: unknown,
+) {
+  const { transport } = conn;
+  if (token !== undefined && transport.refused) transport.refused(token, ...ctx.refusalOf(err));
+  else ctx.failRequest(conn, rid, err);
 }
 
 function write(ctx: ImContext, conn: ImConnection, frame: SendFrame, route: Route, settle: Settle) {
@@ -79,24 +174,13 @@ function write(ctx: ImContext, conn: ImConnection, frame: SendFrame, route: Rout
       chatType: route.chatType,
       to: frame.to,
       inbox: route.inbox,
-      body: bodyOf(frame),
+      body: sentBody(frame),
       createdMs: ctx.now(),
       localId: frame.rid,
     },
     stampedExt(frame.ext, conn.userId),
   );
   ctx.store(draft, route.recipients, settle);
-}
-
-function bodyOf(frame: SendFrame): ItemBody {
-  switch (frame.kind) {
-    case 'txt':
-      return { kind: 'txt', data: frame.msg };
-    case 'custom':
-      return { kind: 'custom', customEvent: frame.customEvent, customExts: frame.customExts };
-    case 'read':
-      return { kind: 'read', mid: frame.mid };
-  }
 }
 
 /** Receivers look senders up by `ext.userid`, so nobody may put another user's id there. */
@@ -121,10 +205,7 @@ function peerOf(conn: ImConnection, to: string): number {
 
 /** The route from memory alone: null when a group or a receipt's message must be read first. */
 function routeNow(ctx: ImContext, conn: ImConnection, frame: SendFrame): Route | null {
-  if (frame.group) {
-    const group = ctx.groups.peek(frame.to);
-    return group ? groupRoute(checkSpeaker(group, conn.userId), conn.userId) : null;
-  }
+  if (frame.group) return groupRouteNow(ctx, conn, frame.to);
   const peer = peerOf(conn, frame.to);
   if (frame.kind === 'read') {
     const read = ctx.recent.get(frame.mid);
@@ -135,11 +216,30 @@ function routeNow(ctx: ImContext, conn: ImConnection, frame: SendFrame): Route |
       peer,
       read.chatType === 'groupchat' ? ctx.groups.peek(read.to) : undefined,
     );
-  } else if (!conn.friends.has(peer)) {
+    return oneToOne(peer);
+  }
+  return messageRoute(conn, peer);
+}
+
+function groupRouteNow(ctx: ImContext, conn: ImConnection, imGroupId: string): Route | null {
+  const group = ctx.groups.peek(imGroupId);
+  return group ? groupRoute(checkSpeaker(group, conn.userId), conn.userId) : null;
+}
+
+/** A one-to-one message: only between friends, as the gateway knows them now. */
+function messageRoute(conn: ImConnection, peer: number): Route {
+  if (peer === conn.userId) throw new ImRefusal(ImErrorType.BAD_FRAME, 'cannot send to yourself');
+  if (!conn.friends.has(peer)) {
     throw new ImRefusal(ImErrorType.FORBIDDEN, 'you can only chat with friends');
   }
-  return { chatType: 'chat', inbox: userInbox(peer), recipients: [peer] };
+  return oneToOne(peer);
 }
+
+const oneToOne = (peer: number): Route => ({
+  chatType: 'chat',
+  inbox: userInbox(peer),
+  recipients: [peer],
+});
 
 async function routeOf(ctx: ImContext, conn: ImConnection, frame: SendFrame): Promise<Route> {
   if (frame.group) {

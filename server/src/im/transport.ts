@@ -12,7 +12,7 @@ export interface ImTransport {
   send(frame: string): boolean;
   close(code: number, reason: string): void;
   /** The socket signed in; until then a socket worker passes on nothing but its sign-in. */
-  admit(): void;
+  admit(userId: number): void;
   /** Resolves once at most `bytes` wait to be written to the socket, or it has closed. */
   drained(bytes: number): Promise<void>;
   /**
@@ -20,6 +20,13 @@ export interface ImTransport {
    * fan-out hands it every such delivery of the commit at once.
    */
   readonly channel?: DeliveryChannel;
+  /**
+   * A socket worker's send record `token` (see `SendRecord`) is stored: the worker writes its
+   * `ok`, so that the request id never needs to come back.
+   */
+  stored?(token: number, seq: number, time: number): void;
+  /** The record was refused; type 0: it joined an earlier attempt, whose answer serves both. */
+  refused?(token: number, type: number, message: string): void;
 }
 
 /** One socket's share of a commit. */
@@ -35,7 +42,7 @@ export interface DeliveryChannel {
 
 /** A socket in this process; the heartbeat of its process watches it. */
 export class LocalTransport extends SocketTransport implements ImTransport {
-  admit(): void {
+  admit(_userId: number): void {
     // The gateway reads this socket itself and knows its state.
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Kind, readDeliver, RecordReader, RecordWriter } from './data-pipe.ts';
-import { Command, type CommandTuple } from './wire.ts';
+import { Kind, readDeliver, readMessage, RecordReader, RecordWriter } from './data-pipe.ts';
+import { Command, type CommandTuple, type SendRecord } from './wire.ts';
 
 type Read = { kind: number; body: Buffer };
 
@@ -22,7 +22,8 @@ const COMMANDS: CommandTuple[] = [
   [Command.SEND, 41, '{"op":"authed","name":"小明"}'],
   [Command.DELIVER, [ITEM_A, ITEM_B], [41, 2, 0, 1, 42, 1, 0]],
   [Command.CLOSE, 42, 4000, '再见'],
-  [Command.ADMIT, 43],
+  [Command.ADMIT, 43, 9],
+  [Command.OK, 43, 17, 2 ** 40, 1_767_225_600_123],
 ];
 
 describe('the data pipe', () => {
@@ -39,8 +40,9 @@ describe('the data pipe', () => {
         Kind.DELIVER,
         Kind.JSON,
         Kind.JSON,
+        Kind.OK,
       ]);
-      const [expect41, send, deliver, close, admit] = records;
+      const [expect41, send, deliver, close, admit, ok] = records;
       expect(expect41.body.readUInt32LE(0)).toBe(41);
       expect(send.body.readUInt32LE(0)).toBe(41);
       expect(send.body.subarray(4).toString()).toBe('{"op":"authed","name":"小明"}');
@@ -49,6 +51,51 @@ describe('the data pipe', () => {
       expect([...targets]).toEqual([41, 2, 0, 1, 42, 1, 0]);
       expect(JSON.parse(close.body.toString())).toEqual(COMMANDS[3]);
       expect(JSON.parse(admit.body.toString())).toEqual(COMMANDS[4]);
+      expect(
+        [0, 4, 8, 16].map((at, k) => ok.body[k < 2 ? 'readUInt32LE' : 'readDoubleLE'](at)),
+      ).toEqual(COMMANDS[5].slice(1));
+    },
+  );
+
+  it.each([1, 5, 1 << 20])(
+    'gives back send records and acks whole, beside the events, when reads cut them every %i bytes',
+    (size) => {
+      const records: SendRecord[] = [
+        {
+          token: 1,
+          kind: 'txt',
+          group: false,
+          peer: 2 ** 45 + 3,
+          ack: -1,
+          rid: 'r-晚上好',
+          to: 'zumari35184372088835',
+          bodyJson: '{"data":"晚上好 \\"老王\\" 🎉"}',
+          extJson: '{"userid":7}',
+        },
+        {
+          token: 2 ** 32 - 1,
+          kind: 'custom',
+          group: true,
+          peer: 0,
+          ack: 2 ** 40,
+          rid: '',
+          to: '123456789012345',
+          bodyJson: '{"customEvent":"名片","customExts":{}}',
+          extJson: '{}',
+        },
+      ];
+      const writer = new RecordWriter();
+      writer.message(9, records[0]);
+      writer.json(Kind.EVENTS, '[[1,9]]');
+      writer.ack(10, 2 ** 41);
+      writer.message(10, records[1]);
+      const read = readInPieces(writer.take()!, size);
+
+      expect(read.map((r) => r.kind)).toEqual([Kind.MESSAGE, Kind.EVENTS, Kind.ACK, Kind.MESSAGE]);
+      expect(readMessage(read[0].body)).toEqual({ id: 9, rec: records[0] });
+      expect(read[1].body.toString()).toBe('[[1,9]]');
+      expect([read[2].body.readUInt32LE(0), read[2].body.readDoubleLE(4)]).toEqual([10, 2 ** 41]);
+      expect(readMessage(read[3].body)).toEqual({ id: 10, rec: records[1] });
     },
   );
 

@@ -1,4 +1,4 @@
-import { Command, type CommandTuple } from './wire.ts';
+import { Command, type CommandTuple, type SendRecord } from './wire.ts';
 
 // The data path between the gateway and a socket worker: length-prefixed records on a pipe of
 // their own, beside Node's IPC channel (which keeps the socket handles and the rare control
@@ -21,9 +21,22 @@ export const Kind = {
   EXPECT: 3,
   /** a command or control message as JSON (rare ones: close, admit, drain watch, stop) */
   JSON: 4,
-  /** worker → gateway: the socket events of one turn as JSON */
+  /** worker → gateway: socket events as JSON (all but messages and acks) */
   EVENTS: 5,
+  /** u32 socket id, u32 token, f64 seq, f64 time: a send record was stored */
+  OK: 6,
+  /**
+   * worker → gateway, a message (see `SendRecord`): u32 socket id, u32 token, u8 flags (1:
+   * custom, 2: group), f64 peer, f64 ack, then rid, to, body and ext, each as u32 byte length
+   * and UTF-8
+   */
+  MESSAGE: 7,
+  /** worker → gateway: u32 socket id, f64 seq (a frame that only acknowledges) */
+  ACK: 8,
 } as const;
+
+const CUSTOM = 1;
+const GROUP = 2;
 
 const HEAD = 5;
 const FIRST_SIZE = 64 * 1024;
@@ -54,9 +67,54 @@ export class RecordWriter {
         this.at += 4;
         return this.end(start);
       }
+      case Command.OK: {
+        const start = this.begin(Kind.OK, 24);
+        const buf = this.buf;
+        buf.writeUInt32LE(command[1], this.at);
+        buf.writeUInt32LE(command[2], this.at + 4);
+        buf.writeDoubleLE(command[3], this.at + 8);
+        buf.writeDoubleLE(command[4], this.at + 16);
+        this.at += 24;
+        return this.end(start);
+      }
       default:
         return this.json(Kind.JSON, JSON.stringify(command));
     }
+  }
+
+  /** A client's message from socket `id`, on its way to the gateway. */
+  message(id: number, rec: SendRecord): void {
+    const most =
+      29 + 3 * (rec.rid.length + rec.to.length + rec.bodyJson.length + rec.extJson.length);
+    const start = this.begin(Kind.MESSAGE, most);
+    const buf = this.buf;
+    buf.writeUInt32LE(id, this.at);
+    buf.writeUInt32LE(rec.token, this.at + 4);
+    buf[this.at + 8] = (rec.kind === 'custom' ? CUSTOM : 0) | (rec.group ? GROUP : 0);
+    buf.writeDoubleLE(rec.peer, this.at + 9);
+    buf.writeDoubleLE(rec.ack, this.at + 17);
+    this.at += 25;
+    this.text(rec.rid);
+    this.text(rec.to);
+    this.text(rec.bodyJson);
+    this.text(rec.extJson);
+    this.end(start);
+  }
+
+  /** A frame of socket `id` that only acknowledged `seq`. */
+  ack(id: number, seq: number): void {
+    const start = this.begin(Kind.ACK, 12);
+    this.buf.writeUInt32LE(id, this.at);
+    this.buf.writeDoubleLE(seq, this.at + 4);
+    this.at += 12;
+    this.end(start);
+  }
+
+  /** u32 byte length and the UTF-8, in room `begin` made. */
+  private text(value: string): void {
+    const bytes = this.buf.write(value, this.at + 4);
+    this.buf.writeUInt32LE(bytes, this.at);
+    this.at += 4 + bytes;
   }
 
   json(kind: number, text: string): void {
@@ -156,4 +214,34 @@ export function readDeliver(body: Buffer): { items: Buffer[]; targets: Uint32Arr
     at += length;
   }
   return { items, targets };
+}
+
+/** A MESSAGE record back as the socket it came from and its send record. */
+export function readMessage(body: Buffer): { id: number; rec: SendRecord } {
+  const flags = body[8];
+  let at = 25;
+  const text = () => {
+    const length = body.readUInt32LE(at);
+    const value = body.toString('utf8', at + 4, at + 4 + length);
+    at += 4 + length;
+    return value;
+  };
+  const rid = text();
+  const to = text();
+  const bodyJson = text();
+  const extJson = text();
+  return {
+    id: body.readUInt32LE(0),
+    rec: {
+      token: body.readUInt32LE(4),
+      kind: flags & CUSTOM ? 'custom' : 'txt',
+      group: (flags & GROUP) !== 0,
+      peer: body.readDoubleLE(9),
+      ack: body.readDoubleLE(17),
+      rid,
+      to,
+      bodyJson,
+      extJson,
+    },
+  };
 }

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ParseResult } from '../frames.ts';
 import type { Released } from '../../sockets/hand-over.ts';
-import { Kind, RecordReader, RecordWriter } from './data-pipe.ts';
+import { Kind, readMessage, RecordReader, RecordWriter } from './data-pipe.ts';
 import type { WireEntry } from '../connection.ts';
 import type { Delivery, DeliveryChannel, ImTransport } from '../transport.ts';
 import {
@@ -14,6 +14,7 @@ import {
   type EventTuple,
   type FromWorker,
   type ProcessUsage,
+  type SendRecord,
   type SocketWorkerSettings,
   type StopMessage,
   type ToWorker,
@@ -30,6 +31,10 @@ const STOP_TIMEOUT_MS = 3000;
 /** What the gateway hears about one adopted socket. */
 export type TransportSink = {
   frame(parsed: ParseResult): void;
+  /** a message, read and checked by the worker (see `SendRecord`) */
+  message(rec: SendRecord): void;
+  /** a frame that only acknowledged `seq` */
+  ack(seq: number): void;
   closed(): void;
 };
 
@@ -62,8 +67,16 @@ export class RemoteTransport implements ImTransport {
     if (this.open) this.worker.push([Command.CLOSE, this.id, code, reason]);
   }
 
-  admit(): void {
-    if (this.open) this.worker.push([Command.ADMIT, this.id]);
+  admit(userId: number): void {
+    if (this.open) this.worker.push([Command.ADMIT, this.id, userId]);
+  }
+
+  stored(token: number, seq: number, time: number): void {
+    if (this.open) this.worker.push([Command.OK, this.id, token, seq, time]);
+  }
+
+  refused(token: number, type: number, message: string): void {
+    if (this.open) this.worker.push([Command.REFUSE, this.id, token, type, message]);
   }
 
   drained(bytes: number): Promise<void> {
@@ -125,10 +138,9 @@ class SocketWorker implements DeliveryChannel {
     });
     child.on('error', (err) => this.logger.error({ err }, 'IM socket worker failed'));
     const reader = new RecordReader((kind, body) => {
-      if (kind !== Kind.EVENTS) return;
-      // Whatever one batch does wrong stays with that batch: the gateway serves everyone.
+      // Whatever one record does wrong stays with that record: the gateway serves everyone.
       try {
-        this.receive(JSON.parse(body.toString()) as EventTuple[]);
+        this.onRecord(kind, body);
       } catch (err) {
         this.logger.error({ err }, 'IM socket worker events failed');
       }
@@ -250,6 +262,19 @@ class SocketWorker implements DeliveryChannel {
     const transports = [...this.transports.values()];
     this.transports.clear();
     for (const transport of transports) transport.onClosed();
+  }
+
+  private onRecord(kind: number, body: Buffer): void {
+    switch (kind) {
+      case Kind.MESSAGE: {
+        const { id, rec } = readMessage(body);
+        return this.transports.get(id)?.sink?.message(rec);
+      }
+      case Kind.ACK:
+        return this.transports.get(body.readUInt32LE(0))?.sink?.ack(body.readDoubleLE(4));
+      case Kind.EVENTS:
+        return this.receive(JSON.parse(body.toString()) as EventTuple[]);
+    }
   }
 
   private receive(events: EventTuple[]): void {
@@ -376,7 +401,7 @@ export class SocketWorkerPool {
    * worker, which goes on with the WebSocket where this process left it; null while no worker is
    * up (the socket is then lost: ask `up` first).
    */
-  moveIn({ socket, head }: Released): RemoteTransport | null {
+  moveIn({ socket, head }: Released, userId: number): RemoteTransport | null {
     const worker = this.pick(false);
     if (!worker) {
       socket.destroy();
@@ -389,7 +414,7 @@ export class SocketWorkerPool {
     const rest = early ? Buffer.concat([head, early]) : head;
     worker.postHandle(
       id,
-      { move: { id, head: rest.toString('base64') } },
+      { move: { id, userId, head: rest.toString('base64') } },
       detached(socket),
       handedOver(socket, worker, id, transport),
     );

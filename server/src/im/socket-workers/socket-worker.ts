@@ -3,7 +3,9 @@ import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { takeOverSocket } from '../../sockets/hand-over.ts';
 import { ImCloseCode, ImErrorType } from '../errors.ts';
-import type { ParseResult } from '../frames.ts';
+import type { ParseResult, SendFrame } from '../frames.ts';
+import { userIdOfImName } from '../ids.ts';
+import { bodyJsonOf, sentBody } from '../items.ts';
 import { Heartbeat } from '../../sockets/heartbeat.ts';
 import { readClientFrame } from '../read-frame.ts';
 import { LocalTransport } from '../transport.ts';
@@ -17,6 +19,7 @@ import {
   type EventTuple,
   type FromWorker,
   type Move,
+  type SendRecord,
   type SocketWorkerSettings,
   type StopMessage,
   type ToWorker,
@@ -38,6 +41,10 @@ type Held = {
   signingIn: boolean;
   /** signed in: every frame goes to the gateway */
   admitted: boolean;
+  /** whom it signed in as, once admitted */
+  userId: number;
+  /** the request ids of its send records the gateway has not answered yet, by token */
+  unanswered: Map<number, string>;
 };
 
 const wss = new WebSocketServer({
@@ -51,6 +58,7 @@ const heartbeat = new Heartbeat<LocalTransport>(settings.heartbeatMs);
 
 let events: EventTuple[] = [];
 let flushing = false;
+let nextToken = 0;
 /** the data pipe to the gateway (see data-pipe.ts) */
 const pipe = new Socket({ fd: 4, readable: true, writable: true });
 const writer = new RecordWriter();
@@ -80,26 +88,40 @@ function complain(what: string, err: unknown): void {
 
 function emit(event: EventTuple): void {
   events.push(event);
+  later();
+}
+
+/** After the poll phase, so that what every socket read in this turn goes in one write. */
+function later(): void {
   if (flushing) return;
   flushing = true;
-  // After the poll phase, so that what every socket read in this turn goes in one message.
   setImmediate(flush);
+}
+
+/** A record of its own for a message or an ack, after the events before it. */
+function emitRecord(write: () => void): void {
+  writeEvents();
+  write();
+  later();
 }
 
 function flush(): void {
   flushing = false;
+  writeEvents();
+  const records = writer.take();
+  if (records && !pipe.destroyed) pipe.write(records);
+}
+
+function writeEvents(): void {
   if (events.length === 0) return;
   const batch = events;
   events = [];
-  if (!record(batch)) {
-    // One event that cannot cross must not cost the others theirs.
-    for (const event of batch) {
-      if (record([event]) || event[0] !== SocketEvent.FRAME) continue;
-      record([[SocketEvent.FRAME, event[1], UNREADABLE]]);
-    }
+  if (record(batch)) return;
+  // One event that cannot cross must not cost the others theirs.
+  for (const event of batch) {
+    if (record([event]) || event[0] !== SocketEvent.FRAME) continue;
+    record([[SocketEvent.FRAME, event[1], UNREADABLE]]);
   }
-  const records = writer.take();
-  if (records && !pipe.destroyed) pipe.write(records);
 }
 
 function record(batch: EventTuple[]): boolean {
@@ -223,12 +245,73 @@ function takeOver(move: Move, socket: Socket | undefined): void {
     socket.destroy();
     return emit([SocketEvent.CLOSED, move.id]);
   }
-  hold(move.id, ws, true);
+  hold(move.id, ws, move.userId);
 }
 
-function hold(id: number, ws: WebSocket, admitted = false): void {
+/**
+ * A signed-in socket's frame: a bad one is answered here, as the gateway would; a message goes
+ * as a send record and a bare ack as a record of its own; the rest as the parsed frame.
+ */
+function pass(held: Held, parsed: ParseResult): void {
+  if (!parsed.ok) {
+    const { type, message, rid } = parsed;
+    return answer(
+      held,
+      rid === undefined ? { op: 'error', type, message } : { op: 'fail', rid, type, message },
+    );
+  }
+  const { frame } = parsed;
+  if (frame.op === 'ack') return emitRecord(() => writer.ack(held.id, frame.seq));
+  // A resend goes as a frame: the gateway looks for its first attempt in the database.
+  if (frame.op === 'send' && !frame.retry && frame.kind !== 'read') {
+    return emitRecord(() => writer.message(held.id, sendRecordOf(held, frame, parsed.ack)));
+  }
+  emit([SocketEvent.FRAME, held.id, parsed]);
+}
+
+function sendRecordOf(held: Held, frame: SendFrame, ack = -1): SendRecord {
+  const token = ++nextToken;
+  held.unanswered.set(token, frame.rid);
+  const ext =
+    String(frame.ext.userid) === String(held.userId)
+      ? frame.ext
+      : { ...frame.ext, userid: held.userId };
+  return {
+    token,
+    kind: frame.kind === 'custom' ? 'custom' : 'txt',
+    group: frame.group,
+    peer: frame.group ? 0 : (userIdOfImName(frame.to) ?? 0),
+    ack,
+    rid: frame.rid,
+    to: frame.to,
+    bodyJson: bodyJsonOf(sentBody(frame)),
+    extJson: JSON.stringify(ext),
+  };
+}
+
+/** The gateway's answer to a send record: `ok` with its id and time, or its refusal. */
+function answerRecord(held: Held, token: number, ok: string | null, fail?: [number, string]) {
+  const rid = held.unanswered.get(token);
+  if (rid === undefined) return;
+  held.unanswered.delete(token);
+  if (ok !== null) {
+    held.transport.send(`{"op":"ok","rid":${JSON.stringify(rid)},"data":${ok}}`);
+  } else if (fail) {
+    answer(held, { op: 'fail', rid, type: fail[0], message: fail[1] });
+  }
+}
+
+function hold(id: number, ws: WebSocket, userId = 0): void {
   const transport = new LocalTransport(ws, settings.maxBufferedBytes);
-  const held: Held = { id, transport, closing: false, signingIn: false, admitted };
+  const held: Held = {
+    id,
+    transport,
+    closing: false,
+    signingIn: false,
+    admitted: userId > 0,
+    userId,
+    unanswered: new Map(),
+  };
   sockets.set(id, held);
   heartbeat.add(transport);
   ws.on('error', () => {
@@ -246,7 +329,7 @@ function hold(id: number, ws: WebSocket, admitted = false): void {
       return;
     }
     const parsed = readClientFrame(data.toString(), settings.jsonLimits);
-    if (held.admitted) emit([SocketEvent.FRAME, id, parsed]);
+    if (held.admitted) pass(held, parsed);
     else screen(held, parsed);
   });
   ws.on('close', () => {
@@ -300,6 +383,17 @@ function onRecord(kind: number, body: Buffer): void {
       sendTo(id, frame);
       return;
     }
+    case Kind.OK: {
+      const id = body.readUInt32LE(0);
+      const token = body.readUInt32LE(4);
+      const data = `{"id":"${body.readDoubleLE(8)}","time":${body.readDoubleLE(16)}}`;
+      const run = () => {
+        const held = sockets.get(id);
+        if (held) answerRecord(held, token, data);
+      };
+      if (target(id, run)) run();
+      return;
+    }
     case Kind.EXPECT: {
       const id = body.readUInt32LE(0);
       if (!arrived.delete(id)) expected.set(id, []);
@@ -317,7 +411,14 @@ function onRecord(kind: number, body: Buffer): void {
 /** A command that came as JSON (close, admit, drain watch). */
 function run(command: CommandTuple): void {
   const kind = command[0];
-  if (kind !== Command.CLOSE && kind !== Command.ADMIT && kind !== Command.WATCH_DRAIN) return;
+  if (
+    kind !== Command.CLOSE &&
+    kind !== Command.ADMIT &&
+    kind !== Command.WATCH_DRAIN &&
+    kind !== Command.REFUSE
+  ) {
+    return;
+  }
   const held = target(command[1], () => run(command));
   if (!held) return;
   const { transport } = held;
@@ -329,6 +430,10 @@ function run(command: CommandTuple): void {
     case Command.ADMIT:
       held.admitted = true;
       held.signingIn = false;
+      held.userId = command[2];
+      break;
+    case Command.REFUSE:
+      answerRecord(held, command[2], null, command[3] > 0 ? [command[3], command[4]] : undefined);
       break;
     case Command.WATCH_DRAIN: {
       const token = command[3];

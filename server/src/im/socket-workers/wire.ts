@@ -30,6 +30,8 @@ export const Command = {
   DELIVER: 3,
   ADMIT: 4,
   EXPECT: 5,
+  OK: 6,
+  REFUSE: 7,
 } as const;
 export type CommandTuple =
   | [typeof Command.SEND, id: number, frame: string]
@@ -41,13 +43,43 @@ export type CommandTuple =
   | [typeof Command.DELIVER, items: string[], sockets: number[]]
   | [typeof Command.CLOSE, id: number, code: number, reason: string]
   | [typeof Command.WATCH_DRAIN, id: number, bytes: number, token: number]
-  /** the socket signed in: from now on its frames go to the gateway */
-  | [typeof Command.ADMIT, id: number]
+  /**
+   * the socket signed in as that user: from now on its frames go to the gateway, its messages as
+   * send records (see `SendRecord`)
+   */
+  | [typeof Command.ADMIT, id: number, userId: number]
+  /** the send record `token` of that socket is stored: the worker answers its `ok` */
+  | [typeof Command.OK, id: number, token: number, seq: number, time: number]
+  /**
+   * the send record `token` of that socket was refused (type 0: it joined an earlier attempt of
+   * the same request, which answers for both)
+   */
+  | [typeof Command.REFUSE, id: number, token: number, type: number, message: string]
   /**
    * the socket's handle went on the IPC channel at this point of the data pipe: later commands
    * for it wait until the handle is in
    */
   | [typeof Command.EXPECT, id: number];
+
+/**
+ * A client's text or custom message as the worker hands it over: checked against its schema,
+ * with its body and its ext (stamped with the sender's id) already JSON. The gateway checks the
+ * sender's right to send, sequences and stores it; `token` names it in the `ok` the worker then
+ * writes. Resends and read receipts go as frames.
+ */
+export type SendRecord = {
+  token: number;
+  kind: 'txt' | 'custom';
+  group: boolean;
+  /** the peer's user id, 0 for a group or a name that is no IM account */
+  peer: number;
+  /** an acknowledgement riding along, -1 for none */
+  ack: number;
+  rid: string;
+  to: string;
+  bodyJson: string;
+  extJson: string;
+};
 
 /** worker → gateway, one tuple per socket event */
 export const SocketEvent = { FRAME: 0, CLOSED: 1, DRAINED: 2 } as const;
@@ -86,6 +118,8 @@ export type ProcessUsage = {
 /** A signed-in socket of the gateway's own process, at a frame boundary, riding along as the handle. */
 export type Move = {
   id: number;
+  /** whom it is signed in as */
+  userId: number;
   /** bytes the gateway had read from it and not yet parsed, base64 */
   head: string;
 };
