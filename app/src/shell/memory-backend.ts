@@ -1,4 +1,4 @@
-import { StorageConflict } from './storage.ts';
+import { grownChunkText, StorageConflict } from './storage.ts';
 import type { BackendBatch, BackendSnapshot, KeyValueBackend } from './storage.ts';
 
 const sameIds = (a: readonly number[] | undefined, b: readonly number[] | null) =>
@@ -57,6 +57,9 @@ export class MemoryBackend implements KeyValueBackend {
       .filter(([key, ids]) => !sameIds(this.lists.get(key), ids))
       .map(([key]) => key);
     const missing = (batch.present ?? []).filter((id) => !this.chunks.has(id));
+    // a chunk grown at its end must be there to grow
+    for (const id of batch.appends?.keys() ?? [])
+      if (!batch.chunks.has(id) && !this.chunks.get(id)?.endsWith(']')) missing.push(id);
     if (changed.length > 0 || missing.length > 0)
       throw new StorageConflict([...changed, ...missing.map((id) => `chunk ${id}`)]);
     for (const key of batch.replace ?? []) {
@@ -71,6 +74,9 @@ export class MemoryBackend implements KeyValueBackend {
       if (text === null) this.chunks.delete(id);
       else this.chunks.set(id, text);
     }
+    for (const [id, added] of batch.appends ?? [])
+      if (!batch.chunks.has(id))
+        this.chunks.set(id, batch.wholeText?.(id) ?? grownChunkText(this.chunks.get(id)!, added));
     for (const [key, text] of batch.values) {
       if (text === null) await this.delete(key);
       else await this.put(key, text);

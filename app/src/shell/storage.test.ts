@@ -283,9 +283,14 @@ describe('long lists', () => {
     const runSteps = () => {
       while (steps.length > 0) steps.shift()!();
     };
-    /** what was written of the chunks in the batches since `from` */
+    /** what was written of the chunks in the batches since `from` (grown ones: their whole text) */
     const chunkWrites = (from = 0) =>
-      backend.batches.slice(from).flatMap((b) => [...b.chunks.values()].filter((t) => t !== null));
+      backend.batches
+        .slice(from)
+        .flatMap((b) => [
+          ...[...b.chunks.values()].filter((t) => t !== null),
+          ...[...(b.appends?.keys() ?? [])].map((id) => b.wholeText!(id)),
+        ]);
     return { backend, open, runSteps, warnings, chunkWrites };
   }
 

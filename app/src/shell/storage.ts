@@ -26,10 +26,15 @@ export type BackendBatch = {
   /** keys written over whatever is there: the chunks of a list found under one that it drops go */
   replace?: ReadonlySet<string>;
   /**
-   * Of the chunks written, those that only grew at their end: the JSON text of the items added
-   * (no brackets). A backend may store that after the chunk's stored text instead of the whole.
+   * Chunks that only grew at their end, not in `chunks`: the JSON text of the items added (no
+   * brackets), stored after the chunk's stored text, or `wholeText` stored in its place.
    */
   appends?: Map<number, string>;
+  /**
+   * The whole text of a chunk in `appends`, made only when asked for: the storage worker extends
+   * the text it wrote, so the main thread need not build it. Not sent to the worker.
+   */
+  wholeText?: (id: number) => string;
 };
 
 /** A chunk's stored text with `appends`' text of the items added at its end. */
@@ -67,6 +72,36 @@ export const LIST_ABOVE = 25;
 type Waiter = { resolve(): void; reject(error: unknown): void };
 /** A stored run of a long list's items; never changed once made, only replaced. */
 type Chunk = { readonly id: number; readonly items: readonly unknown[]; readonly text: string };
+
+/**
+ * A chunk grown at its end by the items whose JSON text is `added`. Its whole text is made only
+ * when asked for, joining the texts added since the last one known, once: a message appended
+ * through the storage worker never needs it on the main thread.
+ */
+class GrownChunk implements Chunk {
+  private known: string | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly items: readonly unknown[],
+    private before: Chunk | undefined,
+    private readonly added: string,
+  ) {}
+
+  get text(): string {
+    if (this.known === undefined) {
+      const parts = [this.added];
+      let at = this.before!;
+      while (at instanceof GrownChunk && at.known === undefined) {
+        parts.push(at.added);
+        at = at.before!;
+      }
+      this.known = grownChunkText(at.text, parts.reverse().join(','));
+      this.before = undefined;
+    }
+    return this.known;
+  }
+}
 /** What the backend holds, or will once the writes issued so far succeed, for one key. */
 type Base = { kind: 'value'; value: unknown } | { kind: 'list'; chunks: readonly Chunk[] };
 
@@ -90,9 +125,6 @@ export class StorageWriteError extends Error {
   }
 }
 
-/** Objects already validated and frozen by this module, so later writes skip them. */
-const frozen = new WeakSet<object>();
-
 function isPlain(value: object): boolean {
   if (Array.isArray(value)) return true;
   const proto = Object.getPrototypeOf(value) as unknown;
@@ -103,6 +135,11 @@ function isPlain(value: object): boolean {
  * Checks in one walk that `value` is JSON, then freezes it. Anything new inside is frozen in place;
  * the top level is copied first, so the caller's own list or object stays theirs to change. A list
  * at the top stays unfrozen: it is the store's own, grown in place by appends and never handed out.
+ *
+ * Objects frozen here are not remembered (a WeakSet of every stored object made the first write
+ * after a garbage collection rehash it: 87 ms at 4× CPU on a phone of 5,000 messages). A stored
+ * list written back whole skips the items it begins with; anything else already stored that comes
+ * in again (messages moved to another list) is checked again, which costs a walk of its fields.
  */
 function freezeValue(key: string, value: unknown, stored?: unknown): unknown {
   const refuse = (why: string) => new TypeError(`storage value of "${key}" is not JSON: ${why}`);
@@ -124,7 +161,7 @@ function freezeValue(key: string, value: unknown, stored?: unknown): unknown {
       default:
         throw refuse(`a ${typeof inner}`);
     }
-    if (inner === null || frozen.has(inner)) return inner;
+    if (inner === null) return inner;
     if (path.has(inner)) throw refuse('it refers to itself');
     if (!isPlain(inner)) throw refuse(`a ${inner.constructor?.name ?? 'non-plain'} object`);
     path.add(inner);
@@ -142,10 +179,7 @@ function freezeValue(key: string, value: unknown, stored?: unknown): unknown {
     return inner;
   };
   const result = visit(value, true);
-  for (const object of found) {
-    Object.freeze(object);
-    frozen.add(object);
-  }
+  for (const object of found) Object.freeze(object);
   return result;
 }
 
@@ -473,20 +507,22 @@ export function createStorage(
     if (from !== end || list.length <= end || list.length - start > chunkSize) return undefined;
     if (!sameItems(last, list, start)) return undefined;
     const suffix = JSON.stringify(list.slice(end)).slice(1, -1);
-    const text = grownChunkText(last.text, suffix);
-    return { chunk: { id: last.id, items: list.slice(start), text }, suffix };
+    return { chunk: new GrownChunk(last.id, list.slice(start), last, suffix), suffix };
   }
 
   /** Works out one batch: what each changed key now needs in the backend. */
   function plan(keys: Map<string, number>) {
     const expect = new Map<string, readonly number[] | null>();
     const appends = new Map<number, string>();
+    /** the chunks of `appends` */
+    const grownChunks = new Map<number, Chunk>();
     const batch: BackendBatch = {
       values: new Map(),
       lists: new Map(),
       chunks: new Map(),
       expect,
       appends,
+      wholeText: (id) => grownChunks.get(id)!.text,
     };
     const bases = new Map<string, Base | undefined>();
     const made = fresh.splice(0);
@@ -544,8 +580,8 @@ export function createStorage(
           : undefined;
       if (grown) {
         const { chunk, suffix } = grown;
-        batch.chunks.set(chunk.id, chunk.text);
         appends.set(chunk.id, suffix);
+        grownChunks.set(chunk.id, chunk);
         const chunks = old.slice(0, -1);
         chunks.push(chunk);
         idLists.set(chunks, idsOf(old));
@@ -619,20 +655,22 @@ export function createStorage(
         const added = list.slice(i + kept, i + count);
         // the chunks' texts are joined and the new items' text added: nothing is serialised again
         const { id } = joined[0];
-        let text: string;
+        const items = list.slice(i, i + count);
         if (joined.length === 1 && added.length > 0) {
           // one small chunk grown at its end: the backend may store only what was added
           const suffix = JSON.stringify(added).slice(1, -1);
-          text = grownChunkText(joined[0].text, suffix);
+          const chunk = new GrownChunk(id, items, joined[0], suffix);
           appends.set(id, suffix);
+          grownChunks.set(id, chunk);
+          made.push(chunk);
         } else {
           const parts = joined.map((c) => c.text.slice(1, -1));
           if (added.length > 0) parts.push(JSON.stringify(added).slice(1, -1));
-          text = `[${parts.join(',')}]`;
+          const text = `[${parts.join(',')}]`;
+          made.push({ id, items, text });
+          batch.chunks.set(id, text);
         }
-        made.push({ id, items: list.slice(i, i + count), text });
         taken.add(id);
-        batch.chunks.set(id, text);
         i += count;
       }
       while (i < to) {

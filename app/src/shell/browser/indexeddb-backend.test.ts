@@ -127,8 +127,14 @@ describe('IndexedDB storage', () => {
   });
 });
 
-/** A storage worker on a message channel: the same structured clone as a real worker's messages. */
-function channelWorker(factory: globalThis.IDBFactory, options: { starts?: boolean } = {}) {
+/**
+ * A storage worker on a message channel: the same structured clone as a real worker's messages.
+ * With `stopsAt`, it stops after making that write (counted from 1), before its answer arrives.
+ */
+function channelWorker(
+  factory: globalThis.IDBFactory,
+  options: { starts?: boolean; stopsAt?: number } = {},
+) {
   const { port1, port2 } = new MessageChannel();
   const worker: WriterWorker & { posted: number } = {
     posted: 0,
@@ -151,7 +157,12 @@ function channelWorker(factory: globalThis.IDBFactory, options: { starts?: boole
       port2.close();
     },
   };
-  port2.onmessage = (event) => worker.onmessage?.(event);
+  let answered = 0;
+  port2.onmessage = (event) => {
+    if ((event.data as { type: string }).type === 'done' && (answered += 1) === options.stopsAt)
+      worker.onerror?.({ message: 'crashed', preventDefault() {} } as ErrorEvent);
+    else worker.onmessage?.(event);
+  };
   if (options.starts !== false) serveWrites(port1 as unknown as WriterScope, factory);
   return worker;
 }
@@ -204,6 +215,47 @@ describe('writes through the storage worker', () => {
     expected.splice(5, 1);
     expect(reopened.get('rendered_zumari12zumari34')).toEqual(expected);
     expect(reopened.keys()).toEqual(['rendered_zumari12zumari34']);
+  });
+
+  it('a chunk grown message by message is written whole, from what each added, over another copy’s change', async () => {
+    const factory = new IDBFactory();
+    const worker = channelWorker(factory);
+    const key = 'rendered_zumari12zumari34';
+    const storage = await openStorage({ factory, name: 'app', writer: () => worker });
+    await storage.setAsync(key, history(0, 300));
+    // each goes to the worker as the one message added; this copy never makes the chunk's text
+    for (let i = 300; i < 305; i += 1) await storage.listAppend(key, history(i, 1));
+    const other = await openStorage({ factory, name: 'app' });
+    other.listRemove(key, 0);
+    await other.flush();
+    // the list changed under it: the whole list goes again, the grown chunk's text made now
+    await storage.listAppend(key, history(305, 1));
+    worker.terminate();
+    const reopened = await openStorage({ factory, name: 'app' });
+    expect(reopened.get(key)).toEqual(history(0, 306));
+  });
+
+  it('stores a write the stopped worker made but did not answer once, not twice', async () => {
+    const factory = new IDBFactory();
+    const worker = channelWorker(factory, { stopsAt: 3 });
+    const key = 'rendered_zumari12zumari34';
+    const storage = await openStorage({
+      factory,
+      name: 'app',
+      writer: () => worker,
+      report: () => {},
+    });
+    await storage.setAsync(key, history(0, 300));
+    await storage.listAppend(key, history(300, 1));
+    // the third write lands, its answer does not; the next carries its message too, from here
+    const lost = storage.listAppend(key, history(301, 1));
+    await Promise.resolve();
+    const next = storage.listAppend(key, history(302, 1));
+    await expect(lost).rejects.toBeInstanceOf(StorageWriteError);
+    await next;
+    const reopened = await openStorage({ factory, name: 'app' });
+    expect(reopened.get(key)).toEqual(history(0, 303));
+    expect(storage.get(key)).toEqual(history(0, 303));
   });
 
   it('rejects a write the worker could not make, with its reason, and keeps the stored value', async () => {

@@ -93,13 +93,27 @@ export class IndexedDbBackend implements KeyValueBackend {
 
   write(batch: BackendBatch): Promise<void> {
     const { tabs } = this;
-    if (!tabs) return writeBatch(this.db, batch);
-    if (!tabs.settled) return tabs.ready.then(() => this.write(batch));
+    if (tabs && !tabs.settled) return tabs.ready.then(() => this.write(batch));
+    const whole = wholeChunks(batch);
+    if (!tabs) return writeBatch(this.db, whole);
     const alone = tabs.alone;
-    const written = writeBatch(this.db, batch, undefined, alone);
+    const written = writeBatch(this.db, whole, undefined, alone);
     if (alone) tabs.track(written);
     return written;
   }
+}
+
+/**
+ * The batch with the whole text of every chunk grown at its end, for writing from here: what was
+ * stored may be more than this copy knows (a write whose answer was lost, the worker having
+ * stopped), and the whole text never adds twice what is there already.
+ */
+function wholeChunks(batch: BackendBatch): BackendBatch {
+  const { appends, wholeText } = batch;
+  if (!appends || appends.size === 0 || !wholeText) return batch;
+  const chunks = new Map(batch.chunks);
+  for (const id of appends.keys()) if (!chunks.has(id)) chunks.set(id, wholeText(id));
+  return { ...batch, chunks, appends: undefined, wholeText: undefined };
 }
 
 const sameIds = (stored: unknown, ids: readonly number[] | null) =>
@@ -402,12 +416,8 @@ export class WorkerBackend implements KeyValueBackend {
     if (this.state === 'local') return this.local.write(batch);
     // read only now: a second copy may have opened while the worker started
     const alone = tabs?.alone ?? false;
-    // a chunk that grew at its end goes as what was added, not its whole text again
-    const { appends } = batch;
-    const sent: BackendBatch =
-      appends && appends.size > 0
-        ? { ...batch, chunks: new Map([...batch.chunks].filter(([id]) => !appends.has(id))) }
-        : { ...batch, appends: undefined };
+    // a chunk that grew at its end goes as what was added (its whole text is never made here)
+    const sent: BackendBatch = { ...batch, wholeText: undefined };
     const written = new Promise<void>((resolve, reject) => {
       const id = this.next++;
       this.pending.set(id, { resolve, reject });
