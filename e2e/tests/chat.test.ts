@@ -131,6 +131,43 @@ test.describe('chatting one-to-one', () => {
     await expect(bubbles(a.page, 'peer')).toHaveCount(1);
   });
 
+  test('a chat made ahead on the Messages tab opens with what came and went while it waited', async ({
+    browser,
+    baseURL,
+  }) => {
+    const [a, b] = await friendsInChat(browser, baseURL!);
+    const input = screen(a.page).getByRole('textbox', { name: '消息' });
+    await input.fill('第一条');
+    await input.press('Enter');
+    await expect(bubbles(b.page, 'peer')).toHaveCount(1);
+
+    // b back on the Messages tab: the chat on its first line is made ahead, unseen
+    const back = b.page.getByRole('button', { name: '返回' }).filter({ visible: true });
+    await tap(back);
+    await expectScreen(b.page, 'pages/friendData/friendData');
+    await tap(back);
+    await switchToTab(b.page, '消息');
+    await expectScreen(b.page, 'pages/message/index');
+    const ahead = b.page.locator('section.page--ahead[data-route="pages/chat/chat"]');
+    await expect(ahead).toHaveCount(1);
+    await expect(ahead.getByText('第一条')).toHaveCount(1);
+
+    // meanwhile a sends another and recalls the first; b opens the chat as soon as its line says so
+    await input.fill('第二条');
+    await input.press('Enter');
+    await bubbles(a.page, 'own').first().dispatchEvent('contextmenu');
+    await tap(screen(a.page).getByRole('button', { name: '撤回' }));
+    await expect(screen(a.page).getByText('我撤回消息')).toBeVisible();
+    const line = screen(b.page).locator('.conversation').first();
+    await expect(line.locator('.conversation__preview')).toHaveText('撤回消息');
+    await tap(line);
+    await expectScreen(b.page, 'pages/chat/chat');
+    await expect(screen(b.page).getByText('第二条')).toBeVisible();
+    await expect(screen(b.page).getByText('对方撤回消息')).toBeVisible();
+    await expect(screen(b.page).getByText('第一条')).toHaveCount(0);
+    await expect(bubbles(b.page, 'peer')).toHaveCount(1);
+  });
+
   test('a voice message recorded on the fake microphone reaches the friend', async ({
     baseURL,
   }) => {

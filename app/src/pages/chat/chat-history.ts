@@ -64,6 +64,20 @@ function tailOf(core: ChatCore, count: number, shown: StoredMessage[]): StoredMe
   return historyTail(core, count).map((m) => onScreen.get(m.id) ?? m);
 }
 
+/**
+ * The same for the opening of a page made ahead: a record read then is kept only while storage
+ * holds it unchanged (the page may have waited long, a failed send marked since, say).
+ */
+function tailAfter(core: ChatCore, count: number, previewed: StoredMessage[]): StoredMessage[] {
+  const ahead = new Map(previewed.map((m) => [m.id, m]));
+  return historyTail(core, count).map((m) => {
+    const kept = ahead.get(m.id);
+    return kept !== undefined && (kept === m || JSON.stringify(kept) === JSON.stringify(m))
+      ? kept
+      : m;
+  });
+}
+
 export function createHistory(core: ChatCore) {
   const { state, options } = core;
   const { timers, navigation } = options.shell;
@@ -103,7 +117,7 @@ export function createHistory(core: ChatCore) {
       if (markPending) timers.clearTimeout(pendingMark);
       markPending = true;
       pendingMark = timers.setTimeout(settleRead, MARK_READ_DELAY);
-      core.setList(tailOf(core, INITIAL_COUNT, previewed));
+      core.setList(tailAfter(core, INITIAL_COUNT, previewed));
       previewed = [];
       timers.setTimeout(() => core.rollScrollview(), 100);
     } else {

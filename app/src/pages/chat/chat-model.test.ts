@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { renderedKey } from '../../comps/chat/conversation-keys.ts';
 import {
@@ -15,7 +16,7 @@ import {
 } from './chat-test-helpers.ts';
 import { MARK_READ_DELAY } from './chat-history.ts';
 
-const ids = (list: { id: string }[]) => list.map((m) => m.id);
+const ids = (list: readonly { id: string }[]) => list.map((m) => m.id);
 
 describe('opening a chat', () => {
   it('shows the last 20 of read + unread and moves the unread ones into the read list', async () => {
@@ -188,6 +189,22 @@ describe('reaching the top', () => {
       expect(t.store.state.chat.msg_list).toEqual(ahead);
     },
   );
+
+  it('opens a chat drawn long ahead with what storage holds by then, keeping the unchanged records', async () => {
+    const read = peerMessages(30);
+    const t = chatSetup({ storage: { [renderedKey(chatKey)]: read } });
+    const ahead = t.model.preview(oneToOne);
+    // while it waited: the newest message recalled, the one before it marked, a new one stored
+    const marked = { ...read[28]!, sendFailed: true };
+    const [newer] = peerMessages(1);
+    t.shell.storage.set(renderedKey(chatKey), [...read.slice(0, 28), marked, newer!]);
+    await openChat(t, oneToOne);
+    const shown = t.store.state.chat.msg_list;
+    expect(ids(shown)).toEqual(ids([...read.slice(0, 28), marked, newer!]).slice(-20));
+    expect(shown[18]).toEqual(marked);
+    // a record read ahead and still the same is the one drawn, so its row is not drawn again
+    expect(toRaw(shown[0])).toBe(ahead[0]);
+  });
 
   it('gathers repeated reports within 300 ms into one load', async () => {
     const t = chatSetup({ storage: { [renderedKey(chatKey)]: peerMessages(100) } });
