@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock.ts';
+import { directTransactionsOf } from './db/direct-transaction.ts';
 import type { Database } from './db/schema.ts';
 import {
   createSimIdentitiesRepository,
@@ -44,6 +45,11 @@ export function createRepos(
   inTransaction = false,
   sessionLifetimeMs?: number,
 ): Repos {
+  // On SQLite a transaction runs on the connection itself, with one set of repositories bound to
+  // whichever is open: Kysely's transaction and the repositories made anew for each one cost as
+  // much as the begin and commit.
+  const direct = inTransaction ? undefined : directTransactionsOf(db);
+  let scope: Repos | undefined;
   const repos: Repos = {
     users: createUsersRepository(db, clock),
     sessions: createSessionsRepository(db, clock, sessionLifetimeMs),
@@ -51,10 +57,17 @@ export function createRepos(
     uploads: createUploadsRepository(db, clock),
     settings: createSettingsRepository(db),
     simIdentities: createSimIdentitiesRepository(db, clock),
-    transaction: (work) =>
-      inTransaction
-        ? work(repos)
-        : db.transaction().execute((trx) => work(createRepos(trx, clock, true, sessionLifetimeMs))),
+    transaction: (work) => {
+      if (inTransaction) return work(repos);
+      if (direct) {
+        scope ??= createRepos(direct.bind(db), clock, true, sessionLifetimeMs);
+        const bound = scope;
+        return direct.run(() => work(bound));
+      }
+      return db
+        .transaction()
+        .execute((trx) => work(createRepos(trx, clock, true, sessionLifetimeMs)));
+    },
   };
   return repos;
 }

@@ -27,3 +27,5 @@ for (const [name, byToken] of Object.entries(replies)) {
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`);
+// an orderly exit, so that a CPU profile asked for on the command line is written
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

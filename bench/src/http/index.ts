@@ -37,7 +37,7 @@ function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray>
 }
 
 function startServer(dataDir: string, tokenSecret: string) {
-  // MIRAVEL_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there
+  // MIRAVEL_BENCH_CPU_PROF=<folder> writes the server's (and the bare peer's) CPU profiles there
   const profile = process.env.MIRAVEL_BENCH_CPU_PROF;
   return startServerProcess({
     dataDir,
@@ -191,7 +191,9 @@ export async function run(args: string[]): Promise<void> {
         samples[target.name][user.token] = text;
       }
     }
-    const bare = spawn('node', ['--import', 'tsx', 'bench/src/http/bare-server.ts'], {
+    const profile = process.env.MIRAVEL_BENCH_CPU_PROF;
+    const bareFlags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+    const bare = spawn('node', [...bareFlags, '--import', 'tsx', 'bench/src/http/bare-server.ts'], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -2,6 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, type Driver } from 'kysely';
 import { startCheckpointer, type Checkpointer, type CheckpointerOptions } from './checkpointer.ts';
 import type { Database } from './schema.ts';
+import { enableDirectTransactions } from './direct-transaction.ts';
 import { runCompiledDirectly, withStatementCache, type DirectSqlite } from './statement-cache.ts';
 
 export type Sqlite = SqliteDatabase.Database;
@@ -41,12 +42,17 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Kysely over the one SQLite connection; destroying it closes the file. */
+/**
+ * Kysely over the one SQLite connection; destroying it closes the file. Its compiled queries
+ * and its repositories' transactions may run on the connection itself.
+ */
 export function createDb(sqlite: Sqlite): Kysely<Database> {
   const database = withStatementCache(sqlite);
   const dialect = new ImmediateSqliteDialect({ database });
-  const db = new Kysely<Database>({ dialect });
+  const config = { dialect };
+  const db = new Kysely<Database>(config);
   dialect.direct = runCompiledDirectly(db, database);
+  enableDirectTransactions(db, dialect.direct, { config, dialect });
   return db;
 }
 

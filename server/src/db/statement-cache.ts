@@ -1,4 +1,5 @@
 import {
+  AbortedTransactionError,
   markAsAbortedTransactionErrorOrThrow,
   type Compilable,
   type CompiledQuery,
@@ -55,20 +56,33 @@ export function withStatementCache(
  */
 export type DirectSqlite = {
   readonly database: SqliteDatabase;
-  /** transactions begun on the connection (the dialect counts them) */
+  /** transactions begun on the connection (the dialect and the direct transactions count them) */
   began: number;
+  /** a direct transaction (direct-transaction.ts) is open: its bound handles run in it */
+  open: boolean;
 };
 
 const directByAdapter = new WeakMap<DialectAdapter, DirectSqlite>();
 // the transaction a handle was first used in; a handle used in another one is left to Kysely
 const transactionOf = new WeakMap<object, number>();
+// handles bound to whichever direct transaction is open, made once for all of them
+const boundHandles = new WeakSet<object>();
+
+/** Marks a handle whose queries run in the direct transaction open at the time. */
+export function bindToDirectTransaction(handle: object): void {
+  boundHandles.add(handle);
+}
+
+/** A query on a transaction's handle once that transaction has ended. */
+export const endedTransaction = (): Error =>
+  new Error('the transaction has ended: its handle cannot run queries any more');
 
 /** Lets `compiledOnce` queries on `db` (and on its transactions) run on `database` directly. */
 export function runCompiledDirectly(
   db: { getExecutor(): { readonly adapter: DialectAdapter } },
   database: SqliteDatabase,
 ): DirectSqlite {
-  const direct: DirectSqlite = { database, began: 0 };
+  const direct: DirectSqlite = { database, began: 0, open: false };
   directByAdapter.set(db.getExecutor().adapter, direct);
   return direct;
 }
@@ -89,12 +103,16 @@ const executorOf = (db: QueryRunner) =>
 function runDirectly<R>(
   direct: DirectSqlite,
   db: QueryRunner,
-  sql: string,
+  compiled: Compiled<R>,
   parameters: readonly unknown[],
 ): R[] | undefined {
   const { database } = direct;
   const inTransaction = database.inTransaction;
-  if (db.isTransaction) {
+  if (boundHandles.has(db)) {
+    if (!direct.open) throw endedTransaction();
+    // SQLite rolled it back on its own: what follows must not run (and commit) alone
+    if (!inTransaction) throw new AbortedTransactionError();
+  } else if (db.isTransaction) {
     if (!inTransaction) return undefined;
     const began = transactionOf.get(db);
     if (began === undefined) transactionOf.set(db, direct.began);
@@ -102,7 +120,8 @@ function runDirectly<R>(
   } else if (inTransaction) {
     return undefined;
   }
-  const statement = database.prepare(sql);
+  // kept with the query (one database's): looking it up in the shared cache moved it there
+  const statement = (compiled.statement ??= database.prepare(compiled.query.sql));
   try {
     if (statement.reader) return statement.all(parameters) as R[];
     statement.run(parameters);
@@ -119,7 +138,13 @@ type Argument = { readonly [ARGUMENT]: number };
 const isArgument = (value: unknown): value is Argument =>
   typeof value === 'object' && value !== null && ARGUMENT in value;
 
-type Compiled<R> = { query: CompiledQuery<R>; slots: number[] };
+type Compiled<R> = {
+  query: CompiledQuery<R>;
+  slots: number[];
+  /** every slot an argument, in order: the arguments are the parameters */
+  plain: boolean;
+  statement?: SqliteStatement;
+};
 
 function compile<A extends readonly unknown[], R>(
   build: (...args: A) => Compilable<R>,
@@ -131,7 +156,8 @@ function compile<A extends readonly unknown[], R>(
   if (new Set(slots.filter((slot) => slot >= 0)).size !== count) {
     throw new Error(`compiledOnce: not every argument became a parameter of ${query.sql}`);
   }
-  return { query, slots };
+  const plain = slots.length === count && slots.every((slot, i) => slot === i);
+  return { query, slots, plain };
 }
 
 function runner<A extends readonly unknown[], R>(
@@ -140,13 +166,16 @@ function runner<A extends readonly unknown[], R>(
 ): (...args: A) => Promise<R[]> {
   let direct: DirectSqlite | null | undefined;
   return async (...args) => {
-    const { query, slots } = compiled(args);
-    const parameters = query.parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
+    const shape = compiled(args);
+    const { query, slots } = shape;
+    const parameters = shape.plain
+      ? args
+      : query.parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
     if (direct === undefined) {
       const executor = executorOf(db);
       direct = (executor?.plugins.length === 0 && directByAdapter.get(executor.adapter)) || null;
     }
-    const rows = direct && runDirectly<R>(direct, db, query.sql, parameters);
+    const rows = direct && runDirectly<R>(direct, db, shape, parameters);
     return rows ?? (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

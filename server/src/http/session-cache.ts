@@ -1,4 +1,4 @@
-import type { UserRow } from '../routes/profile/users-repository.ts';
+import { copyOfUser, type UserRow } from '../routes/profile/users-repository.ts';
 
 /** Tokens whose session and user are kept; some hundreds of bytes each. */
 export const SESSION_CACHE_TOKENS = 10_000;
@@ -37,7 +37,8 @@ export interface SessionCache {
  */
 export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
   const byToken = new Map<string, Kept>();
-  const tokensOf = new Map<number, Set<string>>();
+  // a user's tokens: most have one, and a set per user cost a save a fifth of its bookkeeping
+  const tokensOf = new Map<number, string | Set<string>>();
   const inFlight = new Set<SessionLookup>();
   // entries placed so far: the map's order is the order they were placed in
   let placed = 0;
@@ -47,23 +48,28 @@ export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
     if (!kept) return;
     byToken.delete(token);
     const tokens = tokensOf.get(kept.userId);
-    tokens?.delete(token);
-    if (tokens?.size === 0) tokensOf.delete(kept.userId);
+    if (tokens === token) tokensOf.delete(kept.userId);
+    else if (typeof tokens === 'object') {
+      tokens.delete(token);
+      if (tokens.size === 0) tokensOf.delete(kept.userId);
+    }
   };
 
   const put = (token: string, user: UserRow, recheckAt: number) => {
     drop(token);
     if (byToken.size >= size) drop(byToken.keys().next().value!);
-    // handlers share the row from now on; none of them may change it
+    // handlers share the row from now on; none of them may change it (a copy made field by
+    // field: freezing a spread copy cost ten times as much)
     byToken.set(token, {
       userId: user.id,
-      user: Object.freeze({ ...user }),
+      user: Object.freeze(copyOfUser(user)),
       recheckAt,
       placed: (placed += 1),
     });
-    let tokens = tokensOf.get(user.id);
-    if (!tokens) tokensOf.set(user.id, (tokens = new Set()));
-    tokens.add(token);
+    const tokens = tokensOf.get(user.id);
+    if (tokens === undefined) tokensOf.set(user.id, token);
+    else if (typeof tokens === 'string') tokensOf.set(user.id, new Set([tokens, token]));
+    else tokens.add(token);
   };
 
   return {
@@ -105,7 +111,9 @@ export function createSessionCache(size = SESSION_CACHE_TOKENS): SessionCache {
       for (const lookup of inFlight) {
         if (lookup.userId === null || lookup.userId === userId) lookup.stale = true;
       }
-      for (const token of tokensOf.get(userId) ?? []) byToken.delete(token);
+      const tokens = tokensOf.get(userId);
+      if (typeof tokens === 'string') byToken.delete(tokens);
+      else for (const token of tokens ?? []) byToken.delete(token);
       tokensOf.delete(userId);
     },
     get size() {

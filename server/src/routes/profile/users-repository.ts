@@ -37,6 +37,22 @@ export interface UsersRepository {
   saveProfile(id: number, fields: ProfileFields): Promise<UserRow | null>;
 }
 
+/** A copy of a user's row, its columns in the table's order (as `selectAll` gives them). */
+export function copyOfUser(row: UserRow): UserRow {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    head_img: row.head_img,
+    sex: row.sex,
+    signature: row.signature,
+    address: row.address,
+    invite_code: row.invite_code,
+    phone: row.phone,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
 // shared by the repositories of every transaction: a batch of saves compiles nothing
 const userById = compiledShape((db: Kysely<Database>, id: number) =>
   db.selectFrom('users').selectAll().where('id', '=', id),
