@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDb, openSqlite, type Sqlite } from '../db/connection.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Database } from '../db/schema.ts';
@@ -87,6 +87,49 @@ describe.each(stores)('the delivery store $name', ({ make }) => {
     ]);
   });
 
+  it('stores every column of a large batch in order, with the acks of many users', async () => {
+    const store = make();
+    const batch = Array.from({ length: 250 }, (_, i) => text(`m${i}`, 2 + (i % 7), `l${i}`));
+    batch[3] = {
+      item: draftOf(
+        {
+          fromUserId: 9,
+          chatType: 'groupchat',
+          to: '4242',
+          inbox: 'g:4242',
+          body: { kind: 'custom', customEvent: 'card', customExts: { n: '1' } },
+          createdMs: 1234,
+          localId: null,
+        },
+        { at: 'x' },
+      ),
+    };
+    const acks = new Map(Array.from({ length: 150 }, (_, i) => [100 + i, i + 1] as const));
+    expect(await store.commit(batch, acks)).toEqual(batch.map((_, i) => i + 1));
+
+    const rows = await db.selectFrom('im_messages').selectAll().orderBy('seq').execute();
+    expect(rows.map((r) => r.body)).toEqual(
+      batch.map((w, i) => (i === 3 ? w.item.bodyJson : `{"data":"m${i}"}`)),
+    );
+    expect(rows[3]).toEqual({
+      seq: 4,
+      from_user_id: 9,
+      chat_type: 'groupchat',
+      to_id: '4242',
+      inbox: 'g:4242',
+      kind: 'custom',
+      body: '{"customEvent":"card","customExts":{"n":"1"}}',
+      ext: '{"at":"x"}',
+      local_id: null,
+      created_ms: 1234,
+      recalled: 0,
+    });
+    expect(rows[249]).toMatchObject({ seq: 250, to_id: 'zumari6', inbox: 'u:6', local_id: 'l249' });
+    const cursors = await db.selectFrom('im_cursors').selectAll().orderBy('user_id').execute();
+    expect(cursors).toHaveLength(150);
+    expect(cursors[149]).toEqual({ user_id: 249, acked_seq: 150 });
+  });
+
   it('marks a recalled message in the commit of its recall item', async () => {
     const store = make();
     await store.commit([text('oops')], new Map());
@@ -152,6 +195,52 @@ describe('the durable log', () => {
     expect(told).toEqual([2]);
     expect(delivered).toEqual([1, 2]);
     expect(errors).toHaveLength(1);
+  });
+
+  it('gathers acks for their delay instead of putting them in every commit', async () => {
+    vi.useFakeTimers();
+    try {
+      const commits: { items: string[]; acks: [number, number][] }[] = [];
+      const store: DeliveryStore = {
+        commit: async (batch, acks) => {
+          commits.push({ items: batch.map((w) => w.item.bodyJson), acks: [...acks] });
+          return batch.map((_, i) => commits.length * 100 + i);
+        },
+      };
+      const log = new DurableLog(store, () => {}, { ackDelayMs: 200 });
+      const append = (data: string) =>
+        log.append({ item: text(data).item, recipients: [2], done: () => {} });
+      log.ack(2, 5);
+      append('a');
+      await vi.advanceTimersByTimeAsync(10);
+      log.ack(2, 7);
+      log.ack(3, 4);
+      append('b');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(commits).toEqual([
+        { items: ['{"data":"a"}'], acks: [] },
+        { items: ['{"data":"b"}'], acks: [] },
+      ]);
+      // One cursor per user, the highest, in one commit once the delay is over.
+      await vi.advanceTimersByTimeAsync(200);
+      expect(commits[2]).toEqual({
+        items: [],
+        acks: [
+          [2, 7],
+          [3, 4],
+        ],
+      });
+      // A later ack waits for a delay of its own, and closing commits it at once.
+      log.ack(2, 9);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(commits).toHaveLength(3);
+      const closed = log.close();
+      await vi.advanceTimersByTimeAsync(1);
+      await closed;
+      expect(commits[3]).toEqual({ items: [], acks: [[2, 9]] });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses writes once closed, after committing the queued ones', async () => {

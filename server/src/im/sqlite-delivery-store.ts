@@ -17,12 +17,6 @@ export type CommitInput = {
 };
 
 export const ROW_WIDTH = 9;
-/**
- * Rows per INSERT (and acks per upsert). One statement per row cost about as much as the rows
- * themselves; a bound of 100 stays far below SQLite's 32766 bound values, and the few distinct
- * statements stay prepared.
- */
-export const ROWS_PER_STATEMENT = 100;
 
 export function commitInputOf(
   batch: readonly PendingWrite[],
@@ -49,26 +43,19 @@ export function commitInputOf(
 }
 
 /**
- * The statements of a commit; the writer thread prepares the same ones. A multi-row statement
- * is `head` and `tuple` repeated, comma-separated, then `tail`.
+ * The statements of a commit; the writer thread prepares the same ones. One INSERT per row: a
+ * multi-row INSERT measured the same per row (each row's cost is the random page of the inbox
+ * index it lands in, not the statement).
  */
 export const COMMIT_SQL = {
   markRecalled: 'UPDATE im_messages SET recalled = 1 WHERE seq = ?',
   takeSeqs: "UPDATE im_counters SET value = value + ? WHERE name = 'message_seq' RETURNING value",
-  insert: {
-    head: `INSERT INTO im_messages
-       (seq, from_user_id, chat_type, to_id, inbox, kind, body, ext, local_id, created_ms) VALUES `,
-    tuple: '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    tail: '',
-  },
-  saveAcks: {
-    head: 'INSERT INTO im_cursors (user_id, acked_seq) VALUES ',
-    tuple: '(?, ?)',
-    tail: ' ON CONFLICT (user_id) DO UPDATE SET acked_seq = max(acked_seq, excluded.acked_seq)',
-  },
+  insert: `INSERT INTO im_messages
+       (seq, from_user_id, chat_type, to_id, inbox, kind, body, ext, local_id, created_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  saveAck: `INSERT INTO im_cursors (user_id, acked_seq) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET acked_seq = max(acked_seq, excluded.acked_seq)`,
 };
-
-type Statement = ReturnType<Sqlite['prepare']>;
 
 /**
  * The commit through statements prepared once: recall marks, then the items, then the
@@ -78,40 +65,27 @@ type Statement = ReturnType<Sqlite['prepare']>;
 export function prepareCommit(sqlite: Sqlite): (input: CommitInput) => number {
   const markRecalled = sqlite.prepare(COMMIT_SQL.markRecalled);
   const takeSeqs = sqlite.prepare(COMMIT_SQL.takeSeqs);
-  const prepared = new Map<string, Statement>();
-  const statementOf = (sql: typeof COMMIT_SQL.insert, count: number) => {
-    const key = `${sql.head}${count}`;
-    let statement = prepared.get(key);
-    if (!statement) {
-      statement = sqlite.prepare(
-        sql.head + new Array<string>(count).fill(sql.tuple).join(', ') + sql.tail,
-      );
-      prepared.set(key, statement);
-    }
-    return statement;
-  };
+  const insert = sqlite.prepare(COMMIT_SQL.insert);
+  const saveAck = sqlite.prepare(COMMIT_SQL.saveAck);
   const commit = sqlite.transaction(({ recalls, rows, acks }: CommitInput): number => {
     for (const seq of recalls) markRecalled.run(seq);
     const count = rows.length / ROW_WIDTH;
-    let last = 0;
-    if (count > 0) {
-      last = Number((takeSeqs.get(count) as { value: number }).value);
-      let seq = last - count + 1;
-      for (let from = 0; from < count; from += ROWS_PER_STATEMENT) {
-        const n = Math.min(ROWS_PER_STATEMENT, count - from);
-        const values = new Array<string | number | null>(n * (ROW_WIDTH + 1));
-        let k = 0;
-        for (let i = from * ROW_WIDTH, end = (from + n) * ROW_WIDTH; i < end;) {
-          values[k++] = seq++;
-          for (let c = 0; c < ROW_WIDTH; c++) values[k++] = rows[i++];
-        }
-        statementOf(COMMIT_SQL.insert, n).run(values);
-      }
+    const last = count > 0 ? Number((takeSeqs.get(count) as { value: number }).value) : 0;
+    for (let seq = last - count + 1, i = 0; i < rows.length; seq++, i += ROW_WIDTH) {
+      insert.run(
+        seq,
+        rows[i],
+        rows[i + 1],
+        rows[i + 2],
+        rows[i + 3],
+        rows[i + 4],
+        rows[i + 5],
+        rows[i + 6],
+        rows[i + 7],
+        rows[i + 8],
+      );
     }
-    for (let from = 0; from < acks.length; from += 2 * ROWS_PER_STATEMENT) {
-      const part = acks.slice(from, from + 2 * ROWS_PER_STATEMENT);
-      statementOf(COMMIT_SQL.saveAcks, part.length / 2).run(part);
-    }
+    for (let i = 0; i < acks.length; i += 2) saveAck.run(acks[i], acks[i + 1]);
     return last;
   });
   // With the lock from the start, as for every transaction here (see createDb).

@@ -1,13 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { DeliveryStore } from '../delivery-store.ts';
-import {
-  COMMIT_SQL,
-  commitInputOf,
-  ROW_WIDTH,
-  ROWS_PER_STATEMENT,
-  seqsUpTo,
-} from '../sqlite-delivery-store.ts';
+import { COMMIT_SQL, commitInputOf, ROW_WIDTH, seqsUpTo } from '../sqlite-delivery-store.ts';
 import {
   WRITER_SOURCE,
   type WriterData,
@@ -58,7 +52,6 @@ export function createThreadedDeliveryStore(file: string): ThreadedDeliveryStore
         pragmas: PRAGMAS,
         sql: COMMIT_SQL,
         rowWidth: ROW_WIDTH,
-        rowsPerStatement: ROWS_PER_STATEMENT,
       } satisfies WriterData,
     });
     thread.on('message', (reply: WriterReply) => {

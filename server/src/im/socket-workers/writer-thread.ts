@@ -14,7 +14,6 @@ export type WriterData = {
   pragmas: string[];
   sql: typeof COMMIT_SQL;
   rowWidth: number;
-  rowsPerStatement: number;
 };
 export type WriterRequest = ({ id: number } & CommitInput) | { id: number; close: true };
 /** `last`: the seq of the batch's last row */
@@ -25,41 +24,19 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const sqlite = new Database(workerData.file);
 for (const pragma of workerData.pragmas) sqlite.pragma(pragma);
-const { sql, rowWidth, rowsPerStatement } = workerData;
+const { sql, rowWidth } = workerData;
 const markRecalled = sqlite.prepare(sql.markRecalled);
 const takeSeqs = sqlite.prepare(sql.takeSeqs);
-const prepared = new Map();
-const statementOf = (parts, count) => {
-  const key = parts.head + count;
-  let statement = prepared.get(key);
-  if (!statement) {
-    statement = sqlite.prepare(parts.head + new Array(count).fill(parts.tuple).join(', ') + parts.tail);
-    prepared.set(key, statement);
-  }
-  return statement;
-};
+const insert = sqlite.prepare(sql.insert);
+const saveAck = sqlite.prepare(sql.saveAck);
 const commit = sqlite.transaction(({ recalls, rows, acks }) => {
   for (const seq of recalls) markRecalled.run(seq);
   const count = rows.length / rowWidth;
-  let last = 0;
-  if (count > 0) {
-    last = Number(takeSeqs.get(count).value);
-    let seq = last - count + 1;
-    for (let from = 0; from < count; from += rowsPerStatement) {
-      const n = Math.min(rowsPerStatement, count - from);
-      const values = new Array(n * (rowWidth + 1));
-      let k = 0;
-      for (let i = from * rowWidth, end = (from + n) * rowWidth; i < end; ) {
-        values[k++] = seq++;
-        for (let c = 0; c < rowWidth; c++) values[k++] = rows[i++];
-      }
-      statementOf(sql.insert, n).run(values);
-    }
+  const last = count > 0 ? Number(takeSeqs.get(count).value) : 0;
+  for (let seq = last - count + 1, i = 0; i < rows.length; seq++, i += rowWidth) {
+    insert.run(seq, rows[i], rows[i + 1], rows[i + 2], rows[i + 3], rows[i + 4], rows[i + 5], rows[i + 6], rows[i + 7], rows[i + 8]);
   }
-  for (let from = 0; from < acks.length; from += 2 * rowsPerStatement) {
-    const part = acks.slice(from, from + 2 * rowsPerStatement);
-    statementOf(sql.saveAcks, part.length / 2).run(part);
-  }
+  for (let i = 0; i < acks.length; i += 2) saveAck.run(acks[i], acks[i + 1]);
   return last;
 });
 parentPort.on('message', (request) => {
