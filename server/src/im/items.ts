@@ -67,32 +67,6 @@ export function sentBody(frame: SendFrame): ItemBody {
   }
 }
 
-/**
- * A body that came as its JSON (a socket worker's send record): nothing on the way to the
- * database and the recipients reads its fields, so they are parsed only if something asks.
- */
-export function bodyOfJson(kind: 'txt' | 'custom', bodyJson: string): ItemBody {
-  let fields: JsonObject | undefined;
-  const field = (name: string) => (fields ??= JSON.parse(bodyJson) as JsonObject)[name];
-  if (kind === 'txt') {
-    return {
-      kind,
-      get data() {
-        return field('data') as string;
-      },
-    };
-  }
-  return {
-    kind,
-    get customEvent() {
-      return field('customEvent') as string;
-    },
-    get customExts() {
-      return field('customExts') as JsonObject;
-    },
-  };
-}
-
 /** The body without its kind; text messages, most of the traffic, skip the generic path. */
 export function bodyJsonOf(body: ItemBody): string {
   if (body.kind === 'txt') return `{"data":${JSON.stringify(body.data)}}`;

@@ -5,13 +5,13 @@ import type { JsonObject, SendFrame } from './frames.ts';
 import type { ImContext } from './context.ts';
 import { userIdOfImName } from './ids.ts';
 import {
-  bodyOfJson,
   draftOf,
   draftWith,
   groupInbox,
   idOf,
   sentBody,
   userInbox,
+  type ItemBody,
   type StoredItem,
 } from './items.ts';
 import type { SendRecord } from './socket-workers/wire.ts';
@@ -93,7 +93,7 @@ export function sendRecordNow(ctx: ImContext, conn: ImConnection, rec: SendRecor
       chatType: route.chatType,
       to: rec.to,
       inbox: route.inbox,
-      body: bodyOfJson(rec.kind, rec.bodyJson),
+      body: recordBody(rec),
       createdMs: ctx.now(),
       localId: rec.rid,
     };
@@ -102,6 +102,15 @@ export function sendRecordNow(ctx: ImContext, conn: ImConnection, rec: SendRecor
     settle(err, null);
   }
   return true;
+}
+
+function recordBody(rec: SendRecord): ItemBody {
+  if (rec.kind === 'txt') return { kind: 'txt', data: rec.msg };
+  const { customEvent, customExts } = JSON.parse(rec.bodyJson) as {
+    customEvent: string;
+    customExts: JsonObject;
+  };
+  return { kind: 'custom', customEvent, customExts };
 }
 
 /** The frame a send record stands for, for the path that waits on the database. */
@@ -115,14 +124,10 @@ export function recordFrame(rec: SendRecord): SendFrame {
     retry: false,
     token: rec.token,
   };
-  const body = JSON.parse(rec.bodyJson) as JsonObject;
-  if (rec.kind === 'txt') return { ...common, kind: 'txt', msg: body.data as string };
-  return {
-    ...common,
-    kind: 'custom',
-    customEvent: body.customEvent as string,
-    customExts: body.customExts as JsonObject,
-  };
+  const body = recordBody(rec);
+  if (body.kind === 'txt') return { ...common, kind: 'txt', msg: body.data };
+  if (body.kind !== 'custom') throw new Error('a send record is a text or custom message');
+  return { ...common, kind: 'custom', customEvent: body.customEvent, customExts: body.customExts };
 }
 
 type Settle = (err: unknown, item: StoredItem | null) => void;

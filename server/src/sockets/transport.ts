@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 const DRAIN_POLL_MS = 20;
@@ -34,6 +35,18 @@ export class SocketTransport {
     }
     this.ws.send(frame, TEXT);
     return true;
+  }
+
+  /**
+   * Holds this socket's writes until `uncork`, so that the frames queued meanwhile go to the
+   * kernel in one write (ws writes each frame on its own). ws keeps its socket private.
+   */
+  cork(): void {
+    (this.ws as unknown as { _socket?: Socket })._socket?.cork();
+  }
+
+  uncork(): void {
+    (this.ws as unknown as { _socket?: Socket })._socket?.uncork();
   }
 
   close(code: number, reason: string): void {

@@ -27,7 +27,7 @@ export const Kind = {
   OK: 6,
   /**
    * worker → gateway, a message (see `SendRecord`): u32 socket id, u32 token, u8 flags (1:
-   * custom, 2: group), f64 peer, f64 ack, then rid, to, body and ext, each as u32 byte length
+   * custom, 2: group), f64 peer, f64 ack, then rid, to, msg, body and ext, each as u32 byte length
    * and UTF-8
    */
   MESSAGE: 7,
@@ -85,7 +85,13 @@ export class RecordWriter {
   /** A client's message from socket `id`, on its way to the gateway. */
   message(id: number, rec: SendRecord): void {
     const most =
-      29 + 3 * (rec.rid.length + rec.to.length + rec.bodyJson.length + rec.extJson.length);
+      45 +
+      3 *
+        (rec.rid.length +
+          rec.to.length +
+          rec.msg.length +
+          rec.bodyJson.length +
+          rec.extJson.length);
     const start = this.begin(Kind.MESSAGE, most);
     const buf = this.buf;
     buf.writeUInt32LE(id, this.at);
@@ -96,6 +102,7 @@ export class RecordWriter {
     this.at += 25;
     this.text(rec.rid);
     this.text(rec.to);
+    this.text(rec.msg);
     this.text(rec.bodyJson);
     this.text(rec.extJson);
     this.end(start);
@@ -228,6 +235,7 @@ export function readMessage(body: Buffer): { id: number; rec: SendRecord } {
   };
   const rid = text();
   const to = text();
+  const msg = text();
   const bodyJson = text();
   const extJson = text();
   return {
@@ -240,6 +248,7 @@ export function readMessage(body: Buffer): { id: number; rec: SendRecord } {
       ack: body.readDoubleLE(17),
       rid,
       to,
+      msg,
       bodyJson,
       extJson,
     },

@@ -620,5 +620,9 @@ function workerExecArgv(): string[] {
   const conditions = process.execArgv.filter((arg) => arg.startsWith('--conditions='));
   const loader = COMPILED ? [] : ['--import', import.meta.resolve('tsx')];
   const gc = process.execArgv.includes('--expose-gc') ? ['--expose-gc'] : [];
-  return [...conditions, ...loader, '--max-semi-space-size=4', ...gc];
+  // A profiled server profiles its workers too, into the same folder.
+  const profile = process.execArgv.filter(
+    (arg) => arg === '--cpu-prof' || arg.startsWith('--cpu-prof-dir='),
+  );
+  return [...conditions, ...loader, '--max-semi-space-size=4', ...gc, ...profile];
 }

@@ -77,6 +77,8 @@ export type SendRecord = {
   ack: number;
   rid: string;
   to: string;
+  /** a text message's text (its body's one field), else empty */
+  msg: string;
   bodyJson: string;
   extJson: string;
 };
