@@ -24,6 +24,25 @@ export type DurableLogOptions = {
 
 const NO_ACKS: ReadonlyMap<number, number> = new Map();
 
+/**
+ * The draft with its seq, field by field: a spread copy of drafts that come in a few shapes
+ * cost about a microsecond an item, fifty times as much, on the thread that routes.
+ */
+function storedOf(draft: ItemDraft, seq: number): StoredItem {
+  return {
+    fromUserId: draft.fromUserId,
+    chatType: draft.chatType,
+    to: draft.to,
+    inbox: draft.inbox,
+    body: draft.body,
+    createdMs: draft.createdMs,
+    localId: draft.localId,
+    bodyJson: draft.bodyJson,
+    extJson: draft.extJson,
+    seq,
+  };
+}
+
 export class ShutdownError extends Error {
   constructor() {
     super('the IM gateway is shutting down');
@@ -169,7 +188,7 @@ export class DurableLog {
 
   /** Tells the writers and the recipients; a fault in them must not look like a failed commit. */
   private settle(batch: PendingWrite[], seqs: number[]): void {
-    const committed = batch.map((write, i) => ({ write, item: { ...write.item, seq: seqs[i] } }));
+    const committed = batch.map((write, i) => ({ write, item: storedOf(write.item, seqs[i]) }));
     for (const { write, item } of committed) {
       try {
         write.done(null, item);
