@@ -1,6 +1,6 @@
 /**
  * `npm run bench -- chat-open [--dist <built app>] [--peer <another build>] [--sizes 1000,10000,50000]
- * [--cpu 4] [--runs 1] [--reaches 30] [--profile <file prefix>] [--trace <file prefix>]
+ * [--cpu 4] [--runs 1] [--reaches 30] [--hold 0] [--profile <file prefix>] [--trace <file prefix>]
  * [--shot <file prefix>]`: opening a one-to-one chat whose
  * read list holds 1k, 10k and 50k messages (and 20 unread ones), in the built app on the real
  * server, in headless Chromium at 375×812 with the CPU slowed 4× (a mid-range phone). Per opening:
@@ -84,7 +84,15 @@ function history(build: Build, size: number): { entries: [string, string][]; las
 async function measure(
   build: Build,
   size: number,
-  options: { cpu: number; reaches: number; profile?: string; trace?: string; shot?: string },
+  options: {
+    cpu: number;
+    reaches: number;
+    /** how long the finger rests before it lifts, in ms (0: at once) */
+    hold: number;
+    profile?: string;
+    trace?: string;
+    shot?: string;
+  },
 ): Promise<Result> {
   const { entries, last } = history(build, size);
   const seeder = await build.context.newPage();
@@ -146,7 +154,13 @@ async function measure(
     // hit-target check in the page's touch and click handlers, which no real tap pays
     const box = await row.boundingBox();
     if (!box) throw new Error('the conversation row is not on screen');
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    if (options.hold > 0) {
+      // a finger that rests a while, as a real one does (Chromium still makes it a tap)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await new Promise((done) => setTimeout(done, options.hold));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } else await page.touchscreen.tap(at.x, at.y);
     const opening = await page.evaluate(
       () => (window as unknown as { benchOpened: Promise<Opening> }).benchOpened,
     );
@@ -224,6 +238,7 @@ export async function run(args: string[]): Promise<void> {
   const cpu = Number(option('--cpu') ?? 4);
   const runs = Number(option('--runs') ?? 1);
   const reaches = Number(option('--reaches') ?? 30);
+  const hold = Number(option('--hold') ?? 0);
   const profile = option('--profile');
   const trace = option('--trace');
   const shot = option('--shot');
@@ -240,7 +255,7 @@ export async function run(args: string[]): Promise<void> {
         // alternating, so both builds see the machine in the same state
         const order = i % 2 === 0 ? builds : [...builds].reverse();
         for (const build of order) {
-          const result = await measure(build, size, { cpu, reaches, profile, trace, shot });
+          const result = await measure(build, size, { cpu, reaches, hold, profile, trace, shot });
           results.push(result);
           process.stderr.write(
             `${build.name} ${size}: first frame ${ms(result.opening.firstFrameMs)}, opening ${result.opening.longTasks} long (${ms(result.opening.longestTaskMs)}), paging ${result.paging.longTasks} long (${ms(result.paging.longestTaskMs)})\n`,
@@ -253,7 +268,7 @@ export async function run(args: string[]): Promise<void> {
     );
     log(`Builds: this build = ${dist}${peer ? `; peer = ${peer}` : ''}`);
     log(
-      `Chat: n read + ${UNREAD} unread text messages, one-to-one; ${runs} run(s) each; first frame = tap (its first touch event's time stamp) to the frame showing the newest message; screen = tap to the first frame holding the chat screen (the tap's 50 ms navigation debounce included in both)`,
+      `Chat: n read + ${UNREAD} unread text messages, one-to-one; ${runs} run(s) each; ${hold > 0 ? `the finger rests ${hold} ms; ` : ''}first frame = tap (its first touch event's time stamp) to the frame showing the newest message; screen = tap to the first frame holding the chat screen (the tap's 50 ms navigation debounce included in both)`,
     );
     for (const line of table(
       results,
