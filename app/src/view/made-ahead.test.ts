@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestShell } from '../shell/test-shell.ts';
-import { SETTLE_MS, createIdleAhead } from './made-ahead.ts';
+import { MADE_AHEAD_FOR, SETTLE_MS, createIdleAhead, createPressAhead } from './made-ahead.ts';
 import type { AheadTarget } from './made-ahead.ts';
 
 const CHAT = '/pages/chat/chat?id=3&type=1';
@@ -126,5 +126,80 @@ describe('a tab page making its first line’s page ahead while idle', () => {
     await Promise.resolve();
     t.settle();
     expect(t.prepared()?.url).toBe('pages/chat/chat?id=3&type=1');
+  });
+});
+
+async function pressSetup() {
+  const shell = createTestShell();
+  const { navigation } = shell;
+  await navigation.reLaunch('/pages/message/index');
+  const tasks: (() => void)[] = [];
+  const ahead = createPressAhead({
+    navigation,
+    timers: shell.timers,
+    nextTask: (task) => tasks.push(task),
+    canMake: (url) => url.startsWith('/pages/chat/'),
+  });
+  return {
+    navigation,
+    ahead,
+    advance: (ms: number) => shell.test.advance(ms),
+    runTasks: () => tasks.splice(0).forEach((task) => task()),
+    prepared: () => navigation.getPreparedPage(),
+  };
+}
+
+describe('a press making the page it leads to ahead', () => {
+  it('makes it while the finger rests, and the tap that follows opens that page', async () => {
+    const t = await pressSetup();
+    t.ahead.press(CHAT);
+    expect(t.prepared()).toBeUndefined();
+    t.runTasks();
+    const made = t.prepared();
+    expect(made?.url).toBe('pages/chat/chat?id=3&type=1');
+    // the tap comes late in the press's time; its navigation still finds the page
+    t.advance(MADE_AHEAD_FOR - 10);
+    t.ahead.tap(CHAT);
+    t.runTasks();
+    t.advance(MADE_AHEAD_FOR - 10);
+    expect(t.prepared()).toBe(made);
+    await t.navigation.navigateTo(CHAT);
+    expect(t.navigation.getCurrentPages().at(-1)).toBe(made);
+  });
+
+  it.each([
+    ['turns into a scroll', (t: Awaited<ReturnType<typeof pressSetup>>) => t.ahead.cancel()],
+    ['opens nothing', (t: Awaited<ReturnType<typeof pressSetup>>) => t.advance(MADE_AHEAD_FOR)],
+  ])('drops the page when the press %s', async (_, end) => {
+    const t = await pressSetup();
+    t.ahead.press(CHAT);
+    t.runTasks();
+    expect(t.prepared()).toBeDefined();
+    end(t);
+    expect(t.prepared()).toBeUndefined();
+  });
+
+  it('makes nothing for a scroll that began before the page was made, nor where it may not', async () => {
+    const t = await pressSetup();
+    t.ahead.press(CHAT);
+    t.ahead.cancel();
+    t.runTasks();
+    expect(t.prepared()).toBeUndefined();
+    t.ahead.press('/pages/message/search');
+    t.ahead.press('');
+    t.runTasks();
+    expect(t.prepared()).toBeUndefined();
+  });
+
+  it('leaves a page made ahead while idle as it is, even when the tap opens nothing', async () => {
+    const t = await pressSetup();
+    t.navigation.prepare(CHAT);
+    const idle = t.prepared();
+    t.ahead.press(CHAT);
+    t.ahead.tap(CHAT);
+    t.runTasks();
+    t.ahead.cancel();
+    t.advance(MADE_AHEAD_FOR);
+    expect(t.prepared()).toBe(idle);
   });
 });

@@ -114,6 +114,70 @@ export function createIdleAhead(options: IdleAheadOptions) {
   };
 }
 
+/** how long a page a press or tap made ahead waits for the navigation */
+export const MADE_AHEAD_FOR = 1000;
+
+export type PressAheadOptions = {
+  navigation: Navigation;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** runs `task` in a task of its own, soon (even while a finger is down) */
+  nextTask(task: () => void): unknown;
+  /** whether the page `url` opens may be made ahead now */
+  canMake(url: string): boolean;
+};
+
+/**
+ * A finger down on an element that navigates has the page it opens made in the next task, while
+ * the finger rests and the tap's navigation waits out its debounce; the navigation then only
+ * shows it. A press that turns into a scroll drops it, as does a tap that opens nothing within
+ * `MADE_AHEAD_FOR`. A page made ahead otherwise (while idle) is left as it is.
+ */
+export function createPressAhead(options: PressAheadOptions) {
+  const { navigation, timers } = options;
+  /** the url whose page a press or tap here made ahead, until it is dropped */
+  let making = '';
+  let drop: unknown;
+
+  function stop(): void {
+    if (making !== '') timers.clearTimeout(drop);
+    making = '';
+  }
+
+  function dropLater(url: string): void {
+    stop();
+    making = url;
+    drop = timers.setTimeout(() => {
+      making = '';
+      navigation.unprepare?.(url);
+    }, MADE_AHEAD_FOR);
+  }
+
+  /** a press or a tap on an element that leads to `url` */
+  function touch(url: string): void {
+    if (url === '' || !options.canMake(url)) return;
+    if (madeAheadFor(navigation, url) || making === url) {
+      // the press's page waits for the tap's navigation from now on
+      if (making === url) dropLater(url);
+      return;
+    }
+    dropLater(url);
+    options.nextTask(() => {
+      if (making === url) navigation.prepare?.(url);
+    });
+  }
+
+  return {
+    press: touch,
+    tap: touch,
+    /** the press turned into a scroll: no tap follows */
+    cancel(): void {
+      const url = making;
+      stop();
+      if (url !== '') navigation.unprepare?.(url);
+    },
+  };
+}
+
 function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(task, { timeout: 3000 });
