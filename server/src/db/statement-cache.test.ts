@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDb, openSqlite, type Sqlite } from './connection.ts';
-import { compiledOnce, compiledShape, withStatementCache } from './statement-cache.ts';
+import {
+  compiledOnce,
+  compiledShape,
+  runCompiledDirectly,
+  withStatementCache,
+} from './statement-cache.ts';
 
 type Db = { t: { x: number } };
 
@@ -176,6 +181,23 @@ describe('compiled queries on the connection itself', () => {
       }),
     ).rejects.toThrow(/committed/);
     expect(await count(db)(0)).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('compiled queries beside the shared statement cache', () => {
+  it('keep their statement when the shared cache drops it', async () => {
+    const cached = withStatementCache(sqlite, 1);
+    const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: cached }) });
+    runCompiledDirectly(db, cached);
+    const prepare = vi.spyOn(sqlite, 'prepare');
+    const insert = compiledOnce(db, (x: number) => db.insertInto('t').values({ x }));
+    for (const x of [1, 2, 3]) {
+      await insert(x);
+      // another text, which takes the cache's one place
+      await sql.raw(`SELECT ${x}`).execute(db);
+    }
+    expect(prepare).toHaveBeenCalledTimes(1 + 3);
+    expect(sqlite.prepare('SELECT x FROM t ORDER BY x').pluck().all()).toEqual([1, 2, 3]);
   });
 });
 

@@ -182,6 +182,37 @@ describe('createSessionCache', () => {
     expect(cache.get('token', 1000)).toBeUndefined();
   });
 
+  it.each([
+    { case: 'his one token', tokens: ['a'], dropped: [] },
+    { case: 'his three tokens', tokens: ['a', 'b', 'c'], dropped: [] },
+    { case: 'the token left after another was dropped', tokens: ['a', 'b'], dropped: ['a'] },
+    { case: 'the tokens left after one was dropped', tokens: ['a', 'b', 'c'], dropped: ['a'] },
+  ])('forgets $case when the user changes, and keeps the other users', ({ tokens, dropped }) => {
+    // full: the next new token drops the least recently used one
+    const cache = createSessionCache(tokens.length + 1);
+    const keep = (token: string, id: number) => {
+      const lookup = cache.begin();
+      cache.keep(lookup, token, { ...user, id }, 1000);
+      cache.end(lookup);
+    };
+    keep('other', 8);
+    for (const token of tokens) keep(token, 7);
+    // dropped by the least recently used rule: the other user's token is used, these are not
+    for (const token of dropped) {
+      cache.get('other', 0);
+      keep(`filler-${token}`, 9);
+      expect(cache.get(token, 0)).toBeUndefined();
+    }
+    cache.forgetUser(7);
+    for (const token of tokens) expect(cache.get(token, 0)).toBeUndefined();
+    expect(cache.get('other', 0)).toMatchObject({ id: 8 });
+    // a token kept again after the change is his only one, and goes with the next change
+    keep(tokens[0], 7);
+    cache.forgetUser(7);
+    expect(cache.get(tokens[0], 0)).toBeUndefined();
+    expect(cache.size).toBe(1 + dropped.length);
+  });
+
   it('drops the least recently used token past its size', () => {
     const cache = createSessionCache(2);
     for (const token of ['a', 'b', 'c']) {
