@@ -151,6 +151,11 @@ test.describe('chatting one-to-one', () => {
     const ahead = b.page.locator('section.page--ahead[data-route="pages/chat/chat"]');
     await expect(ahead).toHaveCount(1);
     await expect(ahead.getByText('第一条')).toHaveCount(1);
+    // hidden from the accessibility tree, it holds nothing the keyboard could reach
+    const reachable = 'a[href], button, input, textarea, select, [tabindex]';
+    await expect(ahead.locator(reachable).and(ahead.locator(':not([tabindex="-1"])'))).toHaveCount(
+      0,
+    );
 
     // meanwhile a sends another and recalls the first; b opens the chat as soon as its line says so
     await input.fill('第二条');
