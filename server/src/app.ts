@@ -1,5 +1,4 @@
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
@@ -12,6 +11,7 @@ import { formBodyParser, installJsonBodyLimits } from './http/body-limits.ts';
 import { installCors } from './http/cors.ts';
 import './http/decorators.ts';
 import { installDraining } from './http/draining.ts';
+import { installMultipart } from './http/multipart.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { createRepos } from './repos.ts';
@@ -79,7 +79,7 @@ export async function buildApp(
     installDraining(app);
     installJsonBodyLimits(app, config.jsonLimits);
     await app.register(fastifyFormbody, { parser: formBodyParser(config.jsonLimits) });
-    await app.register(fastifyMultipart, {
+    await installMultipart(app, {
       limits: {
         // one byte over the largest allowed file, so the size checks see an oversized file
         fileSize: LARGEST_LIMIT + 1,
