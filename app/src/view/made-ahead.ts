@@ -178,7 +178,8 @@ export function createPressAhead(options: PressAheadOptions) {
   };
 }
 
-function whenIdle(task: () => void): () => void {
+/** Runs `task` once the app is idle (at the latest in 3 s); returns how to call it off. */
+export function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(task, { timeout: 3000 });
     return () => cancelIdleCallback(id);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestShell } from '../shell/test-shell.ts';
-import { snapshotStack } from './stack-view.ts';
+import { droppedAhead, snapshotStack } from './stack-view.ts';
 
 const visible = (nav: Parameters<typeof snapshotStack>[0]) =>
   snapshotStack(nav)
@@ -48,6 +48,23 @@ describe('the rendered page stack', () => {
     expect(view.top?.key).toBe(made.key);
     expect(view.top?.canGoBack).toBe(true);
     expect(view.activeTab).toBe(-1);
+  });
+
+  it('names the page made ahead that is dropped unopened, not one that was opened', async () => {
+    const { navigation } = createTestShell();
+    await navigation.reLaunch('/pages/message/index');
+    navigation.prepare('/pages/chat/chat?id=3');
+    const first = snapshotStack(navigation);
+    // another line's chat takes the place of the first one's
+    navigation.prepare('/pages/chat/chat?id=4');
+    const second = snapshotStack(navigation, first);
+    expect(droppedAhead(first, second).map((slot) => slot.entry.url)).toEqual([
+      'pages/chat/chat?id=3',
+    ]);
+    await navigation.navigateTo('/pages/chat/chat?id=4');
+    const opened = snapshotStack(navigation, second);
+    expect(droppedAhead(second, opened)).toEqual([]);
+    expect(droppedAhead(first, first)).toEqual([]);
   });
 
   it('forgets every page on relaunch', async () => {

@@ -79,3 +79,13 @@ export function snapshotStack(navigation: Navigation, previous?: StackView): Sta
     badges: navigation.getTabBarBadges(),
   };
 }
+
+/**
+ * Pages made ahead, never shown, that the view after `before` no longer holds (another one was
+ * made, or an operation dropped them). Their unmounting can wait: in the task that mounts the
+ * next page made ahead (a press on another line) it only lengthens that one.
+ */
+export function droppedAhead(before: StackView, after: StackView): PageSlot[] {
+  const kept = new Set(after.pages.map((slot) => slot.key));
+  return before.pages.filter((slot) => slot.ahead && !slot.visible && !kept.has(slot.key));
+}
