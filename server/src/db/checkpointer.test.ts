@@ -91,6 +91,43 @@ describe('checkpoints on the background thread', () => {
     writer.close();
   });
 
+  it('never hold commits back for long while a reader keeps an older snapshot open', async () => {
+    const writer = openSqlite(file);
+    writer.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    // a shorter wait than the server's own, so that a restart waiting out its readers shows
+    writer.pragma('busy_timeout = 1000');
+    const checkpointer = handCheckpointsToWorker(writer, { intervalMs: 200, restartFrames: 10 });
+    const insert = writer.prepare('INSERT INTO items (body) VALUES (?)');
+    for (let row = 0; row < 100; row += 1) insert.run(`before ${row}`);
+    const reader = openSqlite(file);
+    reader.exec('BEGIN');
+    expect(reader.prepare('SELECT count(*) FROM items').pluck().get()).toBe(100);
+
+    const failures: string[] = [];
+    const started = Date.now();
+    let written = 100;
+    while (Date.now() - started < 2500) {
+      try {
+        insert.run(`while read ${written}`);
+        written += 1;
+      } catch (error) {
+        failures.push(String(error));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(failures).toEqual([]);
+    reader.exec('COMMIT');
+    reader.close();
+    // once the reader is gone a restart goes through, and the next commit starts the WAL over
+    await until(() => {
+      insert.run(`after ${(written += 1)}`);
+      return walIndex().frames < 10;
+    }, 'the WAL has restarted');
+    await checkpointer.stop();
+    expect(writer.prepare('SELECT count(*) FROM items').pluck().get()).toBe(written);
+    writer.close();
+  });
+
   it('stops more than once, the second call resolving the same way', async () => {
     openSqlite(file).close();
     const exits: string[] = [];

@@ -11,6 +11,8 @@ export type CheckpointerOptions = {
   intervalMs?: number;
   /** WAL frames past which a checkpoint holds writers back for a moment to restart the WAL */
   restartFrames?: number;
+  /** how long a restart may hold writers back waiting for readers before it is tried again later */
+  restartWaitMs?: number;
   /** a checkpoint or the worker itself failed; the process carries on either way */
   onError?: (error: Error) => void;
   /** the worker has ended, stopped or not */
@@ -23,6 +25,8 @@ const DEFAULT_INTERVAL_MS = 1000;
 // 1 GB of 4 KB pages. Only commits that never pause need a forced restart, and it holds them
 // back for up to a hundred milliseconds; a bound this high makes it rare even under such load.
 const DEFAULT_RESTART_FRAMES = 262144;
+// Well under a writer's own busy timeout: a commit waits for a restart at most this long.
+const DEFAULT_RESTART_WAIT_MS = 50;
 // A checkpoint in progress finishes before the worker reads the stop message; past this it is cut off.
 const STOP_GRACE_MS = 10_000;
 
@@ -48,7 +52,17 @@ const timer = setInterval(() => {
     // the limit a restarting checkpoint holds writers back until it is through (their busy
     // timeout waits), and the next commit starts the WAL over.
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+    if (log > workerData.restartFrames) {
+      // A restart holds every writer back while it waits for readers of older snapshots: with
+      // the connection's long busy timeout, a reader that lingers made commits fail as "database
+      // is locked". It waits briefly instead, and one that cannot finish is tried next interval.
+      db.pragma('busy_timeout = ' + workerData.restartWaitMs);
+      try {
+        db.pragma('wal_checkpoint(RESTART)');
+      } finally {
+        db.pragma('busy_timeout = 5000');
+      }
+    }
     lastFailure = '';
   } catch (error) {
     const message = describe(error);
@@ -84,6 +98,7 @@ export function startCheckpointer(file: string, options: CheckpointerOptions = {
       file,
       intervalMs: options.intervalMs ?? DEFAULT_INTERVAL_MS,
       restartFrames: options.restartFrames ?? DEFAULT_RESTART_FRAMES,
+      restartWaitMs: options.restartWaitMs ?? DEFAULT_RESTART_WAIT_MS,
     },
   });
   let alive = true;
