@@ -348,7 +348,10 @@ export class ImGateway implements ImContext {
    * frame, without the frame. The worker sends these only once the socket is admitted.
    */
   private onMessage(conn: ImConnection, rec: SendRecord): void {
-    if (conn.state !== 'live' && conn.state !== 'syncing') return;
+    if (conn.state === 'closed') return;
+    if (conn.state !== 'live' && conn.state !== 'syncing') {
+      return conn.transport.refused?.(rec.token, ImErrorType.BAD_FRAME, 'wait for authed');
+    }
     try {
       if (rec.ack >= 0) this.acknowledge(conn, rec.ack);
       if (!this.sendBuckets.take(conn.userId, this.now())) {

@@ -305,7 +305,9 @@ function pass(held: Held, parsed: ParseResult): void {
 }
 
 function sendRecordOf(held: Held, frame: SendFrame, ack = -1): SendRecord {
-  const token = ++nextToken;
+  // A u32 on the pipe; it only has to tell apart the unanswered sends of one socket.
+  nextToken = (nextToken % 0xffff_ffff) + 1;
+  const token = nextToken;
   held.unanswered.set(token, frame.rid);
   const ext =
     String(frame.ext.userid) === String(held.userId)
