@@ -154,6 +154,15 @@ function refuse(held: Held, type: number, message: string): void {
   held.transport.close(ImCloseCode.NOT_SIGNED_IN, 'sign in first');
 }
 
+/** A frame that did not parse: `fail` to its request when it names one, else `error`. */
+function refuseFrame(held: Held, parsed: Extract<ParseResult, { ok: false }>): void {
+  const { type, message, rid } = parsed;
+  answer(
+    held,
+    rid === undefined ? { op: 'error', type, message } : { op: 'fail', rid, type, message },
+  );
+}
+
 /**
  * Until the gateway admits a socket, only its auth frame crosses to the gateway: whatever else
  * an anonymous client sends is answered here, as the gateway would answer it.
@@ -161,13 +170,7 @@ function refuse(held: Held, type: number, message: string): void {
 function screen(held: Held, parsed: ParseResult): void {
   const pong = () => answer(held, { op: 'pong', time: Date.now() });
   if (held.signingIn) {
-    if (!parsed.ok) {
-      const { type, message, rid } = parsed;
-      return answer(
-        held,
-        rid === undefined ? { op: 'error', type, message } : { op: 'fail', rid, type, message },
-      );
-    }
+    if (!parsed.ok) return refuseFrame(held, parsed);
     const { frame } = parsed;
     if (frame.op === 'ping') return pong();
     if (frame.op === 'ack') return;
@@ -288,13 +291,7 @@ function takeOver(move: Move, socket: Socket | undefined): void {
  * as a send record and a bare ack as a record of its own; the rest as the parsed frame.
  */
 function pass(held: Held, parsed: ParseResult): void {
-  if (!parsed.ok) {
-    const { type, message, rid } = parsed;
-    return answer(
-      held,
-      rid === undefined ? { op: 'error', type, message } : { op: 'fail', rid, type, message },
-    );
-  }
+  if (!parsed.ok) return refuseFrame(held, parsed);
   const { frame } = parsed;
   if (frame.op === 'ack') return emitRecord(() => writer.ack(held.id, frame.seq));
   // A resend goes as a frame: the gateway looks for its first attempt in the database.
