@@ -55,6 +55,11 @@ export function draftWith(fields: ItemFields, bodyJson: string, extJson: string)
   };
 }
 
+/** Receivers look senders up by `ext.userid`, so nobody may put another user's id there. */
+export function stampedExt(ext: JsonObject, userId: number): JsonObject {
+  return String(ext.userid) === String(userId) ? ext : { ...ext, userid: userId };
+}
+
 /** What a client's send frame asks to be written. */
 export function sentBody(frame: SendFrame): ItemBody {
   switch (frame.kind) {

@@ -10,8 +10,10 @@ import {
   groupInbox,
   idOf,
   sentBody,
+  stampedExt,
   userInbox,
   type ItemBody,
+  type ItemDraft,
   type StoredItem,
 } from './items.ts';
 import type { SendRecord } from './socket-workers/wire.ts';
@@ -31,13 +33,8 @@ export async function handleSend(ctx: ImContext, conn: ImConnection, frame: Send
   try {
     const earlier = frame.retry ? await ctx.im.findByLocalId(conn.userId, frame.rid) : null;
     if (earlier) return settle(null, earlier);
-    write(
-      ctx,
-      conn,
-      frame,
-      routeNow(ctx, conn, frame) ?? (await routeOf(ctx, conn, frame)),
-      settle,
-    );
+    const route = routeNow(ctx, conn, frame) ?? (await routeOf(ctx, conn, frame));
+    ctx.store(frameDraft(ctx, conn, frame, route), route.recipients, settle);
   } catch (err) {
     settle(err, null);
   }
@@ -49,23 +46,14 @@ export async function handleSend(ctx: ImContext, conn: ImConnection, frame: Send
  */
 export function sendNow(ctx: ImContext, conn: ImConnection, frame: SendFrame): boolean {
   if (frame.retry) return false;
-  let route: Route | null;
-  try {
-    route = routeNow(ctx, conn, frame);
-  } catch (err) {
-    if (ctx.sends.has(conn.userId, frame.rid)) return false;
-    refuse(ctx, conn, frame.rid, frame.token, err);
-    return true;
-  }
-  if (!route) return false;
-  const settle = attempt(ctx, conn, frame.rid, frame.token);
-  if (!settle) return true;
-  try {
-    write(ctx, conn, frame, route, settle);
-  } catch (err) {
-    settle(err, null);
-  }
-  return true;
+  return storeNow(
+    ctx,
+    conn,
+    frame.rid,
+    frame.token,
+    () => routeNow(ctx, conn, frame),
+    (route) => frameDraft(ctx, conn, frame, route),
+  );
 }
 
 /**
@@ -74,30 +62,52 @@ export function sendNow(ctx: ImContext, conn: ImConnection, frame: SendFrame): b
  * right to send is checked here, on the gateway's own state, whatever the worker knew.
  */
 export function sendRecordNow(ctx: ImContext, conn: ImConnection, rec: SendRecord): boolean {
-  let route: Route | null;
-  try {
-    route = rec.group
+  const route = () =>
+    rec.group
       ? groupRouteNow(ctx, conn, rec.to)
       : messageRoute(conn, rec.peer > 0 ? rec.peer : peerOf(conn, rec.to));
+  const draft = (route: Route) =>
+    draftWith(
+      {
+        fromUserId: conn.userId,
+        chatType: route.chatType,
+        to: rec.to,
+        inbox: route.inbox,
+        body: recordBody(rec),
+        createdMs: ctx.now(),
+        localId: rec.rid,
+      },
+      rec.bodyJson,
+      rec.extJson,
+    );
+  return storeNow(ctx, conn, rec.rid, rec.token, route, draft);
+}
+
+/**
+ * Routes from memory and stores: false when the route needs the database first, or when a
+ * refusal may be a resend's, which the database answers.
+ */
+function storeNow(
+  ctx: ImContext,
+  conn: ImConnection,
+  rid: string,
+  token: number | undefined,
+  routeFromMemory: () => Route | null,
+  draft: (route: Route) => ItemDraft,
+): boolean {
+  let route: Route | null;
+  try {
+    route = routeFromMemory();
   } catch (err) {
-    if (ctx.sends.has(conn.userId, rec.rid)) return false;
-    refuse(ctx, conn, rec.rid, rec.token, err);
+    if (ctx.sends.has(conn.userId, rid)) return false;
+    refuse(ctx, conn, rid, token, err);
     return true;
   }
   if (!route) return false;
-  const settle = attempt(ctx, conn, rec.rid, rec.token);
+  const settle = attempt(ctx, conn, rid, token);
   if (!settle) return true;
   try {
-    const fields = {
-      fromUserId: conn.userId,
-      chatType: route.chatType,
-      to: rec.to,
-      inbox: route.inbox,
-      body: recordBody(rec),
-      createdMs: ctx.now(),
-      localId: rec.rid,
-    };
-    ctx.store(draftWith(fields, rec.bodyJson, rec.extJson), route.recipients, settle);
+    ctx.store(draft(route), route.recipients, settle);
   } catch (err) {
     settle(err, null);
   }
@@ -172,8 +182,8 @@ function refuse(
   else ctx.failRequest(conn, rid, err);
 }
 
-function write(ctx: ImContext, conn: ImConnection, frame: SendFrame, route: Route, settle: Settle) {
-  const draft = draftOf(
+function frameDraft(ctx: ImContext, conn: ImConnection, frame: SendFrame, route: Route) {
+  return draftOf(
     {
       fromUserId: conn.userId,
       chatType: route.chatType,
@@ -185,12 +195,6 @@ function write(ctx: ImContext, conn: ImConnection, frame: SendFrame, route: Rout
     },
     stampedExt(frame.ext, conn.userId),
   );
-  ctx.store(draft, route.recipients, settle);
-}
-
-/** Receivers look senders up by `ext.userid`, so nobody may put another user's id there. */
-function stampedExt(ext: JsonObject, userId: number): JsonObject {
-  return String(ext.userid) === String(userId) ? ext : { ...ext, userid: userId };
 }
 
 function groupRoute(group: GroupState, userId: number): Route {

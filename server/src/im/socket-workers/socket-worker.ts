@@ -5,7 +5,7 @@ import { takeOverSocket } from '../../sockets/hand-over.ts';
 import { ImCloseCode, ImErrorType } from '../errors.ts';
 import type { ParseResult, SendFrame } from '../frames.ts';
 import { userIdOfImName } from '../ids.ts';
-import { bodyJsonOf, sentBody } from '../items.ts';
+import { bodyJsonOf, sentBody, stampedExt } from '../items.ts';
 import { Heartbeat } from '../../sockets/heartbeat.ts';
 import { readClientFrame } from '../read-frame.ts';
 import { LocalTransport } from '../transport.ts';
@@ -306,10 +306,6 @@ function sendRecordOf(held: Held, frame: SendFrame, ack = -1): SendRecord {
   nextToken = (nextToken % 0xffff_ffff) + 1;
   const token = nextToken;
   held.unanswered.set(token, frame.rid);
-  const ext =
-    String(frame.ext.userid) === String(held.userId)
-      ? frame.ext
-      : { ...frame.ext, userid: held.userId };
   return {
     token,
     kind: frame.kind === 'custom' ? 'custom' : 'txt',
@@ -320,7 +316,7 @@ function sendRecordOf(held: Held, frame: SendFrame, ack = -1): SendRecord {
     to: frame.to,
     msg: frame.kind === 'txt' ? frame.msg : '',
     bodyJson: bodyJsonOf(sentBody(frame)),
-    extJson: JSON.stringify(ext),
+    extJson: JSON.stringify(stampedExt(frame.ext, held.userId)),
   };
 }
 
